@@ -1,0 +1,22 @@
+/*
+ * File storage port: upload bytes to a path with progress, and the download
+ * address of a stored file.
+ */
+
+export interface UploadProgress {
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+export interface UploadTask {
+  /** Progress events while the upload runs; returns an unsubscribe. */
+  onProgress(listener: (progress: UploadProgress) => void): () => void;
+  /** Settles when the upload is stored (or failed / cancelled). */
+  readonly done: Promise<{ path: string; size: number; contentType: string }>;
+  cancel(): void;
+}
+
+export interface FileStorage {
+  upload(path: string, data: Blob, contentType: string): UploadTask;
+  getDownloadURL(path: string): Promise<string>;
+}

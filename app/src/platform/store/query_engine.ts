@@ -1,0 +1,295 @@
+import { DocumentReference, FieldValue, Timestamp, isPlainMap, pathSegments, type QueryStep } from './values';
+import { PendingServerTimestamp, type EngineValue } from './wire';
+
+/*
+ * Pure query and write semantics shared by every place that holds documents:
+ * the memory adapter, the browser cache (latency compensation) and the
+ * server. Keeping them in one module keeps the adapters from drifting.
+ */
+
+export type Fields = Record<string, EngineValue>;
+
+export interface EngineDoc {
+  path: string;
+  data: Fields;
+}
+
+export class EngineError extends Error {
+  constructor(
+    readonly code: 'invalid-argument' | 'not-found',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+// Kind order across kinds, as the hosted store orders mixed values.
+const enum Kind {
+  Null = 0,
+  Boolean = 1,
+  Number = 2,
+  Timestamp = 3,
+  String = 4,
+  Reference = 5,
+  Array = 6,
+  Map = 7,
+}
+
+function kindOf(v: EngineValue): Kind {
+  if (v === null) return Kind.Null;
+  if (typeof v === 'boolean') return Kind.Boolean;
+  if (typeof v === 'number') return Kind.Number;
+  if (v instanceof Timestamp || v instanceof PendingServerTimestamp) return Kind.Timestamp;
+  if (typeof v === 'string') return Kind.String;
+  if (v instanceof DocumentReference) return Kind.Reference;
+  if (Array.isArray(v)) return Kind.Array;
+  return Kind.Map;
+}
+
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : -1;
+  if (Number.isNaN(b)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareStrings(a: string, b: string): number {
+  // Code-point order (UTF-16 order differs for astral characters).
+  const ai = a[Symbol.iterator]();
+  const bi = b[Symbol.iterator]();
+  for (;;) {
+    const x = ai.next();
+    const y = bi.next();
+    if (x.done) return y.done ? 0 : -1;
+    if (y.done) return 1;
+    const cx = x.value.codePointAt(0)!;
+    const cy = y.value.codePointAt(0)!;
+    if (cx !== cy) return cx < cy ? -1 : 1;
+  }
+}
+
+function compareRefs(a: string, b: string): number {
+  const sa = a.split('/');
+  const sb = b.split('/');
+  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+    const c = compareStrings(sa[i], sb[i]);
+    if (c !== 0) return c;
+  }
+  return sa.length - sb.length;
+}
+
+/** Total order over values: first by kind, then within the kind. */
+export function compareValues(a: EngineValue, b: EngineValue): number {
+  const ka = kindOf(a);
+  const kb = kindOf(b);
+  if (ka !== kb) return ka - kb;
+  switch (ka) {
+    case Kind.Null:
+      return 0;
+    case Kind.Boolean:
+      return a === b ? 0 : a ? 1 : -1;
+    case Kind.Number:
+      return compareNumbers(a as number, b as number);
+    case Kind.Timestamp: {
+      // A server time not yet confirmed is newer than any confirmed one.
+      const pa = a instanceof PendingServerTimestamp;
+      const pb = b instanceof PendingServerTimestamp;
+      if (pa || pb) return pa === pb ? 0 : pa ? 1 : -1;
+      const ta = a as Timestamp;
+      const tb = b as Timestamp;
+      return ta.seconds !== tb.seconds ? (ta.seconds < tb.seconds ? -1 : 1) : ta.nanoseconds - tb.nanoseconds;
+    }
+    case Kind.String:
+      return compareStrings(a as string, b as string);
+    case Kind.Reference:
+      return compareRefs((a as DocumentReference).path, (b as DocumentReference).path);
+    case Kind.Array: {
+      const xa = a as EngineValue[];
+      const xb = b as EngineValue[];
+      for (let i = 0; i < Math.min(xa.length, xb.length); i++) {
+        const c = compareValues(xa[i], xb[i]);
+        if (c !== 0) return c;
+      }
+      return xa.length - xb.length;
+    }
+    case Kind.Map: {
+      const ma = a as Record<string, EngineValue>;
+      const mb = b as Record<string, EngineValue>;
+      const keysA = Object.keys(ma).sort(compareStrings);
+      const keysB = Object.keys(mb).sort(compareStrings);
+      for (let i = 0; i < Math.min(keysA.length, keysB.length); i++) {
+        const c = compareStrings(keysA[i], keysB[i]) || compareValues(ma[keysA[i]], mb[keysB[i]]);
+        if (c !== 0) return c;
+      }
+      return keysA.length - keysB.length;
+    }
+  }
+}
+
+/** Deep equality: maps by content, references by path; NaN equals NaN. */
+export function valuesEqual(a: EngineValue, b: EngineValue): boolean {
+  return kindOf(a) === kindOf(b) && compareValues(a, b) === 0;
+}
+
+/** A field by dotted path, or undefined when any step is missing. */
+export function getField(data: Fields, field: string): EngineValue | undefined {
+  if (field === '__name__') return undefined;
+  let cur: EngineValue | undefined = data;
+  for (const part of field.split('.')) {
+    if (cur === undefined || cur === null || !isPlainMap(cur)) return undefined;
+    cur = (cur as Record<string, EngineValue>)[part];
+  }
+  return cur;
+}
+
+function docId(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function matchesWhere(doc: EngineDoc, step: Extract<QueryStep, { kind: 'where' }>): boolean {
+  const v = getField(doc.data, step.field);
+  if (v === undefined) return false;
+  const target = step.value as EngineValue;
+  switch (step.op) {
+    case '==':
+      return valuesEqual(v, target);
+    case '!=':
+      return v !== null && !valuesEqual(v, target);
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      if (kindOf(v) !== kindOf(target)) return false;
+      const c = compareValues(v, target);
+      return step.op === '<' ? c < 0 : step.op === '<=' ? c <= 0 : step.op === '>' ? c > 0 : c >= 0;
+    }
+    case 'array-contains':
+      return Array.isArray(v) && v.some((e) => valuesEqual(e, target));
+    case 'array-contains-any':
+      return Array.isArray(v) && Array.isArray(target) && v.some((e) => target.some((t) => valuesEqual(e, t)));
+    case 'in':
+      return Array.isArray(target) && target.some((t) => valuesEqual(v, t));
+  }
+}
+
+/** Checks a query's steps before it runs, so a bad query fails clearly. */
+export function validateSteps(steps: readonly QueryStep[]): void {
+  for (const step of steps) {
+    if (step.kind === 'limit') {
+      if (!Number.isInteger(step.count) || step.count < 0) throw new EngineError('invalid-argument', `Invalid limit ${step.count}`);
+      continue;
+    }
+    if (typeof step.field !== 'string' || step.field === '' || step.field.split('.').some((p) => p === '')) {
+      throw new EngineError('invalid-argument', `Invalid field "${String(step.field)}"`);
+    }
+    if (step.kind === 'where') {
+      const ops = ['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'array-contains-any', 'in'];
+      if (!ops.includes(step.op)) throw new EngineError('invalid-argument', `Unknown operator "${String(step.op)}"`);
+      if ((step.op === 'in' || step.op === 'array-contains-any') && !Array.isArray(step.value)) {
+        throw new EngineError('invalid-argument', `Operator "${step.op}" needs a list`);
+      }
+    }
+  }
+}
+
+/**
+ * Runs a query's steps in order over the documents of one collection.
+ * Filters skip documents lacking the field; orderings skip them too; ties
+ * (and queries without ordering) go by document id; a limit cuts the list
+ * as it stands at that step.
+ */
+export function runQuery(docs: readonly EngineDoc[], steps: readonly QueryStep[]): EngineDoc[] {
+  validateSteps(steps);
+  let result = [...docs].sort((a, b) => compareStrings(docId(a.path), docId(b.path)));
+  const orderings: { field: string; descending: boolean }[] = [];
+  for (const step of steps) {
+    if (step.kind === 'where') {
+      result = result.filter((d) => matchesWhere(d, step));
+    } else if (step.kind === 'orderBy') {
+      orderings.push({ field: step.field, descending: step.descending });
+      result = result.filter((d) => getField(d.data, step.field) !== undefined);
+      const lastDescending = orderings[orderings.length - 1].descending;
+      result.sort((a, b) => {
+        for (const o of orderings) {
+          const c = compareValues(getField(a.data, o.field)!, getField(b.data, o.field)!);
+          if (c !== 0) return o.descending ? -c : c;
+        }
+        const c = compareStrings(docId(a.path), docId(b.path));
+        return lastDescending ? -c : c;
+      });
+    } else {
+      result = result.slice(0, step.count);
+    }
+  }
+  return result;
+}
+
+export type Write =
+  | { op: 'set'; path: string; data: Record<string, EngineValue | FieldValue> }
+  | { op: 'update'; path: string; data: Record<string, EngineValue | FieldValue> }
+  | { op: 'delete'; path: string };
+
+/** Checks that a path names a document (even number of non-empty segments). */
+export function isDocumentPath(path: string): boolean {
+  try {
+    return pathSegments(path).length % 2 === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Applies one write to a document's current fields (null when absent) and
+ * answers the new fields (null when deleted). `serverTime` resolves the
+ * server-time marker: the server passes the commit time, a cache passes the
+ * pending marker.
+ */
+export function applyWrite(current: Fields | null, write: Write, serverTime: Timestamp | PendingServerTimestamp): Fields | null {
+  if (!isDocumentPath(write.path)) throw new EngineError('invalid-argument', `Invalid document path "${write.path}"`);
+  if (write.op === 'delete') return null;
+  if (write.op === 'update' && current === null) {
+    throw new EngineError('not-found', `No document to update: ${write.path}`);
+  }
+  const base: Fields = write.op === 'set' ? {} : { ...current! };
+  for (const [field, value] of Object.entries(write.data)) {
+    if (value instanceof FieldValue) {
+      if (value.kind === 'serverTimestamp') {
+        base[field] = serverTime;
+      } else {
+        const existing = write.op === 'update' ? current?.[field] : undefined;
+        const list: EngineValue[] = Array.isArray(existing) ? [...existing] : [];
+        if (value.kind === 'arrayUnion') {
+          for (const e of value.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);
+          base[field] = list;
+        } else {
+          base[field] = list.filter((x) => !value.elements.some((e) => valuesEqual(x, e)));
+        }
+      }
+    } else {
+      base[field] = value;
+    }
+  }
+  return base;
+}
+
+/** Whether two ordered result lists differ in membership, order or content. */
+export function resultsDiffer(a: readonly EngineDoc[], b: readonly EngineDoc[]): boolean {
+  if (a.length !== b.length) return true;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].path !== b[i].path) return true;
+    if (!valuesEqual(a[i].data, b[i].data)) return true;
+  }
+  return false;
+}
+
+/** The caller's view of stored fields: a pending server time reads as null. */
+export function toReadable(value: EngineValue): EngineValue {
+  if (value instanceof PendingServerTimestamp) return null;
+  if (Array.isArray(value)) return value.map(toReadable);
+  if (isPlainMap(value)) {
+    const out: Record<string, EngineValue> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toReadable(v as EngineValue);
+    return out;
+  }
+  return value;
+}
