@@ -1,0 +1,83 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
+
+export interface TestEnv {
+  server: RunningServer;
+  dataDir: string;
+  browser: Browser;
+  /** A fresh phone-sized context: a new device with its own storage. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Restarts the server on the same port and data folder. */
+  restartServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  }
+}
+
+export async function startTestEnv(options: Partial<ServerOptions> = {}): Promise<TestEnv> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-e2e-'));
+  const serverOptions: ServerOptions = {
+    port: 0,
+    dataDir,
+    devMode: true,
+    appDir: join(process.cwd(), 'app', 'dist'),
+    logger: () => {},
+    ...options,
+  };
+  let server = await startServer(serverOptions);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const env: TestEnv = {
+    get server() {
+      return server;
+    },
+    dataDir,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        hasTouch: true,
+        isMobile: true,
+        baseURL: server.url,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async restartServer() {
+      const port = server.port;
+      await server.close();
+      server = await startServer({ ...serverOptions, port });
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return env;
+}
