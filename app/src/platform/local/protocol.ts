@@ -14,11 +14,19 @@ import type { QueryStep, WhereOp } from '../store/values';
  *   POST /api/auth/signout       {}                      -> {ok:true} (back to the device session)
  *   POST /api/functions/<name>   {data}                  -> {result} | {error:{code,message}}
  *   PUT  /api/storage/<path>     raw body, Content-Type  -> {path, size, contentType, downloadUrl}
- *   GET  /api/storage/<path>                             -> the file (download address, no auth header needed:
+ *   GET  /api/storage-url/<path>                         -> {path, size, contentType, downloadUrl} of a stored file
+ *   GET  /api/storage/<path>?token=<download token>      -> the file (download address, no auth header needed:
  *                                                           the address carries its own download token)
  *   POST /api/analytics          {events:[AnalyticsRecord]} -> {ok:true}
  *   GET  /healthz                                        -> {"ok":true}
  * Errors answer a non-2xx status with {error:{code,message}}.
+ *
+ * Answers on the socket: write, unlisten, rtSet, rtUpdate, rtUnlisten -> ok;
+ * get -> doc; query -> docs; rtGet -> rtValue; pushRegister -> pushToken;
+ * ping -> pong. listenDoc, listenQuery and rtListen answer ok, then their
+ * first snapshot (listenId = the request's id), then one snapshot per change.
+ * A frame without a usable numeric id is answered with an error of id -1.
+ * The first frame must be auth; auth may be sent again to switch sessions.
  */
 
 export interface Session {

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { describeStoreContract, waitFor } from '../store/store_contract';
+import { CollectionReference, FieldValue, Timestamp, autoId } from '../store/values';
+import { MemoryKeyValueStore } from './key_value_store';
+import { IndexedDbStorePersistence } from './store_persistence';
+import { openContractRules, startTestServer, testClient, type ServerHandle } from './local_test_server';
+
+openContractRules();
+
+describeStoreContract('local server', async () => {
+  const handle = await startTestServer();
+  return {
+    async client() {
+      const parts = testClient(handle.server.url);
+      await waitFor(() => parts.connection.isConnected(), 'connection');
+      const store = parts.store;
+      return {
+        close: () => parts.close(),
+        store,
+        async setOnline(online: boolean) {
+          if (online) parts.connection.enableNetwork();
+          else parts.connection.disableNetwork();
+          await waitFor(() => store.isOnline() === online, online ? 'online' : 'offline');
+        },
+      };
+    },
+    collection: (hint) => `Contract${hint}_${autoId()}`,
+    close: () => handle.dispose(),
+  };
+});
+
+describe('LocalStore offline and reload', () => {
+  let handle: ServerHandle;
+  beforeAll(async () => {
+    handle = await startTestServer();
+  });
+  afterAll(async () => {
+    await handle.dispose();
+  });
+
+  it('keeps offline writes across a reload and a server restart, and lands each exactly once', async () => {
+    const factory = new IDBFactory();
+    const keyValue = new MemoryKeyValueStore();
+    const col = new CollectionReference(`ContractReload_${autoId()}`);
+    const url = handle.server.url;
+
+    let parts = testClient(url, { indexedDB: factory, keyValue });
+    await waitFor(() => parts.connection.isConnected(), 'connection');
+    await parts.store.setDoc(col.doc('seed'), { n: 0, list: ['a'] });
+
+    await handle.stop();
+    await waitFor(() => !parts.store.isOnline(), 'offline after the server stopped');
+
+    const seen: string[][] = [];
+    const stop = parts.store.onQuerySnapshot(col.orderBy('n'), (q) => seen.push(q.docs.map((d) => d.id)));
+    void parts.store.setDoc(col.doc('one'), { n: 1, at: FieldValue.serverTimestamp() }).catch(() => undefined);
+    void parts.store.updateDoc(col.doc('seed'), { list: FieldValue.arrayUnion('b') }).catch(() => undefined);
+    void parts.store.setDoc(col.doc('two'), { n: 2 }).catch(() => undefined);
+    void parts.store.deleteDoc(col.doc('two')).catch(() => undefined);
+    void parts.store.setDoc(col.doc('three'), { n: 3 }).catch(() => undefined);
+    await waitFor(() => seen.at(-1)?.join() === 'seed,one,three', 'local writes in the live query');
+    const local = await parts.store.getDoc(col.doc('one'), { source: 'cache' });
+    expect(local.get('at')).toBeNull();
+    expect((await parts.store.getDoc(col.doc('seed'))).get('list')).toEqual(['a', 'b']);
+    stop();
+
+    // The page reloads while the server is still down.
+    await parts.close();
+    const queued = (await new IndexedDbStorePersistence('inkmate-store', factory).load()).writes;
+    expect(queued.map((w) => w.write.op)).toEqual(['set', 'update', 'set', 'delete', 'set']);
+    parts = testClient(url, { indexedDB: factory, keyValue });
+    const afterReload = await parts.store.getQuery(col.orderBy('n'), { source: 'cache' });
+    expect(afterReload.docs.map((d) => d.id)).toEqual(['seed', 'one', 'three']);
+    expect(afterReload.docs[0].get('list')).toEqual(['a', 'b']);
+
+    await handle.restart();
+    await waitFor(() => parts.store.isOnline(), 'reconnected to the restarted server');
+    await waitFor(async () => handle.server.store.query(col).length === 3, 'queued writes on the server');
+    const onServer = await parts.store.getQuery(col.orderBy('n'), { source: 'server' });
+    expect(onServer.docs.map((d) => d.id)).toEqual(['seed', 'one', 'three']);
+    expect(onServer.docs[0].get('list')).toEqual(['a', 'b']);
+    expect(onServer.docs[1].get('at')).toBeInstanceOf(Timestamp);
+
+    const at = onServer.docs[1].get('at') as Timestamp;
+
+    // A resend of any of them (an answer lost on the way) changes nothing: "two" stays deleted, the time stays.
+    for (const w of queued) await parts.connection.request({ t: 'write', writeId: w.writeId, write: w.write });
+    const again = await parts.store.getQuery(col.orderBy('n'), { source: 'server' });
+    expect(again.docs.map((d) => d.id)).toEqual(['seed', 'one', 'three']);
+    expect((again.docs[1].get('at') as Timestamp).isEqual(at)).toBe(true);
+    expect((await new IndexedDbStorePersistence('inkmate-store', factory).load()).writes).toEqual([]);
+    await parts.close();
+  });
+
+  it('reconnects after the server comes back and resumes live queries', async () => {
+    const col = new CollectionReference(`ContractResume_${autoId()}`);
+    const a = testClient(handle.server.url);
+    await waitFor(() => a.connection.isConnected(), 'connection');
+    const seen: string[][] = [];
+    const stop = a.store.onQuerySnapshot(col, (q) => seen.push(q.docs.map((d) => d.id)));
+    await a.store.setDoc(col.doc('before'), { n: 1 });
+    await waitFor(() => seen.at(-1)?.join() === 'before', 'first write');
+    await handle.stop();
+    await waitFor(() => !a.connection.isConnected(), 'disconnect');
+    await handle.restart();
+    await waitFor(() => a.connection.isConnected(), 'reconnect');
+    const b = testClient(handle.server.url);
+    await waitFor(() => b.connection.isConnected(), 'second client');
+    await b.store.setDoc(col.doc('after'), { n: 2 });
+    await waitFor(() => seen.at(-1)?.join() === 'after,before', 'change from another client after the restart');
+    stop();
+    await a.close();
+    await b.close();
+  });
+
+  it('rolls back an optimistic write the server refuses, with the server\'s error', async () => {
+    const parts = testClient(handle.server.url);
+    await waitFor(() => parts.connection.isConnected(), 'connection');
+    const ref = new CollectionReference('Templates').doc(autoId());
+    const seen: boolean[] = [];
+    const stop = parts.store.onDocSnapshot(ref, (s) => seen.push(s.exists));
+    const write = parts.store.setDoc(ref, { name: 'mine' });
+    await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+    await waitFor(() => seen.at(-1) === false && seen.includes(true), 'rollback');
+    expect((await parts.store.getDoc(ref, { source: 'cache' })).exists).toBe(false);
+    stop();
+    await parts.close();
+  });
+});
