@@ -1,0 +1,204 @@
+import { useState } from 'react';
+import { HsvaColorPicker } from 'react-colorful';
+import { Pin, X } from 'lucide-react';
+import type { DrawingController } from '../../../drawing';
+import { useBloc } from '../../../platform/bloc/bloc_provider';
+import { useBlocState } from '../../../platform/bloc/use_bloc_state';
+import { argbToHsva, cssOf, hexLabel, hsvaToArgb, type Hsva } from '../colors';
+import { DrawPageBloc } from '../draw_page_bloc';
+import {
+  ChangeColorEvent,
+  ChangeOpacityEvent,
+  ChangeStrokeWidthEvent,
+  PinToolboxEvent,
+  ToggleToolboxEvent,
+} from '../draw_page_event';
+import { BLACK87 } from '../draw_page_state';
+import { ConfirmDialog } from './confirm_dialog';
+import styles from './main_toolbox.module.css';
+
+/** Blue, green, red, amber, black, white. */
+export const PALETTE = [0xff2196f3, 0xff4caf50, 0xfff44336, 0xffffc107, 0xff000000, 0xffffffff];
+
+export interface MainToolboxProps {
+  controller: DrawingController | null;
+  /** Closes the draw page after the user agreed to discard. */
+  onClose(): void;
+}
+
+export function MainToolbox({ controller, onClose }: MainToolboxProps) {
+  const bloc = useBloc(DrawPageBloc);
+  const state = useBlocState(bloc);
+  const [confirming, setConfirming] = useState(false);
+  const [picking, setPicking] = useState(false);
+  if (!controller) return null;
+
+  const setColor = (argb: number) => {
+    controller.color = argb;
+    bloc.add(new ChangeColorEvent(argb));
+  };
+
+  return (
+    <div className={styles.toolbox} data-shown={state.showToolbox}>
+      <div className={styles.column}>
+        <div
+          className={styles.panel}
+          data-testid="main-toolbox"
+          // The panel is not part of the drawing: its taps stay here.
+          onPointerDown={(e) => e.stopPropagation()}
+        >
+          <div className={styles.topRow}>
+            <div className={styles.closeCell}>
+              <button type="button" className={styles.iconButton} aria-label="Close" onClick={() => setConfirming(true)}>
+                <X size={26} color="var(--color-primary, #6274e6)" />
+              </button>
+            </div>
+            <div className={styles.sliders}>
+              <label className={styles.sliderRow}>
+                <span className={styles.caption}>Opacity</span>
+                <input
+                  type="range"
+                  min={0}
+                  max={1}
+                  step="any"
+                  aria-label="Opacity"
+                  value={state.opacity}
+                  onChange={(e) => {
+                    const v = Number(e.target.value);
+                    controller.opacity = v;
+                    bloc.add(new ChangeOpacityEvent(v));
+                  }}
+                />
+              </label>
+              <label className={styles.sliderRow}>
+                <span className={styles.caption}>Thickness</span>
+                <input
+                  type="range"
+                  min={0}
+                  max={50}
+                  step="any"
+                  aria-label="Thickness"
+                  value={state.strokeWidth}
+                  onChange={(e) => {
+                    const v = Number(e.target.value);
+                    controller.strokeWidth = v;
+                    bloc.add(new ChangeStrokeWidthEvent(v));
+                  }}
+                />
+              </label>
+            </div>
+          </div>
+          <div className={styles.colors}>
+            <button
+              type="button"
+              className={styles.pin}
+              aria-label={state.pinToolbox ? 'Unpin toolbox' : 'Pin toolbox'}
+              aria-pressed={state.pinToolbox}
+              onClick={() => bloc.add(new PinToolboxEvent())}
+            >
+              <Pin size={20} fill="currentColor" color={state.pinToolbox ? 'var(--color-primary, #6274e6)' : '#707070'} />
+            </button>
+            {PALETTE.map((c) => (
+              <button
+                key={c}
+                type="button"
+                className={styles.swatch}
+                style={{ background: cssOf(c) }}
+                aria-label={`Colour ${hexLabel(c)}`}
+                onClick={() => setColor(c)}
+              />
+            ))}
+            <button
+              type="button"
+              className={`${styles.swatch} ${styles.custom}`}
+              aria-label="Custom colour"
+              onClick={() => setPicking(true)}
+            />
+          </div>
+        </div>
+        <div className={styles.buttonRow}>
+          <ToolboxButton
+            color={state.selectedColor}
+            opacity={state.opacity}
+            strokeWidth={state.strokeWidth}
+            onTap={() => bloc.add(new ToggleToolboxEvent())}
+          />
+        </div>
+      </div>
+      {picking && (
+        <ColorDialog
+          initial={state.selectedColor}
+          onSave={(c) => {
+            setColor(c);
+            setPicking(false);
+          }}
+          onDismiss={() => setPicking(false)}
+        />
+      )}
+      {confirming && (
+        <ConfirmDialog
+          title="Are you sure?"
+          text="Do you want to discard the changes?"
+          confirmLabel="Discard"
+          onAnswer={(discard) => {
+            setConfirming(false);
+            if (discard) {
+              controller.clear();
+              onClose();
+            }
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The pen preview: the ring shows the colour, the dot the thickness, both fading with the opacity to a floor of 0.3. */
+function ToolboxButton(props: { color: number; opacity: number; strokeWidth: number; onTap(): void }) {
+  const a = Number.isNaN(props.opacity) ? 0.3 : Math.max(0.3, props.opacity);
+  const dot = props.strokeWidth / 1.8 + 2;
+  return (
+    <button
+      type="button"
+      className={styles.toolboxButton}
+      aria-label="Toolbox"
+      data-testid="toolbox-button"
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={props.onTap}
+    >
+      <span className={styles.disc} style={{ width: 46, height: 46, background: '#fff', boxShadow: '0 1px 0 rgba(0,0,0,0.26)' }} />
+      <span className={styles.disc} style={{ width: 46, height: 46, background: cssOf(props.color), opacity: a }} />
+      <span
+        className={styles.disc}
+        style={{ width: 32, height: 32, background: '#fff', opacity: a, border: '0.2px solid rgba(0,0,0,0.26)' }}
+      />
+      <span
+        className={styles.disc}
+        style={{ width: dot, height: dot, background: cssOf(props.color), opacity: a, border: '0.2px solid rgba(0,0,0,0.7)' }}
+      />
+    </button>
+  );
+}
+
+function ColorDialog(props: { initial: number; onSave(argb: number): void; onDismiss(): void }) {
+  const [hsva, setHsva] = useState<Hsva>(() => argbToHsva(props.initial || BLACK87));
+  const argb = hsvaToArgb(hsva);
+  return (
+    <div className={styles.scrim} onClick={props.onDismiss} role="presentation" onPointerDown={(e) => e.stopPropagation()}>
+      <div className={styles.dialog} role="dialog" aria-label="Pick a Color !" onClick={(e) => e.stopPropagation()}>
+        <h2 className={styles.dialogTitle}>Pick a Color !</h2>
+        <div className={styles.pickerScroll}>
+          <HsvaColorPicker className={styles.picker} color={hsva} onChange={setHsva} />
+          <div className={styles.label} data-testid="picked-color">
+            {hexLabel(argb)}
+          </div>
+        </div>
+        <div className={styles.dialogActions}>
+          <button type="button" className={styles.textButton} onClick={() => props.onSave(argb)}>
+            Save
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { Save, Send } from 'lucide-react';
+import type { PaintImage } from '../../drawing';
+import { BlocProvider } from '../../platform/bloc/bloc_provider';
+import type { Navigator } from '../../platform/navigation/navigator';
+import { DrawPageBloc } from './draw_page_bloc';
+import { DrawPageState } from './draw_page_state';
+import { DrawPageView } from './draw_page_view';
+
+export interface DrawPageProviderProps {
+  primaryAction(pi: PaintImage): void;
+  primaryIcon: ReactNode;
+  primaryLabel?: string;
+  pi?: PaintImage | null;
+}
+
+/** The draw page under a fresh toolbox bloc: every opening starts from the initial toolbox state. */
+export function DrawPageProvider(props: DrawPageProviderProps) {
+  return (
+    <BlocProvider type={DrawPageBloc} create={() => new DrawPageBloc(DrawPageState.initialState())} lazy={false}>
+      <DrawPageView {...props} />
+    </BlocProvider>
+  );
+}
+
+export const saveIcon = <Save size={20} color="#fff" />;
+export const sendIcon = <Send size={20} color="#fff" />;
+
+/** Opens the draw page as a page route named "DrawPageView". */
+export function openDrawPage(
+  navigator: Navigator,
+  props: DrawPageProviderProps,
+  options: { fullscreenDialog?: boolean } = {},
+): Promise<unknown> {
+  return navigator.push({ name: 'DrawPageView', build: () => <DrawPageProvider {...props} /> }, options);
+}

@@ -1,0 +1,93 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { DrawingState, PaintImage, type DrawingController, type Offset } from '../../drawing';
+import { useBloc } from '../../platform/bloc/bloc_provider';
+import { useNavigator, useRoute } from '../../platform/navigation/navigator_view';
+import { useBackGuard } from './component/back_guard';
+import { ConfirmDialog } from './component/confirm_dialog';
+import { DrawSurface } from './component/draw_surface';
+import { MainToolbox } from './component/main_toolbox';
+import { SubToolbox } from './component/sub_toolbox';
+import { DrawPageBloc } from './draw_page_bloc';
+import styles from './draw_page_view.module.css';
+import { logScreen } from './log_screen';
+
+export interface DrawPageViewProps {
+  primaryIcon: ReactNode;
+  /** Spoken name of the primary button ("Save", "Send"). */
+  primaryLabel?: string;
+  primaryAction(pi: PaintImage): void;
+  /** The drawing to start from; a new one of the screen's size when absent. */
+  pi?: PaintImage | null;
+}
+
+export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction, pi }: DrawPageViewProps) {
+  const bloc = useBloc(DrawPageBloc);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [controller, setController] = useState<DrawingController | null>(null);
+  const [confirmingBack, setConfirmingBack] = useState(false);
+  const [start] = useState(
+    () => pi ?? new PaintImage({ width: window.innerWidth, height: window.innerHeight }, [], '1'),
+  );
+  const controllerRef = useRef<DrawingController | null>(null);
+  controllerRef.current = controller;
+
+  logScreen('DrawPageView');
+
+  useEffect(() => {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    const before = meta?.getAttribute('content') ?? null;
+    meta?.setAttribute('content', '#FAFAFA');
+    return () => {
+      if (meta && before !== null) meta.setAttribute('content', before);
+    };
+  }, []);
+
+  const guard = useBackGuard(route?.isCurrent ?? true, () => setConfirmingBack(true));
+
+  const close = useCallback(() => {
+    guard.allowNextPop();
+    navigator.pop(true);
+  }, [guard, navigator]);
+
+  const onControllerCreated = useCallback((c: DrawingController) => {
+    queueMicrotask(() => setController(c));
+  }, []);
+
+  const notifier = useCallback(
+    (phase: DrawingState, position: Offset) => bloc.strokeRule(phase, position.y),
+    [bloc],
+  );
+
+  return (
+    <div className={styles.page} data-testid="draw-page">
+      <DrawSurface pi={start} controllerCreated={onControllerCreated} drawingNotifier={notifier} />
+      <MainToolbox controller={controller} onClose={close} />
+      <SubToolbox
+        controller={controller}
+        primaryIcon={primaryIcon}
+        primaryLabel={primaryLabel}
+        onPrimary={(drawing) => {
+          primaryAction(drawing);
+          controllerRef.current?.clear();
+          // The action may have closed this page already (an edit from the
+          // preview); this pop then closes the screen beneath, as intended.
+          close();
+        }}
+      />
+      {confirmingBack && (
+        <ConfirmDialog
+          title="Are you sure?"
+          text="Do you want to discard the changes?"
+          confirmLabel="Discard"
+          onAnswer={(discard) => {
+            setConfirmingBack(false);
+            if (!discard) return;
+            controllerRef.current?.clear();
+            close();
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+import type { ReactNode } from 'react';
+import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
+import { MessageRepository } from '../../db/repo/impl/message_repository';
+import { TemplateRepository } from '../../db/repo/impl/template_repository';
+import { ChatRoom } from '../../db/model/chat_room';
+import { Message } from '../../db/model/message';
+import { ImageProcessor, ProcessedImage, type PaintImage, type Size } from '../../drawing';
+import type { BlocContext } from '../../platform/bloc/bloc_context';
+import { BlocProvider } from '../../platform/bloc/bloc_provider';
+import type { Platform } from '../../platform/platform';
+import { FieldValue, type DocumentReference } from '../../platform/store/values';
+import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
+import { ComplexSpecification } from '../../zorvek_bloc/src/spec/firebase/complex_specification';
+import { AuthBloc } from '../root_page/auth_bloc';
+import { usePlatform } from '../root_page/platform_context';
+import { UtilityBloc } from '../root_page/utility_bloc';
+import {
+  HomePageBloc,
+  type HomeChats,
+  type HomeChatsState,
+  type HomeImageCodec,
+  type HomePageDependencies,
+  type HomeRepositories,
+} from './home_page_bloc';
+
+/**
+ * How the home bloc reaches the chats bloc. The chats area registers the
+ * real one; until then sending works (it needs no chats bloc beyond these
+ * calls) and a forward to a friend ends with a clear error.
+ */
+let chatsFactory: (context: BlocContext) => HomeChats = () => noChats();
+
+export function setHomeChatsFactory(factory: (context: BlocContext) => HomeChats): void {
+  chatsFactory = factory;
+}
+
+function noChats(): HomeChats {
+  const state: HomeChatsState = { lastUpdate: null, lastAdded: null, creatingChatRoom: false };
+  const never = { cancel() {} };
+  return {
+    state,
+    stream: {
+      listen: (_onState: unknown, onDone?: () => void) => {
+        // No chats bloc: the request ends at once, without a room.
+        if (onDone) queueMicrotask(onDone);
+        return never;
+      },
+      firstWhere: () => new Promise(() => {}),
+      [Symbol.asyncIterator]: () => ({ next: () => new Promise(() => {}) }),
+    } as unknown as HomeChats['stream'],
+    removeRefFromDeleted() {},
+    changeLastUpdate() {},
+    createChatRoom() {},
+  };
+}
+
+const codec: HomeImageCodec = {
+  ready: () => ImageProcessor.ready(),
+  encodeImage: (pi) => ImageProcessor.encodeImage(pi),
+  async fromStr(str, size) {
+    await ImageProcessor.ready();
+    let target: Size | undefined = size;
+    if (!target) {
+      const map = ImageProcessor.img2Json(str);
+      if (!map) throw new Error('This text is not a drawing string');
+      target = ImageProcessor.getSize(map);
+    }
+    return ProcessedImage.fromStr(str, target);
+  },
+  async img2Memory(str, size) {
+    await ImageProcessor.ready();
+    return ImageProcessor.img2Memory(str, size);
+  },
+  processed: (str, pi: PaintImage, png) => new ProcessedImage(str, pi, png),
+};
+
+function repositories(): HomeRepositories {
+  const templates = new TemplateRepository();
+  const rooms = new ChatRoomRepository();
+  const messages = new MessageRepository();
+  return {
+    queryTemplates(onList, onError) {
+      return templates.query({ specification: new ComplexSpecification() }).listen(
+        (list) =>
+          onList(
+            list.flatMap((t) => (t.image && t.category !== null ? [{ image: t.image, category: t.category }] : [])),
+          ),
+        onError,
+      );
+    },
+    async touchRoom(room) {
+      await rooms.update({
+        item: room as unknown as ChatRoom,
+        mapper: () => ({ update: FieldValue.serverTimestamp() }),
+      });
+    },
+    async addDrawingMessage(room, sender, img) {
+      const ref = await messages.add({
+        item: new Message({ user: sender as DocumentReference, img, timestamp: null }),
+        parent: (room as unknown as ChatRoom).ref,
+      });
+      return ref;
+    },
+  };
+}
+
+export function createHomePageBloc(context: BlocContext, platform: Platform): HomePageBloc {
+  const analytics = (() => {
+    try {
+      return new AnalyticsFactory().messagesAnalytics;
+    } catch {
+      return null;
+    }
+  })();
+  return new HomePageBloc({
+    // Their states carry more than the home bloc reads; it reads only what its ports name.
+    auth: context.read(AuthBloc) as unknown as HomePageDependencies['auth'],
+    utility: context.read(UtilityBloc) as unknown as HomePageDependencies['utility'],
+    chats: chatsFactory(context),
+    preferences: {
+      getMyDrawings: () => SharedPreferencesAccess.getMyDrawings(),
+      setMyDrawings: (list) => SharedPreferencesAccess.setMyDrawings(list),
+      getLastUpdate: () => SharedPreferencesAccess.getLastUpdate(),
+    },
+    repositories: repositories(),
+    realtime: platform.realtime,
+    analytics: {
+      logForwardDrawing: (chatRoomPath, members, userId) =>
+        void analytics?.logForwardDrawing({ chatRoomPath, members, userId }).catch(() => {}),
+      logImageAction: (type, userId) => void analytics?.logImageAction({ type, userId }).catch(() => {}),
+      logSaveShare: (action, type, userId) => void analytics?.logSaveShare({ action, type, userId }).catch(() => {}),
+    },
+    codec,
+    clock: platform.clock,
+  });
+}
+
+/** The home bloc for the home of the app; made at once, so my drawings load while the frame starts. */
+export function HomePageProvider({ children }: { children?: ReactNode }) {
+  const platform = usePlatform();
+  return (
+    <BlocProvider type={HomePageBloc} create={(context) => createHomePageBloc(context, platform)} lazy={false}>
+      {children}
+    </BlocProvider>
+  );
+}

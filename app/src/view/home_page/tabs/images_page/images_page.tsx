@@ -1,0 +1,119 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { Plus } from 'lucide-react';
+import type { ProcessedImage } from '../../../../drawing';
+import { useBloc } from '../../../../platform/bloc/bloc_provider';
+import { useBlocState } from '../../../../platform/bloc/use_bloc_state';
+import { useNavigator } from '../../../../platform/navigation/navigator_view';
+import { Log } from '../../../../zorvek_common/src/log';
+import { openDrawPage, saveIcon } from '../../../draw_page/draw_page_provider';
+import { openPreview } from '../../../preview_page/preview_page_view';
+import { HomePageBloc } from '../../home_page_bloc';
+import { SaveImageEvent } from '../../home_page_event';
+import styles from './images_page.module.css';
+
+const log = new Log('ImagesPageView');
+
+/** Sideways scroll of each strip, kept while the tab is away. */
+const scrollMemory = new Map<string, number>();
+
+/** The drawings tab as the home frame mounts it: waits for my drawings, then shows them. */
+export function ImagesPage() {
+  const bloc = useBloc(HomePageBloc);
+  const images = useBlocState(bloc, (s) => s.images);
+  const templates = useBlocState(bloc, (s) => s.templates);
+  if (!images) {
+    return (
+      <div className={styles.loading} role="progressbar" aria-label="Loading drawings">
+        <div className={styles.spinner} />
+      </div>
+    );
+  }
+  return <ImagesPageView images={images} templates={templates} />;
+}
+
+export function ImagesPageView({ images, templates }: { images: ProcessedImage[]; templates: Map<string, ProcessedImage[]> | null }) {
+  const bloc = useBloc(HomePageBloc);
+  const navigator = useNavigator();
+  const [shrink, setShrink] = useState(0);
+  log.d('Loading all images page..');
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => setShrink(Math.min(29, Math.max(0, e.currentTarget.scrollTop)));
+  const t = (29 - shrink) / 29;
+
+  const newDrawing = () =>
+    void openDrawPage(navigator, {
+      primaryIcon: saveIcon,
+      primaryLabel: 'Save',
+      primaryAction: (pi) => bloc.add(new SaveImageEvent(pi)),
+    });
+
+  const preview = (image: ProcessedImage, isTemplate: boolean) =>
+    void openPreview(navigator, { homePageBloc: bloc, image, rootPage: 'my_drawings', chatRoom: null, isTemplate });
+
+  return (
+    <div className={styles.page} onScroll={onScroll} data-testid="images-page">
+      <header className={styles.header} style={{ height: 64 - shrink }}>
+        <span
+          className={styles.logo}
+          style={{ fontSize: 20 + 8 * t, left: `calc(16px + (50% - 43px) * ${1 - t})` }}
+        >
+          Inkmate
+        </span>
+      </header>
+      <div className={styles.list}>
+        <section aria-label="My Drawings">
+          <h2 className={styles.title}>My Drawings</h2>
+          <Strip storageKey="myDrawingsScrollKey">
+            <Tile label="New drawing" onTap={newDrawing} testId="new-drawing">
+              <Plus size={36} color="var(--color-primary, #6274e6)" />
+            </Tile>
+            {images.map((image, i) => (
+              <Tile key={`${i}:${image.str.length}:${image.str.slice(-16)}`} label="My drawing" png={image.png} onTap={() => preview(image, false)} testId="my-drawing" />
+            ))}
+          </Strip>
+        </section>
+        <div className={styles.gap} />
+        {templates &&
+          [...templates.entries()].map(([category, list]) => (
+            <section key={category} aria-label={category}>
+              <h2 className={styles.categoryTitle}>{category}</h2>
+              <Strip storageKey={`templates${category}ScrollKey`} bottomGap>
+                {list.map((image, i) => (
+                  <Tile key={i} label={`${category} template`} png={image.png} onTap={() => preview(image, true)} testId="template" />
+                ))}
+              </Strip>
+            </section>
+          ))}
+      </div>
+    </div>
+  );
+}
+
+function Strip({ storageKey, children, bottomGap }: { storageKey: string; children: React.ReactNode; bottomGap?: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.scrollLeft = scrollMemory.get(storageKey) ?? 0;
+  }, [storageKey]);
+  return (
+    <div
+      ref={ref}
+      className={`${styles.strip} ${bottomGap ? styles.stripGap : ''}`}
+      onScroll={(e) => scrollMemory.set(storageKey, e.currentTarget.scrollLeft)}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Tile(props: { label: string; png?: Uint8Array; onTap(): void; testId: string; children?: React.ReactNode }) {
+  const url = useMemo(
+    () => (props.png ? URL.createObjectURL(new Blob([props.png as BlobPart], { type: 'image/png' })) : null),
+    [props.png],
+  );
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return (
+    <button type="button" className={styles.tile} aria-label={props.label} onClick={props.onTap} data-testid={props.testId}>
+      {url ? <img src={url} alt="" className={styles.tileImage} draggable={false} /> : props.children}
+    </button>
+  );
+}

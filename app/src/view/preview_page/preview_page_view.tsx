@@ -1,0 +1,261 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { ArrowRight, Download, Pencil, RotateCcw, Share2, Trash2, X } from 'lucide-react';
+import { AnimationHelper, Hook, type PaintImage, type ProcessedImage } from '../../drawing';
+import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
+import { useNavigator } from '../../platform/navigation/navigator_view';
+import { galleryOf, shareOf } from '../../platform/share/platform_share';
+import { PlatformContext } from '../root_page/platform_context';
+import { Log } from '../../zorvek_common/src/log';
+import { ConfirmDialog } from '../draw_page/component/confirm_dialog';
+import { openDrawPage, saveIcon, sendIcon } from '../draw_page/draw_page_provider';
+import { logScreen } from '../draw_page/log_screen';
+import { GifPageProvider } from '../gif_page/gif_page_provider';
+import { HomePageBloc, type HomeChatRoom } from '../home_page/home_page_bloc';
+import { DeleteImageEvent, SaveImageEvent, SendMessageEvent } from '../home_page/home_page_event';
+import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT, SHARE_TEXT } from './main_action';
+import { ReplayView } from './replay_view';
+import { SnackView, useSnack } from './preview_snack';
+import styles from './preview_page_view.module.css';
+import { useContext } from 'react';
+
+const log = new Log('PreviewPageView');
+
+export type RootPage = 'my_drawings' | 'chat_thread' | string;
+
+export interface PreviewPageProviderProps {
+  homePageBloc: HomePageBloc;
+  image: ProcessedImage;
+  rootPage: RootPage;
+  chatRoom: HomeChatRoom | null;
+  isTemplate: boolean;
+}
+
+/**
+ * Builds the forward screen. The chats area supplies the real one; until it
+ * does, a plain screen says why forwarding is not possible yet.
+ */
+export let forwardViewBuilder: (pi: PaintImage, rootPage: RootPage) => ReactNode = () => <ForwardUnavailable />;
+
+export function setForwardViewBuilder(builder: (pi: PaintImage, rootPage: RootPage) => ReactNode): void {
+  forwardViewBuilder = builder;
+}
+
+/** The preview of one drawing, over the given home bloc (which it neither creates nor closes). */
+export function PreviewPageProvider(props: PreviewPageProviderProps) {
+  logScreen('PreviewPageView');
+  const helper = useMemo(() => new AnimationHelper(props.image), [props.image]);
+  return (
+    <BlocProvider value={props.homePageBloc} type={HomePageBloc}>
+      <PreviewPageView
+        image={props.image}
+        animationHelper={helper}
+        rootPage={props.rootPage}
+        chatRoom={props.chatRoom}
+        isTemplate={props.isTemplate}
+      />
+    </BlocProvider>
+  );
+}
+
+/** Pushes the preview as a full-screen dialog named "PreviewPageView". */
+export function openPreview(navigator: ReturnType<typeof useNavigator>, props: PreviewPageProviderProps): Promise<unknown> {
+  return navigator.push(
+    { name: 'PreviewPageView', build: () => <PreviewPageProvider {...props} /> },
+    { fullscreenDialog: true },
+  );
+}
+
+interface PreviewPageViewProps {
+  image: ProcessedImage;
+  animationHelper: AnimationHelper;
+  rootPage: RootPage;
+  chatRoom: HomeChatRoom | null;
+  isTemplate: boolean;
+}
+
+function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplate }: PreviewPageViewProps) {
+  const bloc = useBloc(HomePageBloc);
+  const navigator = useNavigator();
+  const platform = useContext(PlatformContext);
+  const [hook] = useState(() => new Hook());
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [sheet, setSheet] = useState<MainAction | null>(null);
+  const [snack, showSnack] = useSnack();
+  log.d('Loading Preview Page View...');
+
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const areaH = H - 50;
+  const areaW = (W * areaH) / H;
+  const scale = areaH / H;
+  const canDelete = rootPage === 'my_drawings' && !isTemplate;
+
+  const edit = () => {
+    const mine = rootPage === 'my_drawings';
+    void openDrawPage(navigator, {
+      pi: image.pi,
+      primaryIcon: mine ? saveIcon : sendIcon,
+      primaryLabel: mine ? 'Save' : 'Send',
+      primaryAction: (pi) => {
+        if (mine) {
+          bloc.add(new SaveImageEvent(pi));
+          navigator.pop();
+        } else if (chatRoom) {
+          bloc.add(new SendMessageEvent(pi, chatRoom));
+          navigator.pop(true);
+        }
+      },
+    });
+  };
+
+  const save = async () => {
+    await galleryOf(platform).requestPermission();
+    setSheet(MainAction.save);
+  };
+
+  const forward = () => {
+    logScreen('ForwardView');
+    void navigator.push(
+      {
+        name: 'ForwardView',
+        build: () => (
+          <BlocProvider value={bloc} type={HomePageBloc}>
+            {forwardViewBuilder(image.pi, rootPage)}
+          </BlocProvider>
+        ),
+      },
+      { fullscreenDialog: true },
+    );
+  };
+
+  const asAnimation = (action: MainAction) => {
+    logScreen('GifPageView');
+    void navigator.push({
+      name: 'GifPageProvider',
+      build: () => (
+        <GifPageProvider
+          action={action}
+          pi={image.pi}
+          size={{ width: W, height: H }}
+          statusBarSize={0}
+          callback={(ok, error) => {
+            setSheet(null);
+            if (error) showSnack(error, { error: true });
+            else if (!ok) showSnack(NO_PERMISSION_TEXT, { error: true });
+            else if (action === MainAction.save) showSnack(SAVED_TEXT);
+          }}
+        />
+      ),
+    });
+  };
+
+  const asImage = async (action: MainAction) => {
+    if (action === MainAction.share) {
+      // A PNG goes out as what it is.
+      shareOf(platform)
+        .shareFiles([{ name: 'share.png', mimeType: 'image/png', bytes: image.png }], {
+          title: 'share image',
+          text: SHARE_TEXT,
+        })
+        .catch((e) => showSnack(`Sharing failed: ${(e as Error)?.message ?? String(e)}`, { error: true }));
+      return;
+    }
+    const stamp = String(Date.now());
+    const gallery = galleryOf(platform);
+    try {
+      if (!(await gallery.requestPermission())) {
+        showSnack(NO_PERMISSION_TEXT, { error: true });
+      } else {
+        await gallery.saveImage(image.png, `${stamp}.png`, { quality: 80 });
+        showSnack(SAVED_TEXT);
+      }
+    } catch (e) {
+      showSnack(`Saving failed: ${(e as Error)?.message ?? String(e)}`, { error: true });
+    } finally {
+      setSheet(null);
+    }
+  };
+
+  return (
+    <div className={styles.page} data-testid="preview-page">
+      <div className={styles.area} style={{ width: areaW, height: areaH, left: (W - areaW) / 2 }}>
+        <ReplayView helper={animationHelper} scale={scale} width={areaW} height={areaH} hook={hook} />
+      </div>
+      <button type="button" className={styles.close} aria-label="Close preview" onClick={() => navigator.pop()}>
+        <X size={28} color="#6274E6" />
+      </button>
+      <div className={styles.barBackground}>
+        <nav className={styles.bar} aria-label="Drawing actions">
+          {canDelete ? (
+            <BarButton label="Delete" danger icon={<Trash2 size={26} />} onClick={() => setConfirmDelete(true)} />
+          ) : (
+            <span className={styles.barSpace} />
+          )}
+          <BarButton label="Edit" icon={<Pencil size={26} />} onClick={edit} />
+          <BarButton label="Replay" icon={<RotateCcw size={26} />} onClick={() => void hook.exec()} />
+          <span className={styles.flex} />
+          <BarButton label="Save" icon={<Download size={26} />} onClick={() => void save()} />
+          <BarButton label="Share" icon={<Share2 size={26} />} onClick={() => setSheet(MainAction.share)} />
+          <BarButton label="Forward" icon={<ArrowRight size={26} strokeWidth={3} />} onClick={forward} />
+        </nav>
+      </div>
+      {sheet && (
+        <div className={styles.sheetScrim} onClick={() => setSheet(null)} role="presentation">
+          <div className={styles.sheet} role="dialog" aria-label={sheet === MainAction.save ? 'Save' : 'Share'} onClick={(e) => e.stopPropagation()}>
+            <div className={styles.sheetGroup}>
+              <button type="button" className={styles.sheetAction} onClick={() => asAnimation(sheet)}>
+                {verb(sheet)} as a Live Animation
+              </button>
+              <button type="button" className={styles.sheetAction} onClick={() => void asImage(sheet)}>
+                {verb(sheet)} as an Image
+              </button>
+            </div>
+            <button type="button" className={`${styles.sheetAction} ${styles.sheetCancel}`} onClick={() => setSheet(null)}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      )}
+      {confirmDelete && (
+        <ConfirmDialog
+          title="Are you sure?"
+          text="Do you really want to delete this paint?"
+          confirmLabel="Delete"
+          onAnswer={(yes) => {
+            setConfirmDelete(false);
+            if (!yes) return;
+            bloc.add(new DeleteImageEvent(image));
+            navigator.pop();
+          }}
+        />
+      )}
+      <SnackView snack={snack} />
+    </div>
+  );
+}
+
+function verb(action: MainAction): string {
+  return action === MainAction.save ? 'Save' : 'Share';
+}
+
+function BarButton(props: { label: string; icon: ReactNode; onClick(): void; danger?: boolean }) {
+  return (
+    <button type="button" className={`${styles.barButton} ${props.danger ? styles.danger : ''}`} onClick={props.onClick}>
+      {props.icon}
+      <span className={styles.barLabel}>{props.label}</span>
+    </button>
+  );
+}
+
+function ForwardUnavailable() {
+  const navigator = useNavigator();
+  return (
+    <div className={styles.forwardPlaceholder}>
+      <button type="button" className={styles.close} aria-label="Close" onClick={() => navigator.pop(true)}>
+        <X size={28} color="#6274E6" />
+      </button>
+      <h1>Forward</h1>
+      <p>Sign in and add friends to forward your drawings.</p>
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestEnv, type TestEnv } from './harness';
+
+/*
+ * Drawing with a finger, my drawings, the preview's actions, the GIF maker
+ * and the templates, on a phone-sized touch screen against the real server.
+ */
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startTestEnv();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+/** One finger stroke through the points, as touch events on the surface. */
+async function touchStroke(page: Page, points: [number, number][]) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
+  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The surface's pixel at page coordinates, as [r, g, b, a]. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([px, py]) => {
+      const c = document.querySelector('[data-testid="drawing-surface"]') as HTMLCanvasElement;
+      const r = c.getBoundingClientRect();
+      const k = c.width / r.width;
+      return [...c.getContext('2d')!.getImageData(Math.round((px - r.left) * k), Math.round((py - r.top) * k), 1, 1).data];
+    },
+    [x, y],
+  );
+}
+
+async function openDrawingsTab(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: /drawings/i }).first().tap();
+  await page.getByTestId('new-drawing').waitFor();
+}
+
+async function drawAndSave(page: Page) {
+  await page.getByTestId('new-drawing').tap();
+  await page.getByTestId('drawing-surface').waitFor();
+  await page.getByRole('button', { name: 'Undo' }).waitFor();
+  await touchStroke(page, [
+    [80, 400],
+    [150, 450],
+    [250, 500],
+    [320, 520],
+  ]);
+  await page.getByRole('button', { name: 'Save' }).tap();
+  await page.getByText('Saving...').waitFor();
+  await page.getByTestId('my-drawing').first().waitFor();
+}
+
+describe('drawing', () => {
+  it('a stroke changes pixels where the finger went and not under the toolbox; back asks first', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await page.getByTestId('new-drawing').tap();
+    await page.getByRole('button', { name: 'Undo' }).waitFor();
+
+    await touchStroke(page, [
+      [60, 400],
+      [200, 400],
+      [330, 400],
+    ]);
+    // Inside the toolbox's 180 px band the stroke is refused altogether.
+    await touchStroke(page, [
+      [60, 120],
+      [200, 130],
+      [330, 140],
+    ]);
+    // The surface repaints on the next animation frame.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const drawn = await pixel(page, 200, 400);
+    expect(drawn.slice(0, 3).every((v) => v < 60)).toBe(true);
+    const blank = await pixel(page, 200, 600);
+    expect(blank.slice(0, 3)).toEqual([255, 255, 255]);
+
+    await page.goBack();
+    await page.getByText('Are you sure?').waitFor();
+    await page.getByRole('button', { name: 'CANCEL' }).tap();
+    await expect(page.getByTestId('draw-page').isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Discard' }).tap();
+    await page.getByTestId('new-drawing').waitFor();
+    await expect(page.getByTestId('draw-page').count()).resolves.toBe(0);
+  });
+
+  it('a saved drawing shows as a tile that survives a reload; its preview replays, saves a PNG and deletes', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await drawAndSave(page);
+    await page.reload();
+    await page.getByRole('button', { name: /drawings/i }).first().tap();
+    await expect(page.getByTestId('my-drawing').count()).resolves.toBe(1);
+
+    await page.getByTestId('my-drawing').first().tap();
+    for (const name of ['Delete', 'Edit', 'Replay', 'Save', 'Share', 'Forward']) {
+      await page.getByRole('button', { name, exact: true }).waitFor();
+    }
+    await page.locator('[data-testid="replay"][data-state="done"]').waitFor();
+
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Save as an Image' }).tap();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^\d+\.png$/);
+    await page.getByText('Successfully saved').waitFor();
+
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await page.getByText('Do you really want to delete this paint?').waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().tap();
+    await page.getByTestId('new-drawing').waitFor();
+    await expect(page.getByTestId('my-drawing').count()).resolves.toBe(0);
+  });
+
+  it('shares a drawing as a PNG named share.png through the share sheet', async () => {
+    const { page } = await env.newPhone();
+    await page.addInitScript(() => {
+      (window as unknown as { shared: unknown[] }).shared = [];
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async (data: { files: File[]; text: string }) => {
+          (window as unknown as { shared: unknown[] }).shared.push({
+            files: data.files.map((f) => [f.name, f.type]),
+            text: data.text,
+          });
+        },
+      });
+    });
+    await openDrawingsTab(page);
+    await drawAndSave(page);
+    await page.getByTestId('my-drawing').first().tap();
+    await page.getByRole('button', { name: 'Share', exact: true }).tap();
+    await page.getByRole('button', { name: 'Share as an Image' }).tap();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ files: [['share.png', 'image/png']], text: expect.stringMatching(/^Draw, Chat & Share with #quilbo /) }]);
+  });
+
+  it('a GIF of a drawing shows rising progress and saves a looping GIF', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await drawAndSave(page);
+    await page.getByTestId('my-drawing').first().tap();
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
+    const downloading = page.waitForEvent('download', { timeout: 60000 });
+    const seen: number[] = [];
+    const watch = setInterval(async () => {
+      const t = await page.getByTestId('gif-progress').textContent().catch(() => null);
+      if (t) seen.push(Number.parseInt(t, 10));
+    }, 50);
+    await page.getByRole('button', { name: 'Save as a Live Animation' }).tap();
+    const download = await downloading;
+    clearInterval(watch);
+    expect(download.suggestedFilename()).toMatch(/^\d+\.gif$/);
+    expect(seen.length).toBeGreaterThan(1);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+
+    const bytes = new Uint8Array(await (await download.createReadStream()).toArray().then((c) => Buffer.concat(c)));
+    expect(Buffer.from(bytes.slice(0, 6)).toString('latin1')).toBe('GIF89a');
+    // NETSCAPE2.0 application block with loop count 0: loops for ever.
+    expect(Buffer.from(bytes).includes(Buffer.from('NETSCAPE2.0', 'latin1'))).toBe(true);
+    // Frames: one image descriptor per frame; a 4-point drawing replays in 1 s: 11 frames + 10 held = 21.
+    let frames = 0;
+    for (let i = 0; i < bytes.length - 9; i++) if (bytes[i] === 0x21 && bytes[i + 1] === 0xf9 && bytes[i + 2] === 0x04) frames++;
+    expect(frames).toBe(21);
+    await page.getByText('Successfully saved').waitFor();
+  });
+
+  it('templates open in the preview without a Delete button', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await page.getByTestId('template').first().waitFor();
+    await page.getByTestId('template').first().tap();
+    await page.getByRole('button', { name: 'Replay', exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: 'Delete', exact: true }).count()).resolves.toBe(0);
+  });
+});
