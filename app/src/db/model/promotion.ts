@@ -1,0 +1,16 @@
+import type { DocumentReference, Timestamp } from '../../platform/store/values';
+import { DBModel } from '../../zorvek_bloc/src/model/db_model';
+
+export class Promotion extends DBModel {
+  title: string | null;
+  start: Timestamp | null;
+  end: Timestamp | null;
+
+  constructor(f: { title?: string | null; start?: Timestamp | null; end?: Timestamp | null; ref?: DocumentReference | null } = {}) {
+    super();
+    this.title = f.title ?? null;
+    this.start = f.start ?? null;
+    this.end = f.end ?? null;
+    this.ref = f.ref ?? null;
+  }
+}

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, testClient, type ServerHandle } from '../../../platform/local/local_test_server';
+import type { LocalParts } from '../../../platform/local/local_platform';
+import { waitFor } from '../../../platform/store/store_contract';
+import { DocumentReference, FieldValue } from '../../../platform/store/values';
+import { ZorvekBloc } from '../../../zorvek_bloc/src/zorvek_bloc';
+import { Algo } from '../../../zorvek_common/src/algo/algo';
+import { SlackBot } from '../../../zorvek_common/src/util/slack_bot';
+import type { Config } from '../../model/meta/config';
+import type { MetaContacts } from '../../model/meta/meta_contacts';
+import { MetaContact } from '../../model/meta_contact';
+import { User } from '../../model/user';
+import { MetaRepository } from './meta/meta_repository';
+import { UserRepository } from './user_repository';
+
+/*
+ * The repositories against a real local server: access rules, server-side
+ * array markers and live document streams as the app meets them.
+ */
+
+const PHONE = '+12015550123';
+let handle: ServerHandle;
+let parts: LocalParts;
+
+beforeAll(async () => {
+  handle = await startTestServer();
+  parts = testClient(handle.server.url);
+  await parts.auth.ready();
+  await waitFor(() => parts.connection.isConnected(), 'connection');
+  ZorvekBloc.configure({ store: parts.store });
+  Algo.configure({ deviceId: { deviceCredential: () => parts.auth.deviceCredential() } });
+  SlackBot.configure({ functions: parts.functions });
+
+  // The directory only takes entries for the caller's verified number.
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void parts.auth.verifyPhoneNumber(PHONE, { codeSent: resolve, verificationFailed: reject });
+  });
+  const code = handle.server.sinks.sms.filter((s) => s.phoneNumber === PHONE).at(-1)!.code;
+  await parts.auth.signInWithCode(verificationId, code);
+  await waitFor(() => parts.connection.isConnected() && parts.store.isOnline(), 'reconnection as the phone session');
+});
+
+afterAll(async () => {
+  await parts?.close();
+  await handle?.dispose();
+});
+
+const serverContacts = () => (handle.server.store.get('Meta/metaContacts')?.contacts ?? []) as { tp: string; user: DocumentReference }[];
+const describeEntries = (list: { tp: string | null; user: DocumentReference | null }[]) => list.map((c) => `${c.tp} ${c.user?.path}`).sort();
+
+describe('repositories on the local server', () => {
+  it('the device id is the one the server knows this install by', async () => {
+    const id = await Algo.getUdID();
+    const ref = await new UserRepository().add({ item: new User({ uniqueId: id, name: 'probe' }) });
+    // Accepted by the rule "the caller owns this user document by its device id".
+    expect(handle.server.store.get(ref.path)?.uniqueId).toBe(id);
+    await new UserRepository().remove({ item: new User({ ref }) });
+    expect(handle.server.store.get(ref.path)).toBeNull();
+  });
+
+  it('directory union keeps one entry per contact; removal takes exactly the matching one, also on user removal', async () => {
+    const other = { tp: '+15550000001', user: new DocumentReference('Users/someoneElse') };
+    handle.server.store.update('Meta/metaContacts', { contacts: FieldValue.arrayUnion(other) });
+
+    const users = new UserRepository();
+    const mine = await users.add({ item: new User({ tp: PHONE, uniqueId: await Algo.getUdID(), name: 'Ann' }) });
+    const second = await users.add({ item: new User({ tp: PHONE, name: 'Ann again' }) });
+    const dir = MetaRepository.getMetaContacts();
+    const seen: (MetaContacts | null)[] = [];
+    const sub = dir.transform().listen((m) => seen.push(m));
+
+    await dir.addContact(new MetaContact({ tp: PHONE, user: mine }));
+    await dir.addContact(new MetaContact({ tp: PHONE, user: mine }));
+    await dir.addContact(new MetaContact({ tp: PHONE, user: second }));
+    await waitFor(() => serverContacts().length === 3, 'three directory entries');
+    expect(describeEntries(serverContacts())).toEqual(describeEntries([other, { tp: PHONE, user: mine }, { tp: PHONE, user: second }]));
+
+    await dir.removeContact(new MetaContact({ tp: PHONE, user: second }));
+    await waitFor(() => serverContacts().length === 2, 'one entry removed');
+    expect(describeEntries(serverContacts())).toEqual(describeEntries([other, { tp: PHONE, user: mine }]));
+
+    await users.remove({ item: new User({ tp: PHONE, ref: mine }) });
+    await waitFor(() => serverContacts().length === 1, 'the removed user loses its entry');
+    expect(describeEntries(serverContacts())).toEqual(describeEntries([other]));
+    expect(handle.server.store.get(mine.path)).toBeNull();
+
+    await waitFor(() => seen.length > 0 && seen.at(-1)!.contacts!.length === 1, 'the stream to follow');
+    expect(describeEntries(seen.at(-1)!.contacts!)).toEqual(describeEntries([other]));
+    sub.cancel();
+  });
+
+  it('the configuration stream gives none while Meta/mainConfig is missing, then the record', async () => {
+    const seeded = handle.server.store.get('Meta/mainConfig');
+    expect(seeded).not.toBeNull();
+    handle.server.store.delete('Meta/mainConfig');
+    const configs: (Config | null)[] = [];
+    const errors: unknown[] = [];
+    const sub = MetaRepository.getConfig().transform().listen((c) => configs.push(c), (e) => errors.push(e));
+    await waitFor(() => configs.length >= 1, 'first configuration emission');
+    expect(configs[0]).toBeNull();
+    handle.server.store.set('Meta/mainConfig', { ...seeded!, waveCost: 7 });
+    await waitFor(() => configs.some((c) => c !== null), 'the configuration record');
+    const config = configs.find((c) => c !== null)!;
+    expect(config.waveCost).toBe(7);
+    expect(config.ref?.path).toBe('Meta/mainConfig');
+    expect(errors).toEqual([]);
+    sub.cancel();
+  });
+
+  it('a team-chat notice reaches the server as the composed blocks and reports success', async () => {
+    const bot = SlackBot.composeMsg().addHeader('New User Added').addTextSection(`Phone Number: ${PHONE}`).build();
+    expect(await bot.send()).toBe(true);
+    expect(handle.server.sinks.webhook.at(-1)?.message).toEqual(JSON.parse(bot.body));
+  });
+});

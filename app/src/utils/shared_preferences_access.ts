@@ -1,0 +1,63 @@
+import type { Preferences } from '../platform/preferences/preferences';
+import { Log } from '../zorvek_common/src/log';
+
+const LAST_UPDATE = 'lastUpdate';
+const MY_DRAWINGS = 'myDrawings';
+const APP_LAST_UPDATE = 'appLastUpdate';
+
+let _preferences: Preferences | null = null;
+const log = () => new Log('SharedPreferencesAccess');
+
+function prefs(): Preferences {
+  if (!_preferences) throw new Error('SharedPreferencesAccess has no preference store: call SharedPreferencesAccess.use(...) at start-up');
+  return _preferences;
+}
+
+/** The only code that names the local preference keys. */
+export class SharedPreferencesAccess {
+  private constructor() {}
+
+  /** Hands in the process's preference store (done once at start-up). */
+  static use(preferences: Preferences): void {
+    _preferences = preferences;
+  }
+
+  /** Chat room id to the time it was last viewed, in milliseconds since the epoch. */
+  static async getLastUpdate(): Promise<Record<string, unknown>> {
+    const text = await prefs().getString(LAST_UPDATE);
+    if (text === null) return {};
+    // A damaged value must not fail every later start: read it as empty; the next save replaces it.
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      decoded = undefined;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      log().e(`Stored "${LAST_UPDATE}" is not a JSON object; reading it as empty`);
+      return {};
+    }
+    return { ...(decoded as Record<string, unknown>) };
+  }
+
+  static async setLastUpdate(lastUpdate: Record<string, number>): Promise<void> {
+    await prefs().setString(LAST_UPDATE, JSON.stringify(lastUpdate));
+  }
+
+  static async getMyDrawings(): Promise<string[]> {
+    return [...((await prefs().getStringList(MY_DRAWINGS)) ?? [])];
+  }
+
+  static async setMyDrawings(drawings: string[]): Promise<void> {
+    await prefs().setStringList(MY_DRAWINGS, drawings);
+  }
+
+  /** The last optional-update prompt; the epoch when there was none. */
+  static async getAppLastUpdateTime(): Promise<Date> {
+    return new Date((await prefs().getInt(APP_LAST_UPDATE)) ?? 0);
+  }
+
+  static async setAppLastUpdateTime(time: Date): Promise<void> {
+    await prefs().setInt(APP_LAST_UPDATE, Math.trunc(time.getTime()));
+  }
+}

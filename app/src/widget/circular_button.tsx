@@ -1,0 +1,14 @@
+import { Pressable } from '../zorvek_common/src/widget/pressable';
+
+/** A 25 by 25 swatch: the gradient when given, else the colour (any CSS colour or gradient). */
+export function CircularButton({ onTap, color, gradient, label }: { onTap?: () => void; color?: string | null; gradient?: string | null; label?: string }) {
+  return (
+    <Pressable onTap={onTap} borderRadius={12.5} style={{ width: 25, height: 25 }}>
+      <div
+        data-testid="circular-button"
+        aria-label={label}
+        style={{ width: 25, height: 25, borderRadius: '50%', background: gradient ?? color ?? 'transparent' }}
+      />
+    </Pressable>
+  );
+}

@@ -1,0 +1,2 @@
+/** The type bound of the framework's generic classes. */
+export interface DBModelI {}

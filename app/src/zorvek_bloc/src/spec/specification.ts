@@ -1,0 +1,2 @@
+/** A query description. */
+export interface SpecificationI {}

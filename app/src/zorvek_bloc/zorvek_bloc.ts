@@ -1,0 +1,11 @@
+export { ZorvekBloc, type ZorvekBlocSettings } from './src/zorvek_bloc';
+export type { DBModelI } from './src/model/db_model_i';
+export { DBModel } from './src/model/db_model';
+export { ModelCache, type ModelType } from './src/model/model_cache';
+export { FirebaseRepository, type FieldMap } from './src/repo/firebase_repository';
+export { RepositoryAddon } from './src/repo/repository_addon';
+export { CachedRepository, type QueryingRepository } from './src/repo/cached_repository';
+export { LiveStream, type Subscription, type StreamSink } from './src/repo/live_stream';
+export type { SpecificationI } from './src/spec/specification';
+export { FirebaseSpecificationI } from './src/spec/firebase/firebase_specification';
+export { ComplexSpecification, ComplexOperation, ComplexWhere, OrderBy, Limit, type WhereConditions } from './src/spec/firebase/complex_specification';

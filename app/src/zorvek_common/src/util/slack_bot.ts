@@ -1,0 +1,54 @@
+import type { Functions } from '../../../platform/functions/functions';
+
+/*
+ * Notices to the operators' team chat. The webhook address is a server
+ * setting and never reaches the browser: the message is composed here and the
+ * server's callable posts it.
+ */
+
+interface Block {
+  type: 'header' | 'section';
+  text: { type: 'plain_text'; text: string; emoji: true };
+}
+
+let _functions: Functions | null = null;
+
+export class _Message {
+  readonly blocks: Block[] = [];
+
+  addHeader(text: string): this {
+    this.blocks.push({ type: 'header', text: { type: 'plain_text', text, emoji: true } });
+    return this;
+  }
+
+  addTextSection(text: string): this {
+    this.blocks.push({ type: 'section', text: { type: 'plain_text', text, emoji: true } });
+    return this;
+  }
+
+  build(): SlackBot {
+    return new SlackBot(JSON.stringify({ blocks: this.blocks }));
+  }
+}
+
+export class SlackBot {
+  static readonly callableName = 'postTeamChatNotice';
+
+  constructor(readonly body: string) {}
+
+  static configure(options: { functions: Functions }): void {
+    _functions = options.functions;
+  }
+
+  static composeMsg(): _Message {
+    return new _Message();
+  }
+
+  /** True when the webhook answered 200 or 201; a failed call rejects. */
+  async send(): Promise<boolean> {
+    if (!_functions) throw new Error('SlackBot.send: no functions client; call SlackBot.configure first');
+    // The callable takes the message as a map; the body is its exact JSON text.
+    const answer = await _functions.call(SlackBot.callableName, { message: JSON.parse(this.body) as Record<string, unknown> });
+    return answer.status === 200 || answer.status === 201;
+  }
+}

@@ -1,0 +1,15 @@
+export { Log } from './src/log';
+export { Algo } from './src/algo/algo';
+export { Formatter } from './src/algo/formatter';
+export type { FormatTimeOptions } from './src/algo/format_time';
+export type { DeviceIdSource } from './src/algo/get_ud_id';
+export { SlackBot, _Message } from './src/util/slack_bot';
+export { HashCode } from './src/util/hash_code';
+export { Argb } from './src/util/argb';
+export { CustomSnackBar } from './src/widget/snack_bar/custom_snack_bar';
+export { CustomSnackBarTheme } from './src/widget/snack_bar/custom_snack_bar_theme';
+export { ScaffoldKey, type SnackBarSpec, type SnackBarMessenger } from './src/widget/snack_bar/scaffold_key';
+export { SnackBarHost } from './src/widget/snack_bar/snack_bar_host';
+export { PastTime } from './src/widget/past_time';
+export { Pressable } from './src/widget/pressable';
+export { ItemSeparator, itemSeparatorInset } from './src/widget/item_separator';
