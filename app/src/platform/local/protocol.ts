@@ -17,6 +17,8 @@ import type { QueryStep, WhereOp } from '../store/values';
  *   GET  /api/storage-url/<path>                         -> {path, size, contentType, downloadUrl} of a stored file
  *   GET  /api/storage/<path>?token=<download token>      -> the file (download address, no auth header needed:
  *                                                           the address carries its own download token)
+ *   HEAD|GET /api/storage/<path> with the auth header    -> the file's headers (or the file), the download address
+ *                                                           in the X-Download-Url response header
  *   POST /api/analytics          {events:[AnalyticsRecord]} -> {ok:true}
  *   GET  /healthz                                        -> {"ok":true}
  * Errors answer a non-2xx status with {error:{code,message}}.

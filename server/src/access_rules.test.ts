@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentReference, FieldValue, Timestamp } from '../../app/src/platform/store/values';
+import { encodeFields } from '../../app/src/platform/store/wire';
+import type { WireDoc } from '../../app/src/platform/local/protocol';
+import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
+
+/*
+ * The access rules as a table: who tries what on which path, and the answer.
+ * alice: device session owning Users/alice (by uniqueId).
+ * bob:   phone session (+15550001111) owning Users/bob (by tp).
+ * carol: device session owning Users/carol, a member of nothing.
+ */
+
+const BOB_PHONE = '+15550001111';
+const ref = (path: string) => new DocumentReference(path);
+
+type Who = 'alice' | 'bob' | 'carol';
+interface Case {
+  name: string;
+  who: Who;
+  op: 'get' | 'set' | 'update' | 'delete';
+  path: string;
+  data?: Record<string, unknown>;
+  expect: 'ok' | 'permission-denied' | 'invalid-argument';
+}
+
+let t: TestServer;
+const sessions = {} as Record<Who, DeviceSession>;
+const sockets = {} as Record<Who, TestSocket>;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  sessions.alice = await t.deviceSession();
+  sessions.bob = await t.phoneSession(BOB_PHONE);
+  sessions.carol = await t.deviceSession();
+  for (const who of ['alice', 'bob', 'carol'] as Who[]) sockets[who] = await t.connect(sessions[who].token);
+  const s = t.server.store;
+  s.set('Users/alice', { uniqueId: sessions.alice.deviceId, name: 'Alice' });
+  s.set('Users/bob', { uniqueId: 'an-old-device', tp: BOB_PHONE, name: 'Bob' });
+  s.set('Users/carol', { uniqueId: sessions.carol.deviceId });
+  s.set('ChatRooms/ab', { members: [ref('Users/alice'), ref('Users/bob')], title: '' });
+  s.set('ChatRooms/ab/Messages/m1', { text: 'hi' });
+  s.set('Waves/w1', { startedBy: ref('Users/alice'), startedWith: ref('Users/bob'), initialMsgSent: false });
+  s.set('Templates/t1', { name: 'cat' });
+});
+afterAll(() => t.close());
+
+const contact = (tp: string, user: string) => ({ tp, user: ref(user) });
+
+const CASES: Case[] = [
+  // Users
+  { name: 'any session reads a user', who: 'carol', op: 'get', path: 'Users/bob', expect: 'ok' },
+  { name: 'owner updates own user', who: 'alice', op: 'update', path: 'Users/alice', data: { name: 'Al' }, expect: 'ok' },
+  { name: 'stranger updates a user', who: 'carol', op: 'update', path: 'Users/alice', data: { name: 'x' }, expect: 'permission-denied' },
+  { name: 'owner gives a user away', who: 'alice', op: 'update', path: 'Users/alice', data: { uniqueId: 'someone-else' }, expect: 'permission-denied' },
+  { name: 'stranger takes a user over with set', who: 'carol', op: 'set', path: 'Users/alice', data: { uniqueId: '@carol' }, expect: 'permission-denied' },
+  { name: 'device creates its own user', who: 'carol', op: 'set', path: 'Users/carol2', data: { uniqueId: '@carol' }, expect: 'ok' },
+  { name: 'create a user for another device', who: 'carol', op: 'set', path: 'Users/fake', data: { uniqueId: '@alice' }, expect: 'permission-denied' },
+  { name: 'create a user with an unverified number', who: 'carol', op: 'set', path: 'Users/fake2', data: { uniqueId: '@carol', tp: BOB_PHONE }, expect: 'permission-denied' },
+  { name: 'phone session owns by number and moves uniqueId', who: 'bob', op: 'update', path: 'Users/bob', data: { uniqueId: '@bob' }, expect: 'ok' },
+  { name: 'phone session creates a user with its number', who: 'bob', op: 'set', path: 'Users/bob2', data: { tp: BOB_PHONE }, expect: 'ok' },
+  { name: 'stranger deletes a user', who: 'carol', op: 'delete', path: 'Users/alice', expect: 'permission-denied' },
+  { name: 'owner deletes own user', who: 'carol', op: 'delete', path: 'Users/carol2', expect: 'ok' },
+  // ChatRooms
+  { name: 'member reads a room', who: 'alice', op: 'get', path: 'ChatRooms/ab', expect: 'ok' },
+  { name: 'phone member reads a room', who: 'bob', op: 'get', path: 'ChatRooms/ab', expect: 'ok' },
+  { name: 'stranger reads a room', who: 'carol', op: 'get', path: 'ChatRooms/ab', expect: 'permission-denied' },
+  { name: 'member updates a room', who: 'bob', op: 'update', path: 'ChatRooms/ab', data: { title: 'Pals' }, expect: 'ok' },
+  { name: 'stranger updates a room', who: 'carol', op: 'update', path: 'ChatRooms/ab', data: { title: 'Mine' }, expect: 'permission-denied' },
+  { name: 'stranger deletes a room', who: 'carol', op: 'delete', path: 'ChatRooms/ab', expect: 'permission-denied' },
+  { name: 'create a room with oneself', who: 'carol', op: 'set', path: 'ChatRooms/c1', data: { members: [ref('Users/carol'), ref('Users/alice')] }, expect: 'ok' },
+  { name: 'create a room of others', who: 'carol', op: 'set', path: 'ChatRooms/c2', data: { members: [ref('Users/alice'), ref('Users/bob')] }, expect: 'permission-denied' },
+  { name: 'reading a missing room answers "does not exist"', who: 'carol', op: 'get', path: 'ChatRooms/none', expect: 'ok' },
+  // Messages
+  { name: 'member writes a message', who: 'alice', op: 'set', path: 'ChatRooms/ab/Messages/m2', data: { text: 'yo' }, expect: 'ok' },
+  { name: 'member reads a message', who: 'bob', op: 'get', path: 'ChatRooms/ab/Messages/m1', expect: 'ok' },
+  { name: 'stranger reads a message', who: 'carol', op: 'get', path: 'ChatRooms/ab/Messages/m1', expect: 'permission-denied' },
+  { name: 'stranger writes a message', who: 'carol', op: 'set', path: 'ChatRooms/ab/Messages/m3', data: { text: 'spam' }, expect: 'permission-denied' },
+  { name: 'message in a missing room', who: 'carol', op: 'set', path: 'ChatRooms/none/Messages/m1', data: { text: 'x' }, expect: 'permission-denied' },
+  // Waves
+  { name: 'waved-at reads the wave', who: 'bob', op: 'get', path: 'Waves/w1', expect: 'ok' },
+  { name: 'stranger reads a wave', who: 'carol', op: 'get', path: 'Waves/w1', expect: 'permission-denied' },
+  { name: 'waving as oneself', who: 'carol', op: 'set', path: 'Waves/w2', data: { startedBy: ref('Users/carol'), startedWith: ref('Users/alice') }, expect: 'ok' },
+  { name: 'waving as someone else', who: 'carol', op: 'set', path: 'Waves/w3', data: { startedBy: ref('Users/alice'), startedWith: ref('Users/carol') }, expect: 'permission-denied' },
+  { name: 'waved-at accepts', who: 'bob', op: 'update', path: 'Waves/w1', data: { accepted: new Timestamp(1, 0) }, expect: 'ok' },
+  { name: 'waved-at rewrites who waved', who: 'bob', op: 'update', path: 'Waves/w1', data: { startedBy: ref('Users/bob') }, expect: 'permission-denied' },
+  { name: 'stranger updates a wave', who: 'carol', op: 'update', path: 'Waves/w1', data: { accepted: null }, expect: 'permission-denied' },
+  { name: 'nobody deletes a wave', who: 'alice', op: 'delete', path: 'Waves/w1', expect: 'permission-denied' },
+  // Templates, Promotions, Meta
+  { name: 'anyone reads a template', who: 'carol', op: 'get', path: 'Templates/t1', expect: 'ok' },
+  { name: 'no client writes templates', who: 'alice', op: 'set', path: 'Templates/t2', data: { name: 'x' }, expect: 'permission-denied' },
+  { name: 'anyone reads a promotion', who: 'carol', op: 'get', path: 'Promotions/doubleCoinsWeekend', expect: 'ok' },
+  { name: 'no client writes promotions', who: 'alice', op: 'update', path: 'Promotions/doubleCoinsWeekend', data: { title: 'x' }, expect: 'permission-denied' },
+  { name: 'anyone reads the configuration', who: 'carol', op: 'get', path: 'Meta/mainConfig', expect: 'ok' },
+  { name: 'no client writes the configuration', who: 'alice', op: 'update', path: 'Meta/mainConfig', data: { waveCost: 0 }, expect: 'permission-denied' },
+  { name: 'phone session adds itself to the directory', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact(BOB_PHONE, 'Users/bob')) }, expect: 'ok' },
+  { name: 'device session adds to the directory', who: 'alice', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact('+15550002222', 'Users/alice')) }, expect: 'permission-denied' },
+  { name: 'directory entry with another number', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact('+15550009999', 'Users/bob')) }, expect: 'permission-denied' },
+  { name: 'directory entry for another user', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact(BOB_PHONE, 'Users/alice')) }, expect: 'permission-denied' },
+  { name: 'directory entry with extra keys', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion({ ...contact(BOB_PHONE, 'Users/bob'), x: 1 }) }, expect: 'permission-denied' },
+  { name: 'owner removes its directory entry', who: 'alice', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayRemove(contact('+15550002222', 'Users/alice')) }, expect: 'ok' },
+  { name: 'removing another user\'s entry', who: 'alice', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayRemove(contact(BOB_PHONE, 'Users/bob')) }, expect: 'permission-denied' },
+  { name: 'replacing the directory list', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: [] }, expect: 'permission-denied' },
+  { name: 'directory update touching another field', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact(BOB_PHONE, 'Users/bob')), x: 1 }, expect: 'permission-denied' },
+  { name: 'setting the directory', who: 'bob', op: 'set', path: 'Meta/metaContacts', data: { contacts: [] }, expect: 'permission-denied' },
+  // Unknown collections
+  { name: 'unknown collection', who: 'alice', op: 'get', path: 'Secrets/x', expect: 'invalid-argument' },
+  { name: 'unknown sub-collection', who: 'alice', op: 'set', path: 'Users/alice/Things/t', data: { a: 1 }, expect: 'invalid-argument' },
+];
+
+function resolveData(data: Record<string, unknown>): Record<string, unknown> {
+  // "@who" stands for that session's device id.
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typeof v === 'string' && v.startsWith('@') ? sessions[v.slice(1) as Who].deviceId : v]));
+}
+
+describe('access rules', () => {
+  let n = 0;
+  for (const c of CASES) {
+    it(`${c.expect === 'ok' ? 'allows' : 'refuses'}: ${c.name}`, async () => {
+      const socket = sockets[c.who];
+      const before = c.expect === 'permission-denied' ? t.server.store.get(c.path) : null;
+      const answer =
+        c.op === 'get'
+          ? await socket.request({ t: 'get', path: c.path })
+          : await socket.request({
+              t: 'write',
+              writeId: `rule-${++n}`,
+              write: (c.op === 'delete' ? { op: 'delete', path: c.path } : { op: c.op, path: c.path, data: encodeFields(resolveData(c.data!)) }) as never,
+            });
+      if (c.expect === 'ok') {
+        expect(answer.t, JSON.stringify(answer)).not.toBe('error');
+      } else {
+        expect(answer).toMatchObject({ t: 'error', code: c.expect });
+        if (c.expect === 'permission-denied') expect(t.server.store.get(c.path)).toEqual(before);
+      }
+    });
+  }
+
+  it('names the unknown collection', async () => {
+    const answer = await sockets.alice.request({ t: 'get', path: 'Secrets/x' });
+    expect(answer).toMatchObject({ code: 'invalid-argument', message: 'Unknown collection Secrets' });
+  });
+
+  it('leaves unreadable documents out of query results', async () => {
+    t.server.store.set('ChatRooms/bc', { members: [ref('Users/bob'), ref('Users/carol')] });
+    const query = { collection: 'ChatRooms', steps: [] };
+    const paths = async (who: Who) => ((await sockets[who].request({ t: 'query', query })) as { docs: WireDoc[] }).docs.map((d) => d.path);
+    expect(await paths('alice')).toEqual(['ChatRooms/ab', 'ChatRooms/c1']);
+    expect(await paths('bob')).toEqual(['ChatRooms/ab', 'ChatRooms/bc']);
+    expect(await paths('carol')).toEqual(['ChatRooms/bc', 'ChatRooms/c1']);
+    const limited = await sockets.carol.request({ t: 'query', query: { collection: 'ChatRooms', steps: [{ kind: 'limit', count: 1 }] } });
+    expect((limited as { docs: WireDoc[] }).docs.map((d) => d.path)).toEqual(['ChatRooms/bc']);
+  });
+
+  it('refuses a live document the caller may not read', async () => {
+    expect(await sockets.carol.request({ t: 'listenDoc', path: 'ChatRooms/ab' })).toMatchObject({ t: 'error', code: 'permission-denied' });
+  });
+
+  it('follows membership changes in live queries and documents', async () => {
+    t.server.store.set('ChatRooms/live', { members: [ref('Users/alice')] });
+    const queryId = await sockets.carol.listen({ t: 'listenQuery', query: { collection: 'ChatRooms', steps: [{ kind: 'where', field: 'members', op: 'array-contains', value: { $ref: 'Users/carol' } }] } });
+    const before = (await sockets.carol.snapshot(queryId)) as { docs: WireDoc[] };
+    expect(before.docs.map((d) => d.path)).not.toContain('ChatRooms/live');
+    const docId = await sockets.alice.listen({ t: 'listenDoc', path: 'ChatRooms/live' });
+    await sockets.alice.snapshot(docId);
+
+    // Alice adds carol, then leaves: carol's query gains the room, alice's live document ends.
+    t.server.store.update('ChatRooms/live', { members: [ref('Users/alice'), ref('Users/carol')] });
+    const gained = (await sockets.carol.snapshot(queryId)) as { docs: WireDoc[] };
+    expect(gained.docs.map((d) => d.path)).toContain('ChatRooms/live');
+    await sockets.alice.snapshot(docId);
+    t.server.store.update('ChatRooms/live', { members: [ref('Users/carol')] });
+    expect(await sockets.alice.snapshot(docId)).toMatchObject({ t: 'listenError', listenId: docId, code: 'permission-denied' });
+    await sockets.carol.snapshot(queryId);
+
+    // Ownership lives in the user document: when carol's user is given to another device, the room leaves her results.
+    t.server.store.update('Users/carol', { uniqueId: 'another-device' });
+    const lost = (await sockets.carol.snapshot(queryId)) as { docs: WireDoc[] };
+    expect(lost.docs.map((d) => d.path)).not.toContain('ChatRooms/live');
+  });
+});

@@ -1,0 +1,7 @@
+import type { FunctionRegistry } from '../functions';
+import { postTeamChatNotice } from './post_team_chat_notice';
+
+/** The callable functions the server offers; a new callable adds its line here. */
+export function registerCallables(registry: FunctionRegistry): void {
+  registry.registerFunction('postTeamChatNotice', postTeamChatNotice);
+}

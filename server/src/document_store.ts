@@ -1,0 +1,129 @@
+import { Timestamp } from '../../app/src/platform/store/values';
+import { applyWrite, type EngineDoc, type Fields, type Write } from '../../app/src/platform/store/query_engine';
+import { decodeFields, encodeFields } from '../../app/src/platform/store/wire';
+import type { Db } from './database';
+import { ServiceError } from './errors';
+import { collectionOf } from './paths';
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+export interface CommitOptions {
+  /** With writeId: the device whose writes are told apart by their ids. */
+  deviceId?: string;
+  /** A write already applied under this id (for this device) is acknowledged without applying it again. */
+  writeId?: string;
+  /** Runs inside the transaction with the current and resulting fields; throws to refuse the write. */
+  check?: (existing: Fields | null, result: Fields | null) => void;
+}
+
+export type CommitListener = (paths: string[]) => void;
+
+/**
+ * The server's documents: SQLite rows (wire JSON) with a decoded copy of each
+ * collection held in memory once read, so live queries can re-run on every
+ * commit without decoding. Commits are synchronous transactions; listeners
+ * hear about a commit only after it is on disk.
+ */
+export class ServerDocumentStore {
+  private readonly collections = new Map<string, Map<string, EngineDoc>>();
+  private readonly listeners = new Set<CommitListener>();
+  private lastCommit = new Timestamp(0, 0);
+  private readonly stmt;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.stmt = {
+      byCollection: db.prepare('SELECT path, data FROM documents WHERE collection = ?'),
+      upsert: db.prepare(
+        'INSERT INTO documents (path, collection, data, update_time) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      applied: db.prepare('SELECT 1 FROM applied_writes WHERE device_id = ? AND write_id = ?'),
+      recordApplied: db.prepare('INSERT INTO applied_writes (device_id, write_id, applied_at) VALUES (?, ?, ?)'),
+      pruneApplied: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
+    };
+  }
+
+  /** The documents of one collection (unordered). The objects are shared: never change them. */
+  collection(collectionPath: string): EngineDoc[] {
+    return [...this.loaded(collectionPath).values()];
+  }
+
+  get(path: string): Fields | null {
+    return this.loaded(collectionOf(path)).get(path)?.data ?? null;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Applies one write; answers false when its writeId had been applied before. */
+  commit(write: Write, options: CommitOptions = {}): boolean {
+    const { deviceId, writeId } = options;
+    let result = null as Fields | null;
+    const run = this.db.transaction((): boolean => {
+      if (deviceId !== undefined && writeId !== undefined && this.stmt.applied.get(deviceId, writeId)) return false;
+      const existing = this.get(write.path);
+      const at = this.commitTime();
+      if (write.op === 'delete' && existing === null) {
+        options.check?.(null, null);
+      } else {
+        result = applyWrite(existing, write, at);
+        if (result !== null) {
+          const json = JSON.stringify(encodeFields(result));
+          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw new ServiceError('invalid-argument', 'Document too large');
+          options.check?.(existing, result);
+          this.stmt.upsert.run(write.path, collectionOf(write.path), json, at.toMillis());
+        } else {
+          options.check?.(existing, null);
+          this.stmt.remove.run(write.path);
+        }
+      }
+      if (deviceId !== undefined && writeId !== undefined) this.stmt.recordApplied.run(deviceId, writeId, this.now());
+      return true;
+    });
+    const applied = run.immediate();
+    if (!applied) return false;
+    const collection = collectionOf(write.path);
+    let docs = this.collections.get(collection);
+    if (!docs) this.collections.set(collection, (docs = new Map()));
+    if (result === null) docs.delete(write.path);
+    else docs.set(write.path, { path: write.path, data: result });
+    for (const listener of [...this.listeners]) listener([write.path]);
+    return true;
+  }
+
+  /** Forgets write ids older than `maxAgeMs`; a client resends its queue long before that. */
+  pruneAppliedWrites(maxAgeMs: number): void {
+    this.stmt.pruneApplied.run(this.now() - maxAgeMs);
+  }
+
+  private loaded(collectionPath: string): Map<string, EngineDoc> {
+    let docs = this.collections.get(collectionPath);
+    if (!docs) {
+      docs = new Map();
+      for (const row of this.stmt.byCollection.all(collectionPath) as { path: string; data: string }[]) {
+        docs.set(row.path, { path: row.path, data: decodeFields(JSON.parse(row.data)) });
+      }
+      // Empty collections are not kept: clients may name any number of them.
+      if (docs.size > 0) this.collections.set(collectionPath, docs);
+    }
+    return docs;
+  }
+
+  /** The server time of a commit: the clock, nudged so that later commits never read as earlier. */
+  private commitTime(): Timestamp {
+    let at = Timestamp.fromMillis(this.now());
+    const last = this.lastCommit;
+    if (at.seconds < last.seconds || (at.seconds === last.seconds && at.nanoseconds <= last.nanoseconds)) {
+      const nanos = last.nanoseconds + 1000;
+      at = nanos >= 1e9 ? new Timestamp(last.seconds + 1, nanos - 1e9) : new Timestamp(last.seconds, nanos);
+    }
+    this.lastCommit = at;
+    return at;
+  }
+}

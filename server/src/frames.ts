@@ -1,0 +1,137 @@
+import type { ClientFrame, WireQuery, WireWrite } from '../../app/src/platform/local/protocol';
+import type { QueryStep, StoreValue, WhereOp } from '../../app/src/platform/store/values';
+import { validateSteps, type Write } from '../../app/src/platform/store/query_engine';
+import { decodeValue, decodeWriteFields } from '../../app/src/platform/store/wire';
+import { checkKnownCollection, documentRow } from './access_rules';
+import { ServiceError } from './errors';
+import { checkCollectionPath, checkDocumentPath } from './paths';
+
+/*
+ * Checks of what arrives on the socket. Every frame and value is checked
+ * before anything runs, so bad input answers one clear error and changes nothing.
+ */
+
+const FRAME_TYPES = new Set([
+  'auth', 'write', 'get', 'query', 'listenDoc', 'listenQuery', 'unlisten',
+  'rtGet', 'rtSet', 'rtUpdate', 'rtListen', 'rtUnlisten', 'pushRegister', 'ping',
+]);
+const MAX_STEPS = 64;
+
+export class FrameError extends ServiceError {
+  constructor(
+    readonly id: number,
+    message: string,
+  ) {
+    super('invalid-argument', message);
+  }
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bad(message: string): never {
+  throw new ServiceError('invalid-argument', message);
+}
+
+/** Parses a text frame; a FrameError carries the id to answer (-1 when the frame has none). */
+export function parseClientFrame(text: string): ClientFrame {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    throw new FrameError(-1, 'Malformed frame: not JSON');
+  }
+  if (!isMap(frame)) throw new FrameError(-1, 'Malformed frame: not a JSON object');
+  const id = frame.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new FrameError(-1, 'Malformed frame: "id" must be an integer');
+  if (typeof frame.t !== 'string' || !FRAME_TYPES.has(frame.t)) {
+    throw new FrameError(id, `Unknown frame type "${String(frame.t).slice(0, 40)}"`);
+  }
+  const need = (field: string, type: 'string' | 'number' | 'object') => {
+    const v = frame[field];
+    const ok = type === 'object' ? isMap(v) : type === 'number' ? Number.isSafeInteger(v) : typeof v === 'string';
+    if (!ok) throw new FrameError(id, `Frame "${frame.t}" needs "${field}" (${type === 'number' ? 'integer' : type === 'object' ? 'map' : 'string'})`);
+  };
+  switch (frame.t) {
+    case 'auth':
+      need('token', 'string');
+      break;
+    case 'write':
+      need('writeId', 'string');
+      need('write', 'object');
+      if ((frame.writeId as string).length === 0 || (frame.writeId as string).length > 128) throw new FrameError(id, 'writeId must be 1 to 128 characters');
+      break;
+    case 'get':
+    case 'listenDoc':
+    case 'rtGet':
+    case 'rtListen':
+      need('path', 'string');
+      break;
+    case 'query':
+    case 'listenQuery':
+      need('query', 'object');
+      break;
+    case 'unlisten':
+    case 'rtUnlisten':
+      need('listenId', 'number');
+      break;
+    case 'rtSet':
+      need('path', 'string');
+      if (!('value' in frame)) throw new FrameError(id, 'Frame "rtSet" needs "value"');
+      break;
+    case 'rtUpdate':
+      need('path', 'string');
+      need('value', 'object');
+      break;
+  }
+  return frame as unknown as ClientFrame;
+}
+
+/** A write as the engine takes it; the collection must be one the server knows. */
+export function decodeWrite(wire: WireWrite): Write {
+  const op = (wire as { op?: unknown }).op;
+  if (op !== 'set' && op !== 'update' && op !== 'delete') bad(`Unknown write op "${String(op).slice(0, 40)}"`);
+  const path = checkDocumentPath(wire.path);
+  documentRow(path);
+  if (op === 'delete') return { op, path };
+  const data = (wire as { data?: unknown }).data;
+  if (!isMap(data)) bad('A set or update needs "data" (a map)');
+  const fields = decodeWriteFields(data);
+  if (op === 'update' && Object.keys(fields).length === 0) bad('An update needs at least one field');
+  return { op, path, data: fields };
+}
+
+export interface DecodedQuery {
+  collection: string;
+  steps: QueryStep[];
+}
+
+export function decodeQuery(wire: WireQuery): DecodedQuery {
+  const collection = checkCollectionPath(wire.collection);
+  checkKnownCollection(collection);
+  const raw = (wire as { steps?: unknown }).steps ?? [];
+  if (!Array.isArray(raw)) bad('Query "steps" must be a list');
+  if (raw.length > MAX_STEPS) bad(`A query has at most ${MAX_STEPS} steps`);
+  const steps: QueryStep[] = raw.map((s: unknown): QueryStep => {
+    if (!isMap(s)) bad('A query step must be a map');
+    if (s.kind === 'where') {
+      if (typeof s.field !== 'string' || typeof s.op !== 'string') bad('A where step needs "field" and "op"');
+      if (!('value' in s)) bad('A where step needs "value"');
+      // Engine values only: markers and pending times are refused by decodeValue here.
+      const value = decodeValue(s.value) as StoreValue;
+      return { kind: 'where', field: s.field, op: s.op as WhereOp, value };
+    }
+    if (s.kind === 'orderBy') {
+      if (typeof s.field !== 'string' || (s.descending !== undefined && typeof s.descending !== 'boolean')) bad('An orderBy step needs "field" and "descending"');
+      return { kind: 'orderBy', field: s.field, descending: s.descending === true };
+    }
+    if (s.kind === 'limit') {
+      if (typeof s.count !== 'number') bad('A limit step needs "count"');
+      return { kind: 'limit', count: s.count };
+    }
+    bad(`Unknown query step "${String(s.kind).slice(0, 40)}"`);
+  });
+  validateSteps(steps);
+  return { collection, steps };
+}

@@ -1,0 +1,50 @@
+import type { Caller } from './access_rules';
+import type { DocumentData } from '../../app/src/platform/store/values';
+import { ServiceError } from './errors';
+import type { PostJson } from './outbound';
+import type { Sinks } from './sinks';
+import type { RealtimeAccess, StoreAccess } from './store_access';
+
+/** What the server lends to a callable function. */
+export interface ServerServices {
+  store: StoreAccess;
+  realtime: RealtimeAccess;
+  /** Sends a push message to a messaging token (delivered at once or kept until the device is back). */
+  sendPush(token: string, message: Record<string, unknown>): { delivered: boolean };
+  postJson: PostJson;
+  /** Server settings that never reach a client. */
+  settings: { teamChatWebhookUrl?: string };
+  sinks: Sinks;
+  log(line: string): void;
+  now(): number;
+}
+
+export interface FunctionContext {
+  /** The session of the call. */
+  caller: Caller;
+  /** The Users documents the caller owns (see access_rules.ts), ordered by path. */
+  ownedUsers(): { path: string; data: DocumentData }[];
+  services: ServerServices;
+}
+
+/** A callable: a JSON map in, a JSON map out; throw ServiceError for a clear refusal. */
+export type FunctionHandler = (ctx: FunctionContext, data: Record<string, unknown>) => Promise<Record<string, unknown>> | Record<string, unknown>;
+
+export class FunctionRegistry {
+  private readonly handlers = new Map<string, FunctionHandler>();
+
+  registerFunction(name: string, handler: FunctionHandler): void {
+    if (!/^[A-Za-z][A-Za-z0-9_-]{0,63}$/.test(name)) throw new Error(`Invalid function name "${name}"`);
+    this.handlers.set(name, handler);
+  }
+
+  get(name: string): FunctionHandler {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new ServiceError('not-found', `Unknown function "${name.slice(0, 64)}"`);
+    return handler;
+  }
+
+  names(): string[] {
+    return [...this.handlers.keys()].sort();
+  }
+}

@@ -1,0 +1,51 @@
+import type { DocumentData, Query, WriteData } from '../../app/src/platform/store/values';
+import { runQuery, type Fields } from '../../app/src/platform/store/query_engine';
+import type { ServerDocumentStore } from './document_store';
+import { checkCollectionPath, checkDocumentPath } from './paths';
+import type { RealtimeTree, TreeValue } from './realtime_tree';
+import { realtimePath } from './realtime_tree';
+
+/**
+ * The server's own access to documents, in store value kinds and without
+ * access rules: for callable functions, seeders and tests. Its writes reach
+ * live listeners like any client's.
+ */
+export interface StoreAccess {
+  get(path: string): DocumentData | null;
+  set(path: string, data: WriteData): void;
+  update(path: string, data: WriteData): void;
+  delete(path: string): void;
+  /** The ordered result of a query (Query from store/values.ts). */
+  query(query: Query): { path: string; data: DocumentData }[];
+}
+
+export interface RealtimeAccess {
+  get(path: string): TreeValue;
+  set(path: string, value: unknown): void;
+  update(path: string, children: Record<string, unknown>): void;
+}
+
+// The server never holds a pending server time, so its fields are plain store values.
+const asData = (fields: Fields): DocumentData => fields as DocumentData;
+
+export function storeAccess(store: ServerDocumentStore): StoreAccess {
+  return {
+    get: (path) => {
+      const data = store.get(checkDocumentPath(path));
+      return data && asData(data);
+    },
+    set: (path, data) => void store.commit({ op: 'set', path: checkDocumentPath(path), data }),
+    update: (path, data) => void store.commit({ op: 'update', path: checkDocumentPath(path), data }),
+    delete: (path) => void store.commit({ op: 'delete', path: checkDocumentPath(path) }),
+    query: (query) =>
+      runQuery(store.collection(checkCollectionPath(query.collectionPath)), query.steps).map((d) => ({ path: d.path, data: asData(d.data) })),
+  };
+}
+
+export function realtimeAccess(tree: RealtimeTree): RealtimeAccess {
+  return {
+    get: (path) => tree.get(realtimePath(path)),
+    set: (path, value) => tree.set(realtimePath(path), value),
+    update: (path, children) => tree.update(realtimePath(path), children),
+  };
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentReference, FieldValue, Query, Timestamp } from '../../app/src/platform/store/values';
+import { decodeFields, encodeFields } from '../../app/src/platform/store/wire';
+import type { ServerFrame, WireDoc } from '../../app/src/platform/local/protocol';
+import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
+
+let t: TestServer;
+let me: DeviceSession;
+let socket: TestSocket;
+
+beforeEach(async () => {
+  t = await startTestServer();
+  me = await t.deviceSession();
+  socket = await t.connect(me.token);
+});
+afterEach(() => t.close());
+
+let writeCounter = 0;
+function write(s: TestSocket, w: { op: 'set' | 'update'; path: string; data: Record<string, unknown> } | { op: 'delete'; path: string }, writeId = `w${++writeCounter}`) {
+  const wire = w.op === 'delete' ? w : { ...w, data: encodeFields(w.data) };
+  return s.request({ t: 'write', writeId, write: wire as never });
+}
+
+const docsOf = (f: ServerFrame) => (f as { docs: WireDoc[] }).docs;
+const paths = (f: ServerFrame) => docsOf(f).map((d) => d.path);
+
+describe('documents over the socket', () => {
+  it('keeps value kinds distinct from write to read', async () => {
+    const data = {
+      text: 'Users/abc',
+      int: 3,
+      real: 2.5,
+      yes: true,
+      nothing: null,
+      at: new Timestamp(1700000000, 123456789),
+      ref: new DocumentReference('Users/abc'),
+      list: [1, 'a', new DocumentReference('Users/x'), { nested: new Timestamp(5, 6) }],
+      map: { $dollar: 1, inner: { deep: 'v' } },
+      nan: NaN,
+    };
+    expect(await write(socket, { op: 'set', path: 'Users/u1', data: { ...data, uniqueId: me.deviceId } })).toMatchObject({ t: 'ok' });
+    const got = await socket.request({ t: 'get', path: 'Users/u1' });
+    expect(got.t).toBe('doc');
+    const fields = decodeFields((got as { doc: WireDoc }).doc.data);
+    expect(fields.ref).toBeInstanceOf(DocumentReference);
+    expect((fields.ref as DocumentReference).path).toBe('Users/abc');
+    expect(fields.text).toBe('Users/abc');
+    expect(fields.at).toEqual(new Timestamp(1700000000, 123456789));
+    expect(fields.list).toEqual(data.list);
+    expect(fields.map).toEqual(data.map);
+    expect(fields.nan).toBeNaN();
+    // And the server's own view holds the same kinds.
+    expect(t.server.store.get('Users/u1')!.at).toBeInstanceOf(Timestamp);
+  });
+
+  it('resolves the server time and array markers at commit', async () => {
+    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, tags: ['a'], lastSeen: FieldValue.serverTimestamp() } });
+    await write(socket, { op: 'update', path: 'Users/u1', data: { tags: FieldValue.arrayUnion('a', 'b', { k: 1 }) } });
+    await write(socket, { op: 'update', path: 'Users/u1', data: { tags: FieldValue.arrayRemove({ k: 1 }) } });
+    const user = t.server.store.get('Users/u1')!;
+    expect(user.lastSeen).toBeInstanceOf(Timestamp);
+    expect(Math.abs((user.lastSeen as Timestamp).toMillis() - Date.now())).toBeLessThan(5000);
+    expect(user.tags).toEqual(['a', 'b']);
+  });
+
+  it('set replaces, update merges, update of a missing document fails, delete of a missing one succeeds', async () => {
+    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, a: 1, b: 2 } });
+    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, c: 3 } });
+    expect(t.server.store.get('Users/u1')).toEqual({ uniqueId: me.deviceId, c: 3 });
+    await write(socket, { op: 'update', path: 'Users/u1', data: { d: null } });
+    expect(t.server.store.get('Users/u1')).toEqual({ uniqueId: me.deviceId, c: 3, d: null });
+    expect(await write(socket, { op: 'update', path: 'Users/none', data: { a: 1 } })).toMatchObject({ t: 'error', code: 'not-found' });
+    expect(await write(socket, { op: 'delete', path: 'Users/none' })).toMatchObject({ t: 'ok' });
+    expect(await write(socket, { op: 'delete', path: 'Users/u1' })).toMatchObject({ t: 'ok' });
+    expect(t.server.store.get('Users/u1')).toBeNull();
+  });
+
+  it('runs queries with conditions, orderings and limits, ties by id', async () => {
+    for (const [id, age, tp] of [['c', 30, '+1'], ['a', 20, '+1'], ['b', 30, '+1'], ['d', 40, '+2'], ['e', 'x', '+1']] as const) {
+      t.server.store.set(`Users/${id}`, { age, tp });
+    }
+    t.server.store.set('Users/f', { tp: '+1' });
+    const answer = await socket.request({
+      t: 'query',
+      query: {
+        collection: 'Users',
+        steps: [
+          { kind: 'where', field: 'tp', op: '==', value: '+1' },
+          { kind: 'orderBy', field: 'age', descending: false },
+          { kind: 'limit', count: 3 },
+        ],
+      },
+    });
+    expect(answer.t).toBe('docs');
+    // Numbers before text; "f" lacks the field; ties by id.
+    expect(paths(answer)).toEqual(['Users/a', 'Users/b', 'Users/c']);
+    const all = await socket.request({ t: 'query', query: { collection: 'Users', steps: [] } });
+    expect(paths(all)).toEqual(['Users/a', 'Users/b', 'Users/c', 'Users/d', 'Users/e', 'Users/f']);
+  });
+
+  it('pushes the whole ordered list when the result changes, and nothing for a no-op write', async () => {
+    t.server.store.set('Users/a', { uniqueId: me.deviceId, score: 1 });
+    const listenId = await socket.listen({
+      t: 'listenQuery',
+      query: { collection: 'Users', steps: [{ kind: 'orderBy', field: 'score', descending: true }] },
+    });
+    expect(paths(await socket.snapshot(listenId))).toEqual(['Users/a']);
+
+    await write(socket, { op: 'set', path: 'Users/b', data: { uniqueId: me.deviceId, score: 5 } });
+    const second = await socket.snapshot(listenId);
+    expect(paths(second)).toEqual(['Users/b', 'Users/a']);
+    expect(decodeFields(docsOf(second)[0].data)).toEqual({ uniqueId: me.deviceId, score: 5 });
+
+    // Same content again: no snapshot.
+    await write(socket, { op: 'set', path: 'Users/b', data: { uniqueId: me.deviceId, score: 5 } });
+    // A document outside the ordering (no "score") changes nothing either.
+    await write(socket, { op: 'set', path: 'Users/c', data: { uniqueId: me.deviceId } });
+    await socket.expectNone((f) => 'listenId' in f && f.listenId === listenId);
+
+    // Content change of a member: pushed.
+    await write(socket, { op: 'update', path: 'Users/a', data: { score: 9 } });
+    expect(paths(await socket.snapshot(listenId))).toEqual(['Users/a', 'Users/b']);
+
+    // After unlisten: silence.
+    expect(await socket.request({ t: 'unlisten', listenId })).toMatchObject({ t: 'ok' });
+    await write(socket, { op: 'update', path: 'Users/a', data: { score: 10 } });
+    await socket.expectNone((f) => 'listenId' in f && f.listenId === listenId);
+  });
+
+  it('live documents push every change, including "does not exist"', async () => {
+    const listenId = await socket.listen({ t: 'listenDoc', path: 'Users/x' });
+    expect(await socket.snapshot(listenId)).toEqual({ t: 'docSnapshot', listenId, doc: { path: 'Users/x', data: null } });
+    await write(socket, { op: 'set', path: 'Users/x', data: { uniqueId: me.deviceId, n: 1 } });
+    expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { path: 'Users/x', data: { n: 1 } } });
+    t.server.store.update('Users/x', { n: 2 });
+    expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { data: { n: 2 } } });
+    await write(socket, { op: 'delete', path: 'Users/x' });
+    expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { path: 'Users/x', data: null } });
+  });
+
+  it('another socket sees the writes of the first', async () => {
+    const other = await t.connect((await t.deviceSession()).token);
+    const listenId = await other.listen({ t: 'listenQuery', query: { collection: 'Users', steps: [] } });
+    expect(paths(await other.snapshot(listenId))).toEqual([]);
+    await write(socket, { op: 'set', path: 'Users/mine', data: { uniqueId: me.deviceId } });
+    expect(paths(await other.snapshot(listenId))).toEqual(['Users/mine']);
+  });
+
+  it('applies a resent write id once, also after a reconnect', async () => {
+    expect(await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
+    await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'second' } }, 'other-id');
+    // The queue of an offline client sends the first write again.
+    expect(await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
+    expect(t.server.store.get('Users/u')!.v).toBe('second');
+    socket.close();
+    const again = await t.connect((await t.deviceSession(me.credential)).token);
+    expect(await write(again, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
+    expect(t.server.store.get('Users/u')!.v).toBe('second');
+    // A refused write is not remembered: sent again, it is checked again.
+    expect(await write(again, { op: 'update', path: 'Users/missing', data: { a: 1 } }, 'refused')).toMatchObject({ code: 'not-found' });
+    t.server.store.set('Users/missing', { uniqueId: me.deviceId });
+    expect(await write(again, { op: 'update', path: 'Users/missing', data: { a: 1 } }, 'refused')).toMatchObject({ t: 'ok' });
+  });
+
+  it('gives the server store the same queries', () => {
+    t.server.store.set('Promotions/p2', { rank: 2 });
+    const result = t.server.store.query(new Query('Promotions').orderBy('rank'));
+    expect(result.map((d) => d.path)).toEqual(['Promotions/p2']);
+  });
+
+  it('answers ping and sub-collection queries', async () => {
+    expect(await socket.request({ t: 'ping' })).toMatchObject({ t: 'pong' });
+    const user = new DocumentReference('Users/me');
+    t.server.store.set('Users/me', { uniqueId: me.deviceId });
+    t.server.store.set('ChatRooms/r1', { members: [user] });
+    await write(socket, { op: 'set', path: 'ChatRooms/r1/Messages/m2', data: { timestamp: FieldValue.serverTimestamp(), text: 'two' } });
+    await write(socket, { op: 'set', path: 'ChatRooms/r1/Messages/m1', data: { timestamp: FieldValue.serverTimestamp(), text: 'one' } });
+    const answer = await socket.request({
+      t: 'query',
+      query: { collection: 'ChatRooms/r1/Messages', steps: [{ kind: 'orderBy', field: 'timestamp', descending: true }] },
+    });
+    // Commit times never run backwards, so the later write sorts first.
+    expect(paths(answer)).toEqual(['ChatRooms/r1/Messages/m1', 'ChatRooms/r1/Messages/m2']);
+  });
+});
