@@ -17,7 +17,8 @@ import { Identity, type SessionRecord } from './identity';
 import { postJson } from './outbound';
 import { PushService } from './push';
 import { RealtimeTree } from './realtime_tree';
-import { seedDatabase } from './seed';
+import { SEEDERS, seedDatabase } from './seed';
+import { templatesSeeder } from './seed/templates_seed';
 import { Sinks, type AnalyticsSinkEntry, type PushSinkEntry, type SmsSinkEntry, type WebhookSinkEntry } from './sinks';
 import { serveApp } from './static_files';
 import { realtimeAccess, storeAccess, type RealtimeAccess, type StoreAccess } from './store_access';
@@ -124,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   store.pruneAppliedWrites(WRITE_ID_LIFETIME_MS);
-  seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion() });
+  seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion() }, [...SEEDERS, templatesSeeder]);
 
   const requireSession = (req: IncomingMessage): SessionRecord => {
     const session = identity.session(bearerToken(req));
