@@ -1,7 +1,43 @@
+import '@fontsource/nunito/400.css';
+import '@fontsource/nunito/700.css';
 import { createRoot } from 'react-dom/client';
+import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
+import { BrowserNotifications } from './platform/browser/browser_notifications';
+import { BrowserPreferences } from './platform/browser/browser_preferences';
+import { systemClock } from './platform/clock/clock';
+import { LocalAnalytics } from './platform/local/local_analytics';
+import { createLocalParts } from './platform/local/local_platform';
+import type { Platform } from './platform/platform';
+import { AnalyticsFactory } from './utils/analytics/analytics_factory';
+import { SharedPreferencesAccess } from './utils/shared_preferences_access';
+import { InkmateView } from './view/root_page/inkmate_view';
+import { ZorvekBloc } from './zorvek_bloc/zorvek_bloc';
+import { Algo } from './zorvek_common/src/algo/algo';
+import { SlackBot } from './zorvek_common/src/util/slack_bot';
 
-function App() {
-  return <div data-testid="waiting">Inkmate</div>;
-}
+// Our server serves this page, so the page's own origin is the backend.
+const parts = createLocalParts({ baseUrl: window.location.origin });
 
-createRoot(document.getElementById('root')!).render(<App />);
+const platform: Platform = {
+  store: parts.store,
+  realtime: parts.realtime,
+  functions: parts.functions,
+  storage: parts.storage,
+  auth: parts.auth,
+  messaging: parts.messaging,
+  notifications: new BrowserNotifications(),
+  analytics: new LocalAnalytics({ baseUrl: '', getToken: () => parts.auth.token().catch(() => null) }),
+  preferences: new BrowserPreferences(),
+  device: new BrowserDeviceInfo({ version: __APP_VERSION__, buildNumber: '1' }),
+  clock: systemClock,
+};
+
+ZorvekBloc.configure({ store: platform.store, now: () => platform.clock.now() });
+Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });
+SlackBot.configure({ functions: platform.functions });
+SharedPreferencesAccess.use(platform.preferences);
+AnalyticsFactory.use(platform.analytics);
+
+const initialize = () => platform.auth.ready();
+
+createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);

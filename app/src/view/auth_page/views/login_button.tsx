@@ -1,0 +1,35 @@
+import { BlocProvider, useBloc } from '../../../platform/bloc/bloc_provider';
+import { useNavigator } from '../../../platform/navigation/navigator_view';
+import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
+import { AuthPageBloc } from '../auth_page_bloc';
+import { InitEvent } from '../auth_page_event';
+import { LoginChatsPage } from './login_chats_page';
+import { CustomRaisedButton } from '../../../widget/custom_raised_button';
+import styles from './login_button.module.css';
+
+/** Starts the phone sign-in from a clean state, above whatever screen shows it. */
+export function LoginButton() {
+  const bloc = useBloc(AuthPageBloc);
+  const navigator = useNavigator();
+  const analytics = new AnalyticsFactory();
+  const start = () => {
+    bloc.add(new InitEvent());
+    void analytics.routeAnalytics.logScreen({ screen: 'LoginChatView' });
+    void navigator.push(
+      {
+        name: 'LoginChatView',
+        build: () => (
+          <BlocProvider value={bloc}>
+            <LoginChatsPage />
+          </BlocProvider>
+        ),
+      },
+      { fullscreenDialog: true },
+    );
+  };
+  return (
+    <div className={styles.button}>
+      <CustomRaisedButton text="Login with phone" onPressed={start} />
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+import { useBloc } from '../../../../../platform/bloc/bloc_provider';
+import { useBlocState } from '../../../../../platform/bloc/use_bloc_state';
+import { AuthBloc } from '../../../../root_page/auth_bloc';
+import { WelcomeLayout } from '../../../widget/welcome_layout';
+
+export function WelcomeSettingsPage() {
+  const user = useBlocState(useBloc(AuthBloc), (s) => s.user);
+  const version = user?.version ? user.version.split('+')[0] : '';
+  return (
+    <WelcomeLayout
+      title="Profile"
+      picture={<img src="/icon.svg" alt="Inkmate" width={120} height={120} />}
+      heading="You are not Logged into Inkmate"
+      extra={<p>Version: {version}</p>}
+    />
+  );
+}

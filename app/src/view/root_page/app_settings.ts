@@ -1,0 +1,7 @@
+/* Addresses that are settings of the build, not of the remote configuration. */
+export const AppSettings = {
+  privacyPolicyUrl: '/privacy-policy.html',
+  termsUrl: '/privacy-policy.html',
+  iosStoreUrl: 'https://apps.apple.com/app/inkmate',
+  androidStoreUrl: 'https://play.google.com/store/apps/details?id=app.inkmate',
+};

@@ -1,0 +1,248 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../../db/model/user';
+import { UserRepository } from '../../db/repo/impl/user_repository';
+import { ModelCache, RepositoryAddon } from '../../zorvek_bloc/zorvek_bloc';
+import { contextOf } from '../../platform/bloc/bloc_context';
+import { DocumentReference, Timestamp } from '../../platform/store/values';
+import { AuthStatus } from '../../utils/auth_status';
+import { AuthBloc, HEARTBEAT_MS, lastSeenTask, REQUEST_FAILED } from './auth_bloc';
+import { BlockUserEvent, ErrorEvent, FetchUserEvent, GetBlockusersEvent, LoginPageEvent, ReportUserEvent, SignOutEvent, UnblockUserEvent } from './auth_event';
+import type { AuthState } from './auth_state';
+import { collect, makeTestPlatform, settle, type TestPlatform } from './test_platform';
+
+const blocs: AuthBloc[] = [];
+afterEach(async () => {
+  for (const b of blocs.splice(0)) await b.close();
+});
+
+async function sha512(text: string) {
+  const digest = await crypto.subtle.digest('SHA-512', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function start(platform: TestPlatform) {
+  const bloc = new AuthBloc(contextOf(null), platform);
+  blocs.push(bloc);
+  return bloc;
+}
+
+async function started(platform: TestPlatform) {
+  const bloc = start(platform);
+  await bloc.stream.firstWhere((s) => s.initialized);
+  await settle();
+  return bloc;
+}
+
+const users = (p: TestPlatform) =>
+  [...p.backend.snapshot().entries()].filter(([path]) => path.startsWith('Users/')).map(([path, data]) => ({ path, data }));
+
+const summary = (s: AuthState) => ({ status: AuthStatus[s.authStatus], initialized: s.initialized, user: s.user?.ref?.path ?? null });
+
+describe('AuthBloc start-up', () => {
+  it('first start: one anonymous document by device id, status NOT_LOGGED_IN, heartbeat every 120 s', async () => {
+    const p = makeTestPlatform();
+    const lastSeenWrites: string[] = [];
+    p.backend.setWriteGuard((w) => {
+      if (w.op === 'update' && Object.keys(w.data).join() === 'lastSeen') lastSeenWrites.push(w.path);
+      return null;
+    });
+    await p.auth.ready();
+    const bloc = start(p);
+    const states = collect(bloc);
+    await bloc.stream.firstWhere((s) => s.initialized);
+    await settle();
+
+    const [doc] = users(p);
+    expect(users(p)).toHaveLength(1);
+    expect(doc.data.uniqueId).toBe(await sha512('credential-1'));
+    expect(states.slice(0, 2).map(summary)).toEqual([
+      { status: 'NOT_LOGGED_IN', initialized: false, user: null },
+      { status: 'NOT_LOGGED_IN', initialized: true, user: doc.path },
+    ]);
+    expect(p.backend.get(doc.path)!.lastSeen).toBeInstanceOf(Timestamp);
+    expect(lastSeenWrites).toEqual([doc.path]);
+    p.clock.advance(HEARTBEAT_MS - 1);
+    await settle();
+    expect(lastSeenWrites).toHaveLength(1);
+    p.clock.advance(1);
+    await settle();
+    p.clock.advance(HEARTBEAT_MS);
+    await settle();
+    expect(lastSeenWrites).toEqual([doc.path, doc.path, doc.path]);
+  });
+
+  it('a later start of the same device finds its document; a second InitializeEvent does nothing', async () => {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    const first = await started(p);
+    await first.close();
+    const again = await started(makeTestPlatform({ backend: p.backend, clock: p.clock }));
+    expect(users(p)).toHaveLength(1);
+    expect(again.state.user?.ref?.path).toBe(users(p)[0].path);
+  });
+
+  it('a phone session takes the account of its number and writes only its device id into it', async () => {
+    const p = makeTestPlatform();
+    p.backend.commit({ op: 'set', path: 'Users/acc', data: { tp: '+12015550123', name: 'Ann', uniqueId: 'another-device', coins: 7 } });
+    await p.auth.ready();
+    const id = await new Promise<string>((resolve) =>
+      p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }),
+    );
+    await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
+
+    const bloc = await started(p);
+    expect(summary(bloc.state)).toEqual({ status: 'LOGGED_IN', initialized: true, user: 'Users/acc' });
+    const { lastSeen, ...rest } = p.backend.get('Users/acc')!;
+    expect(rest).toEqual({ tp: '+12015550123', name: 'Ann', uniqueId: await sha512('credential-1'), coins: 7 });
+    expect(lastSeen).toBeInstanceOf(Timestamp);
+    expect(users(p)).toHaveLength(1);
+  });
+
+  it('FetchUserEvent for another user follows that document and moves the heartbeat there', async () => {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    const bloc = await started(p);
+    p.backend.commit({ op: 'set', path: 'Users/other', data: { name: 'Bo' } });
+    bloc.add(new FetchUserEvent(new User({ ref: new DocumentReference('Users/other') })));
+    await settle();
+    expect(bloc.state.user?.name).toBe('Bo');
+    p.backend.commit({ op: 'update', path: 'Users/other', data: { name: 'Bob' } });
+    await settle();
+    expect(bloc.state.user?.name).toBe('Bob');
+    expect(p.backend.get('Users/other')!.lastSeen).toBeInstanceOf(Timestamp);
+  });
+});
+
+describe('AuthBloc requests', () => {
+  async function signedUp(answer: Record<string, unknown> | Error = { status: 'success' }) {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    for (const name of ['blockUser', 'unblockUser']) {
+      p.functions.register(name, () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+    }
+    const bloc = await started(p);
+    return { p, bloc, me: bloc.state.user!.ref!.path };
+  }
+
+  const flags = (s: AuthState) => ({ blocking: s.blocking, unblocking: s.unblocking, error: s.error });
+
+  it('blocks with both paths; the blocked list is not reloaded', async () => {
+    const { p, bloc, me } = await signedUp();
+    const states = collect(bloc);
+    bloc.add(new BlockUserEvent(new DocumentReference('Users/bo')));
+    await settle();
+    expect(p.functions.calls).toEqual([{ name: 'blockUser', data: { user: me, blockedUser: 'Users/bo' } }]);
+    expect(states.map(flags)).toEqual([
+      { blocking: true, unblocking: false, error: '' },
+      { blocking: false, unblocking: false, error: '' },
+    ]);
+  });
+
+  it.each([
+    ['another status', { status: 'error', message: 'no' }],
+    ['no status', {}],
+    ['a failed call', new Error('offline')],
+  ])('a block answered with %s reports the request failure after clearing the flag', async (_what, answer) => {
+    const { bloc } = await signedUp(answer);
+    const states = collect(bloc);
+    bloc.add(new BlockUserEvent(new DocumentReference('Users/bo')));
+    await settle();
+    expect(states.map(flags)).toEqual([
+      { blocking: true, unblocking: false, error: '' },
+      { blocking: false, unblocking: false, error: '' },
+      { blocking: false, unblocking: false, error: '' },
+      { blocking: false, unblocking: false, error: REQUEST_FAILED },
+    ]);
+  });
+
+  it('unblocking reloads the blocked users two seconds later, without the user themselves', async () => {
+    const { p, bloc, me } = await signedUp();
+    ModelCache.setSettings(User, new RepositoryAddon(new UserRepository()));
+    p.backend.commit({ op: 'set', path: 'Users/bo', data: { name: 'Bo' } });
+    p.backend.commit({ op: 'update', path: me, data: { blocked: [new DocumentReference('Users/bo'), new DocumentReference(me)] } });
+    await settle();
+    bloc.add(new UnblockUserEvent(new DocumentReference('Users/cy')));
+    await settle();
+    expect(bloc.state.unblocking).toBe(false);
+    expect(bloc.state.blockedUsers).toEqual([]);
+    p.clock.advance(2000);
+    await settle();
+    expect(bloc.state.blockedUsers.map((u) => u?.name)).toEqual(['Bo']);
+  });
+
+  it('a user without a blocked list has no blocked users', async () => {
+    const { bloc } = await signedUp();
+    bloc.add(new GetBlockusersEvent());
+    await settle();
+    expect(bloc.state.blockedUsers).toEqual([]);
+  });
+
+  it.each([
+    ['with a name', 'Bo', [['reporting', true], ['reporting', false], ['reportedUser', 'Bo'], ['reportedUser', '']]],
+    ['without a name', null, [['reporting', true], ['reporting', false]]],
+  ])('reporting a user %s', async (_what, name, expected) => {
+    const { p, bloc } = await signedUp();
+    p.functions.register('postTeamChatNotice', () => ({ ok: true, status: 200 }));
+    const states = collect(bloc);
+    bloc.add(new ReportUserEvent(new User({ ref: new DocumentReference('Users/bo'), name })));
+    await settle();
+    let before = { reporting: false, reportedUser: '' };
+    const changes = states.map((s) => {
+      const key = s.reporting !== before.reporting ? 'reporting' : 'reportedUser';
+      before = { reporting: s.reporting, reportedUser: s.reportedUser };
+      return [key, key === 'reporting' ? s.reporting : s.reportedUser];
+    });
+    expect(changes).toEqual(expected);
+    expect(p.functions.calls.filter((c) => c.name === 'postTeamChatNotice')).toHaveLength(1);
+  });
+
+  it('the same error twice is emitted twice, each cleared first', async () => {
+    const { bloc } = await signedUp();
+    const states = collect(bloc);
+    bloc.add(new ErrorEvent('boom'));
+    bloc.add(new ErrorEvent('boom'));
+    await settle();
+    expect(states.map((s) => s.error)).toEqual(['', 'boom', '', 'boom']);
+  });
+});
+
+describe('AuthBloc session status', () => {
+  it('LoginPageEvent signs in and SignOutEvent signs out, keeping the user record', async () => {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    const bloc = await started(p);
+    const signOut = vi.spyOn(p.auth, 'signOut');
+    const user = bloc.state.user;
+    const states = collect(bloc);
+    bloc.add(new LoginPageEvent());
+    bloc.add(new SignOutEvent());
+    await settle();
+    expect(states.map((s) => AuthStatus[s.authStatus])).toEqual(['LOGGED_IN', 'NOT_LOGGED_IN']);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(bloc.state.user).toBe(user);
+    expect(p.analytics.calls.filter((c) => c.kind === 'event' && c.name === 'authentication').map((c) => c.kind === 'event' && c.params?.type)).toEqual([
+      'sign_in',
+      'sign_out',
+    ]);
+  });
+});
+
+describe('lastSeenTask', () => {
+  it('writes only lastSeen of the given document, whatever the task name', async () => {
+    const p = makeTestPlatform();
+    p.backend.commit({ op: 'set', path: 'Users/u1', data: { name: 'Ann' } });
+    await expect(lastSeenTask('anything', { path: 'Users/u1' })).resolves.toBe(true);
+    const { lastSeen, ...rest } = p.backend.get('Users/u1')!;
+    expect(rest).toEqual({ name: 'Ann' });
+    expect(lastSeen).toBeInstanceOf(Timestamp);
+  });
+
+  it.each([[{}], [{ path: 7 }]])('fails without a text path (%j) and writes nothing', async (input) => {
+    const p = makeTestPlatform();
+    await expect(lastSeenTask('t', input)).rejects.toThrow();
+    expect(p.backend.snapshot().size).toBe(0);
+  });
+});

@@ -1,0 +1,333 @@
+import { MetaContact } from '../../db/model/meta_contact';
+import { User } from '../../db/model/user';
+import { MetaRepository } from '../../db/repo/impl/meta/meta_repository';
+import { UserRepository } from '../../db/repo/impl/user_repository';
+import { Bloc } from '../../platform/bloc/bloc';
+import type { BlocContext } from '../../platform/bloc/bloc_context';
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { DocumentStore } from '../../platform/store/document_store';
+import type { Platform } from '../../platform/platform';
+import { DocumentReference, FieldValue } from '../../platform/store/values';
+import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { AuthStatus } from '../../utils/auth_status';
+import { ComplexSpecification, ComplexWhere, ModelCache, RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
+import { Algo } from '../../zorvek_common/src/algo/algo';
+import { Log } from '../../zorvek_common/src/log';
+import { SlackBot } from '../../zorvek_common/src/util/slack_bot';
+import {
+  AuthEvent,
+  BlockUserEvent,
+  ChangeMetaContacts,
+  ChangeUserEvent,
+  ErrorEvent,
+  FetchUserEvent,
+  GetBlockusersEvent,
+  InitializeEvent,
+  LoginPageEvent,
+  ReportUserEvent,
+  SignOutEvent,
+  UnblockUserEvent,
+} from './auth_event';
+import { AuthState } from './auth_state';
+import { BlockUserCloudFunction } from './block_user_cloud_function';
+import { UnblockUserCloudFunction } from './unblock_user_cloud_function';
+
+export const HEARTBEAT_MS = 120_000;
+export const DEFAULT_ERROR = 'Something went wrong. Please try again !';
+export const REQUEST_FAILED = 'Something went wrong. Please try again later';
+
+/** The text of anything thrown, as the error snack bars show it. */
+export function errorText(error: unknown, fallback = DEFAULT_ERROR): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error && error.message) return error.message;
+  return fallback;
+}
+
+const lastSeenOnly = () => ({ lastSeen: FieldValue.serverTimestamp() });
+
+const pathOf = (user: User | null | undefined) => user?.ref?.path ?? null;
+
+/**
+ * The periodic last-seen task. Browsers have no scheduler that starts a
+ * page in the background, so nothing registers it there; the handler stays a
+ * function of its own for the platforms that do (and for its tests).
+ */
+export async function lastSeenTask(taskName: string, inputData: Record<string, unknown>, initialize: () => Promise<void> = async () => {}): Promise<boolean> {
+  const log = new Log('AuthBloc Work Manager');
+  const repository = new UserRepository();
+  await initialize();
+  const path = inputData.path;
+  log.d(`${String(path)} inside work manager`);
+  if (typeof path !== 'string') throw new TypeError('The last-seen task needs the user document path as "path"');
+  const user = new User({ ref: new DocumentReference(path) });
+  console.log(`Native called background task: ${taskName}`);
+  log.d('updating lastSeen --- Work Manager');
+  await repository.update({ item: user, mapper: lastSeenOnly });
+  return true;
+}
+
+export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  static readonly log = new Log('AuthBloc');
+
+  private readonly _metaRepository = MetaRepository.getMetaContacts();
+  private readonly _userRepository = new UserRepository();
+  private readonly _analytics = new AnalyticsFactory();
+  private readonly _blockUserCloudFunction: BlockUserCloudFunction;
+  private readonly _unblockUserCloudFunction: UnblockUserCloudFunction;
+  private _userSubscription: Subscription | null = null;
+  private _metaSubscription: Subscription | null = null;
+  private _heartbeat: TimerHandle | null = null;
+  private _unblockTimer: TimerHandle | null = null;
+
+  constructor(
+    _context: BlocContext,
+    private readonly platform: Platform,
+  ) {
+    super(AuthState.initialState);
+    this._blockUserCloudFunction = new BlockUserCloudFunction(platform.functions);
+    this._unblockUserCloudFunction = new UnblockUserCloudFunction(platform.functions);
+    this.add(new InitializeEvent());
+  }
+
+  protected override onError(error: unknown, stack: string | undefined): void {
+    AuthBloc.log.e(error);
+    if (stack) AuthBloc.log.e(stack);
+    this._addErr(error);
+  }
+
+  private _addErr(error: unknown): void {
+    this.add(new ErrorEvent(errorText(error)));
+  }
+
+  private get _myPath(): string {
+    const path = pathOf(this.state.user);
+    if (!path) throw new Error('There is no user yet');
+    return path;
+  }
+
+  private get _myId(): string {
+    return new DocumentReference(this._myPath).id;
+  }
+
+  protected override async *mapEventToState(event: AuthEvent): AsyncGenerator<AuthState, void, undefined> {
+    if (event instanceof ErrorEvent) {
+      AuthBloc.log.e(`Error: ${event.error}`);
+      yield this.state.clone({ error: '' });
+      yield this.state.clone({ error: event.error });
+    } else if (event instanceof InitializeEvent) {
+      yield* this._initialize();
+    } else if (event instanceof FetchUserEvent) {
+      this._fetchUser(event);
+    } else if (event instanceof ChangeUserEvent) {
+      yield* this._changeUser(event.user);
+    } else if (event instanceof SignOutEvent) {
+      const myId = this._myId;
+      yield this.state.clone({ authStatus: AuthStatus.NOT_LOGGED_IN });
+      await this.platform.auth.signOut();
+      void this._analytics.authAnalytics.authentication({ type: 'sign_out', userId: myId });
+    } else if (event instanceof LoginPageEvent) {
+      void this._analytics.authAnalytics.authentication({ type: 'sign_in', userId: this._myId });
+      yield this.state.clone({ authStatus: AuthStatus.LOGGED_IN });
+    } else if (event instanceof ChangeMetaContacts) {
+      yield* this._changeMetaContacts(event.contacts);
+    } else if (event instanceof BlockUserEvent) {
+      yield* this._block(event.userRef);
+    } else if (event instanceof GetBlockusersEvent) {
+      const user = this.state.user;
+      if (!user) throw new Error('There is no user yet');
+      yield this.state.clone({ blockedUsers: await this.getBlockedUsers(user, user.blocked) });
+    } else if (event instanceof UnblockUserEvent) {
+      yield* this._unblock(event.userRef);
+    } else if (event instanceof ReportUserEvent) {
+      yield* this._report(event.user);
+    }
+  }
+
+  private async *_initialize(): AsyncGenerator<AuthState> {
+    if (this.state.initialized) return;
+    AuthBloc.log.d('Initializing Event Executing...');
+    this._fetchMetaContacts();
+    const phoneNumber = this.platform.auth.currentUser()?.phoneNumber ?? null;
+    const deviceId = await Algo.getUdID();
+    AuthBloc.log.d(`Current Device ID: ${deviceId}`);
+    let user: User;
+    if (!phoneNumber) {
+      yield this.state.clone({ authStatus: AuthStatus.NOT_LOGGED_IN });
+      user = await this._handleUserNotLogged(deviceId);
+    } else {
+      yield this.state.clone({ authStatus: AuthStatus.LOGGED_IN });
+      user = await this._handleUserLogged(deviceId, phoneNumber);
+    }
+    yield this.state.clone({ initialized: true, user });
+    this.add(new FetchUserEvent(user, true));
+  }
+
+  private _fetchUser(event: FetchUserEvent): void {
+    const next = event.user;
+    if (!event.force && !(next && next.id !== (this.state.user?.id ?? null))) return;
+    this._userSubscription?.cancel();
+    this._userSubscription = null;
+    // The periodic background task exists only where a scheduler can start the app (not in a browser).
+    this._updateLastSeen(next);
+    if (!next?.ref) return;
+    this._userSubscription = new RepositoryAddon(this._userRepository)
+      .transform({ ref: next.ref })
+      .listen(
+        (record) => this.add(new ChangeUserEvent(record)),
+        (error) => this._addErr(error),
+      );
+  }
+
+  private async *_changeUser(user: User | null): AsyncGenerator<AuthState> {
+    const old = this.state.user;
+    AuthBloc.log.d(`Changing user(id:${user?.id ?? null}) from: ${old?.tp ?? null} to ${user?.tp ?? null}`);
+    if (!user) throw new Error('The user document has no data');
+    const analytics = this._analytics.analytics;
+    if (user.id) void this._analytics.authAnalytics.logChangeUserDocument({ userId: user.id });
+    if (user.uniqueId && user.uniqueId !== old?.uniqueId) void analytics.setUserId(user.uniqueId);
+    if (user.name && user.name !== old?.name) void analytics.setUserProperty('Name', user.name);
+    if (user.tp && user.tp !== old?.tp) void analytics.setUserProperty('Phone', user.tp);
+    yield this.state.clone({ user });
+  }
+
+  private async *_changeMetaContacts(entries: MetaContact[]): AsyncGenerator<AuthState> {
+    const user = this.state.user;
+    if (!user) throw new Error('There is no user yet');
+    const own = new MetaContact({ tp: user.tp ?? null, user: user.ref });
+    if (this.state.authStatus === AuthStatus.LOGGED_IN && user.tp && !entries.some((e) => own.equals(e))) {
+      await this._metaRepository.addContact(own);
+    }
+    yield this.state.clone({ metaContacts: entries });
+  }
+
+  private async *_block(userRef: DocumentReference): AsyncGenerator<AuthState> {
+    const myPath = this._myPath;
+    yield this.state.clone({ blocking: true });
+    const result = await this._blockUserCloudFunction.blockUser(myPath, userRef.path);
+    yield this.state.clone({ blocking: false });
+    if (result?.status === 'success') {
+      void this._analytics.settingsAnalytics.logUserreported({ status: 'blocked', victim: userRef.id, userId: this._myId });
+    } else {
+      throw new Error(REQUEST_FAILED);
+    }
+  }
+
+  private async *_unblock(userRef: DocumentReference): AsyncGenerator<AuthState> {
+    const myPath = this._myPath;
+    yield this.state.clone({ unblocking: true });
+    const result = await this._unblockUserCloudFunction.unblockUser(myPath, userRef.path);
+    if (result?.status === 'success') {
+      this._unblockTimer?.cancel();
+      this._unblockTimer = this.platform.clock.setTimeout(() => this.add(new GetBlockusersEvent()), 2000);
+      yield this.state.clone({ unblocking: false });
+    } else {
+      yield this.state.clone({ unblocking: false });
+      throw new Error(REQUEST_FAILED);
+    }
+  }
+
+  private async *_report(reported: User): AsyncGenerator<AuthState> {
+    const me = this.state.user;
+    if (!me) throw new Error('There is no user yet');
+    yield this.state.clone({ reporting: true });
+    this._sendMsg(me, reported).catch((e) => AuthBloc.log.e(`User report notice failed: ${errorText(e)}`));
+    void this._analytics.settingsAnalytics.logUserreported({ status: 'reported', victim: reported.id, userId: this._myId });
+    yield this.state.clone({ reporting: false });
+    if (reported.name) {
+      yield this.state.clone({ reportedUser: reported.name });
+      yield this.state.clone({ reportedUser: '' });
+    }
+  }
+
+  private async _handleUserNotLogged(deviceId: string): Promise<User> {
+    const found = await findUsers(this._userRepository, this.platform, 'uniqueId', deviceId);
+    if (found.length > 0) return found[0];
+    const user = new User({ uniqueId: deviceId });
+    user.ref = await this._userRepository.add({ item: user });
+    return user;
+  }
+
+  private async _handleUserLogged(deviceId: string, phoneNumber: string): Promise<User> {
+    const found = await findUsers(this._userRepository, this.platform, 'tp', phoneNumber);
+    if (found.length === 0) {
+      const user = new User({ uniqueId: deviceId, tp: phoneNumber });
+      user.ref = await this._userRepository.add({ item: user });
+      return user;
+    }
+    const first = found[0];
+    if (first.uniqueId === deviceId) return first;
+    await this._userRepository.update({ item: first, mapper: () => ({ uniqueId: deviceId }) });
+    return first;
+  }
+
+  private _updateLastSeen(user: User | null): void {
+    const write = () => {
+      if (!user) return;
+      AuthBloc.log.d('updating lastSeen');
+      this._userRepository
+        .update({ item: user, mapper: lastSeenOnly })
+        .catch((e) => AuthBloc.log.e(`lastSeen update failed: ${errorText(e)}`));
+    };
+    write();
+    this._heartbeat?.cancel();
+    this._heartbeat = this.platform.clock.setInterval(write, HEARTBEAT_MS);
+  }
+
+  private _fetchMetaContacts(): void {
+    this._metaSubscription?.cancel();
+    this._metaSubscription = this._metaRepository.transform().listen(
+      (record) => this.add(new ChangeMetaContacts(record?.contacts ?? [])),
+      (error) => this._addErr(error),
+    );
+  }
+
+  async getBlockedUsers(user: User | null, references: DocumentReference[] | null | undefined): Promise<(User | null)[]> {
+    if (!user || !references) return [];
+    const own = pathOf(user);
+    return ModelCache.of(User).multiFetch(references.filter((r) => r.path !== own));
+  }
+
+  private async _sendMsg(reporter: User, reported: User): Promise<void> {
+    const refText = (u: User) => `DocumentReference(${u.ref?.path ?? 'null'})`;
+    await SlackBot.composeMsg()
+      .addHeader('User Report')
+      .addTextSection(`${reporter.tp ?? 'null'} (${refText(reporter)}) reported ${reported.tp ?? 'null'} (${refText(reported)})`)
+      .build()
+      .send();
+  }
+
+  override async close(): Promise<void> {
+    this._userSubscription?.cancel();
+    this._metaSubscription?.cancel();
+    this._heartbeat?.cancel();
+    this._unblockTimer?.cancel();
+    await super.close();
+  }
+}
+
+/** Resolves true once the store is online, false when it is not within `timeoutMs`. */
+export function whenOnline(store: DocumentStore, clock: Clock, timeoutMs = 8000, stepMs = 100): Promise<boolean> {
+  return new Promise((resolve) => {
+    let waited = 0;
+    const check = () => {
+      if (store.isOnline()) return resolve(true);
+      if (waited >= timeoutMs) return resolve(false);
+      waited += stepMs;
+      clock.setTimeout(check, stepMs);
+    };
+    check();
+  });
+}
+
+/**
+ * The users whose `field` equals `value`. Which account a device or a number
+ * has must come from the server: right after start-up or a change of session
+ * the store may still be connecting, and its cache alone would answer "none"
+ * and make a second account. Only a store that stays offline reads its cache.
+ */
+export async function findUsers(repository: UserRepository, platform: Platform, field: string, value: string): Promise<User[]> {
+  const online = await whenOnline(platform.store, platform.clock);
+  return repository.querySingle({
+    specification: new ComplexSpecification([new ComplexWhere(field, { isEqualTo: value })], { source: online ? 'server' : 'serverAndCache' }),
+  });
+}

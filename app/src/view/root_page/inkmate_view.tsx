@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import { MultiBlocProvider } from '../../platform/bloc/multi_bloc_provider';
+import { AnalyticsRouteObserver } from '../../platform/navigation/analytics_route_observer';
+import { Navigator } from '../../platform/navigation/navigator';
+import { NavigatorView } from '../../platform/navigation/navigator_view';
+import type { Platform } from '../../platform/platform';
+import { AuthPageProvider } from '../auth_page/auth_page_provider';
+import { HomePageProvider } from '../home_page/home_page_provider';
+import { HomePageView } from '../home_page/home_page_view';
+import { AuthProvider } from './auth_provider';
+import { CustomProgressIndicator } from './custom_progress_indicator';
+import { PlatformContext } from './platform_context';
+import { utilityProvider } from './utility_provider';
+import { VersionController } from './version_controller';
+import { CustomThemes } from '../../widget/custom/custom_themes';
+import { ThemeRoot } from '../../widget/custom/theme_root';
+import styles from './inkmate_view.module.css';
+
+const LIGHT_THEME = CustomThemes.lightTheme();
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+
+export interface InkmateViewProps {
+  platform: Platform;
+  /** What must be ready before any bloc exists (the backend session). */
+  initialize: () => Promise<unknown>;
+  /** Keep the page's history in step with the screens (the running app does; tests may not). */
+  window?: Window;
+}
+
+type Start = { phase: 'waiting' } | { phase: 'unreachable'; retryInMs: number } | { phase: 'ready' };
+
+/**
+ * The root view: a waiting screen until the backend is there, then the
+ * app-wide blocs and the screens. A backend that cannot be reached is said
+ * so on the waiting screen and tried again, later each time.
+ */
+export function InkmateView(props: InkmateViewProps) {
+  return (
+    <ThemeRoot theme={LIGHT_THEME}>
+      <Root {...props} />
+    </ThemeRoot>
+  );
+}
+
+function Root({ platform, initialize, window: win }: InkmateViewProps) {
+  const [start, setStart] = useState<Start>({ phase: 'waiting' });
+
+  useEffect(() => {
+    const orientation = (screen as { orientation?: { lock?: (o: string) => Promise<void> } }).orientation;
+    orientation?.lock?.('portrait').catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    let cancelled = false;
+    let delay = RETRY_FIRST_MS;
+    let timer: { cancel(): void } | null = null;
+    const attempt = () => {
+      initialize().then(
+        () => !cancelled && setStart({ phase: 'ready' }),
+        (error) => {
+          if (cancelled) return;
+          console.warn('Start-up failed, retrying:', error);
+          setStart({ phase: 'unreachable', retryInMs: delay });
+          timer = platform.clock.setTimeout(attempt, delay);
+          delay = Math.min(delay * 2, RETRY_MAX_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      cancelled = true;
+      timer?.cancel();
+    };
+  }, [initialize, platform]);
+
+  if (start.phase !== 'ready') {
+    return (
+      <div className={styles.waiting} data-testid="waiting">
+        <CustomProgressIndicator />
+        {start.phase === 'unreachable' && (
+          <p className={styles.unreachable} role="status">
+            Cannot reach the server. Retrying…
+          </p>
+        )}
+      </div>
+    );
+  }
+  return (
+    <PlatformContext.Provider value={platform}>
+      <AppTree platform={platform} win={win} />
+    </PlatformContext.Provider>
+  );
+}
+
+function AppTree({ platform, win }: { platform: Platform; win?: Window }) {
+  const [navigator] = useState(
+    () =>
+      new Navigator(
+        {
+          name: '/',
+          build: () => (
+            <HomePageProvider>
+              <AuthPageProvider>
+                <HomePageView />
+              </AuthPageProvider>
+            </HomePageProvider>
+          ),
+        },
+        { window: win, observers: [new AnalyticsRouteObserver(platform.analytics)] },
+      ),
+  );
+  useEffect(() => () => VersionController.reset(), []);
+  return (
+    <AuthProvider>
+      <MultiBlocProvider providers={[utilityProvider(platform)]}>
+        <div className={styles.app}>
+          <NavigatorView navigator={navigator} />
+        </div>
+      </MultiBlocProvider>
+    </AuthProvider>
+  );
+}

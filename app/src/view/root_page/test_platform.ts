@@ -1,0 +1,77 @@
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { MemoryAnalytics } from '../../platform/memory/memory_analytics';
+import { MemoryAuth } from '../../platform/memory/memory_auth';
+import { MemoryDeviceInfo } from '../../platform/memory/memory_device_info';
+import { MemoryFunctions } from '../../platform/memory/memory_functions';
+import { MemoryMessaging } from '../../platform/memory/memory_messaging';
+import { MemoryNotifications } from '../../platform/memory/memory_notifications';
+import { MemoryPreferences } from '../../platform/memory/memory_preferences';
+import { MemoryRealtime } from '../../platform/memory/memory_realtime';
+import { MemoryStorage } from '../../platform/memory/memory_storage';
+import { MemoryBackend, MemoryStore } from '../../platform/memory/memory_store';
+import type { Platform } from '../../platform/platform';
+import type { Bloc } from '../../platform/bloc/bloc';
+import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
+import { ZorvekBloc } from '../../zorvek_bloc/zorvek_bloc';
+import { Algo } from '../../zorvek_common/src/algo/algo';
+import { Log } from '../../zorvek_common/src/log';
+import { SlackBot } from '../../zorvek_common/src/util/slack_bot';
+import { VersionController } from './version_controller';
+
+/** A whole app's worth of in-process services on one fake clock, wired the way main.tsx wires the real ones. */
+export interface TestPlatform extends Platform {
+  readonly backend: MemoryBackend;
+  readonly store: MemoryStore;
+  readonly auth: MemoryAuth;
+  readonly functions: MemoryFunctions;
+  readonly messaging: MemoryMessaging;
+  readonly notifications: MemoryNotifications;
+  readonly analytics: MemoryAnalytics;
+  readonly preferences: MemoryPreferences;
+  readonly device: MemoryDeviceInfo;
+  readonly clock: FakeClock;
+}
+
+// The analytics factory keeps its first client for the whole process.
+const sharedAnalytics = new MemoryAnalytics();
+
+export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: FakeClock; credential?: string } = {}): TestPlatform {
+  const clock = options.clock ?? new FakeClock(Date.UTC(2026, 0, 1));
+  const backend = options.backend ?? new MemoryBackend(() => clock.now());
+  const platform: TestPlatform = {
+    backend,
+    store: new MemoryStore({ backend }),
+    realtime: new MemoryRealtime(() => clock.now()),
+    functions: new MemoryFunctions(),
+    storage: new MemoryStorage(),
+    auth: new MemoryAuth({ now: () => clock.now(), credential: options.credential ?? 'credential-1' }),
+    messaging: new MemoryMessaging(),
+    notifications: new MemoryNotifications(),
+    analytics: sharedAnalytics,
+    preferences: new MemoryPreferences(),
+    device: new MemoryDeviceInfo(),
+    clock,
+  };
+  ZorvekBloc.configure({ store: platform.store, now: () => clock.now() });
+  Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });
+  SlackBot.configure({ functions: platform.functions });
+  SharedPreferencesAccess.use(platform.preferences);
+  AnalyticsFactory.use(platform.analytics);
+  sharedAnalytics.calls.length = 0;
+  VersionController.reset();
+  Log.level = 0;
+  return platform;
+}
+
+/** Lets pending promises and store deliveries run (the store and the blocs are asynchronous, not timed). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}
+
+/** Every state the bloc emits from now on. */
+export function collect<S>(bloc: Bloc<unknown, S>): S[] {
+  const states: S[] = [];
+  bloc.stream.listen((s) => states.push(s));
+  return states;
+}

@@ -1,0 +1,93 @@
+import type { Config } from '../../db/model/meta/config';
+import type { Platform } from '../../platform/platform';
+import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
+import { Log } from '../../zorvek_common/src/log';
+import type { AuthBloc } from './auth_bloc';
+import { AppSettings } from './app_settings';
+import { UpdateVersionEvent } from './utility_event';
+import type { UtilityBloc } from './utility_bloc';
+
+export const DEFAULT_STORED_VERSION = '1.0.1+1';
+
+/**
+ * What the installed version may do under the remote configuration, and the
+ * one-time steps when the user's document records an older version.
+ */
+export class VersionController {
+  private static _vc: VersionController | null = null;
+
+  readonly log = new Log('Version Controller');
+  private readonly analytics = new AnalyticsFactory();
+  versionName: string | null = null;
+  buildNumber: string | null = null;
+
+  private constructor(
+    private readonly authBloc: AuthBloc,
+    private readonly utilityBloc: UtilityBloc,
+    private readonly platform: Platform,
+  ) {}
+
+  /** The one instance of the process: made on the first call, whatever later calls pass. */
+  static of(authBloc: AuthBloc, utilityBloc: UtilityBloc, platform: Platform): VersionController {
+    VersionController._vc ??= new VersionController(authBloc, utilityBloc, platform);
+    return VersionController._vc;
+  }
+
+  /** Forgets the instance (a test, or a new provider tree after the old one closed). */
+  static reset(): void {
+    VersionController._vc = null;
+  }
+
+  get versionText(): string {
+    return `${this.versionName}+${this.buildNumber}`;
+  }
+
+  async init(): Promise<void> {
+    if (this.versionName !== null) return;
+    const info = await this.platform.device.packageInfo();
+    const description = (await this.platform.device.describe()) || 'No Device Info';
+    this.versionName = info.version;
+    this.buildNumber = info.buildNumber;
+    void this.analytics.analytics.setUserProperty('Version', this.versionText);
+    void this.analytics.analytics.setUserProperty('DeviceInfo', description);
+  }
+
+  /** 0 current, 1 may go on after a prompt, 2 must update. Compares the bare version name. */
+  forceUpdate(config: Config): number {
+    if (this.versionName === null) throw new Error('VersionController.init must run before forceUpdate');
+    if ((config.latestVersions ?? []).includes(this.versionName)) return 0;
+    if ((config.forceVersions ?? []).includes(this.versionName)) return 1;
+    return 2;
+  }
+
+  async migrate(): Promise<void> {
+    const stored = this.authBloc.state.user?.version || DEFAULT_STORED_VERSION;
+    const installed = this.versionText;
+    if (stored === installed) return;
+    if (stored.startsWith('3.0.')) {
+      this._updateLocalImages().catch((e) => this.log.e(e));
+    }
+    this.utilityBloc.add(new UpdateVersionEvent(installed));
+    this.log.d('Migrating version...');
+    this.log.d('Version migrate completed...');
+  }
+
+  /** Versions 3.0.x wrote drawings with a leading "E"; the stored list is rewritten without it. */
+  async _updateLocalImages(): Promise<void> {
+    const drawings = await SharedPreferencesAccess.getMyDrawings();
+    if (!drawings || drawings.length === 0) return;
+    const mapped = drawings.map((d) => (d.startsWith('E') ? d.slice(1) : d));
+    await SharedPreferencesAccess.setMyDrawings(mapped);
+  }
+}
+
+/**
+ * The update action. A web app has no store page: the server serves the new
+ * build, so a reload is the update. Native builds open their store page.
+ */
+export async function openStorePage(platform: Platform): Promise<void> {
+  if (platform.device.platform === 'ios') return platform.device.openUrl(AppSettings.iosStoreUrl);
+  if (platform.device.platform === 'android') return platform.device.openUrl(AppSettings.androidStoreUrl);
+  window.location.reload();
+}
