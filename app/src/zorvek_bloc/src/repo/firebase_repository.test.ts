@@ -247,7 +247,7 @@ describe('RepositoryAddon', () => {
 });
 
 describe('CachedRepository', () => {
-  it('delivers the cache read first, then the live lists, and leaves the specification reading server and cache', async () => {
+  it('delivers the cache read first, then the live lists, and leaves the given ComplexSpecification reading server and cache', async () => {
     const s = spec(new OrderBy('title'));
     const seen: string[] = [];
     const inner = {
