@@ -1,6 +1,8 @@
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/700.css';
 import { createRoot } from 'react-dom/client';
+import { BrowserGallery } from './platform/browser/browser_gallery';
+import { BrowserShare } from './platform/browser/browser_share';
 import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserPreferences } from './platform/browser/browser_preferences';
@@ -30,6 +32,8 @@ const platform: Platform = {
   preferences: new BrowserPreferences(),
   device: new BrowserDeviceInfo({ version: __APP_VERSION__, buildNumber: '1' }),
   clock: systemClock,
+  share: new BrowserShare(),
+  gallery: new BrowserGallery(),
 };
 
 ZorvekBloc.configure({ store: platform.store, now: () => platform.clock.now() });

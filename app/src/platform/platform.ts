@@ -9,6 +9,8 @@ import type { Preferences } from './preferences/preferences';
 import type { RealtimeDatabase } from './realtime/realtime_database';
 import type { DocumentStore } from './store/document_store';
 import type { FileStorage } from './storage/file_storage';
+import type { Gallery } from './gallery/gallery';
+import type { Share } from './share/share';
 
 /** Everything outside the app, handed out from one place (made in main.tsx or by a test). */
 export interface Platform {
@@ -23,4 +25,6 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly device: DeviceInfo;
   readonly clock: Clock;
+  readonly share: Share;
+  readonly gallery: Gallery;
 }

@@ -5,14 +5,12 @@ import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { systemClock } from '../../platform/clock/clock';
 import { useNavigator } from '../../platform/navigation/navigator_view';
-import { galleryOf, shareOf } from '../../platform/share/platform_share';
-import { PlatformContext } from '../root_page/platform_context';
+import { usePlatform } from '../root_page/platform_context';
 import { Log } from '../../zorvek_common/src/log';
 import { MainAction, SHARE_TEXT } from '../preview_page/main_action';
 import { GifPageBloc, type GifMaker } from './gif_page_bloc';
 import { MakeGifEvent, StopProcessEvent } from './gif_page_event';
 import styles from './gif_page_view.module.css';
-import { useContext } from 'react';
 
 /*
  * Where GIF workers come from: the drawing package's worker client. Set once
@@ -60,7 +58,7 @@ function GifPageView({ action, callback }: { action: MainAction; callback: GifPa
   const bloc = useBloc(GifPageBloc);
   const state = useBlocState(bloc);
   const navigator = useNavigator();
-  const platform = useContext(PlatformContext);
+  const platform = usePlatform();
   const finishing = useRef(false);
   const [finishError, setFinishError] = useState('');
 
@@ -78,11 +76,11 @@ function GifPageView({ action, callback }: { action: MainAction; callback: GifPa
       try {
         let ok = true;
         if (action === MainAction.save) {
-          const gallery = galleryOf(platform);
+          const gallery = platform.gallery;
           ok = await gallery.requestPermission();
           if (ok) await gallery.saveFile(bytes, `${stamp}.gif`, 'image/gif');
         } else {
-          await shareOf(platform).shareFiles([{ name: `${stamp}.gif`, mimeType: 'image/gif', bytes }], {
+          await platform.share.shareFiles([{ name: `${stamp}.gif`, mimeType: 'image/gif', bytes }], {
             title: 'share gif',
             text: SHARE_TEXT,
           });

@@ -3,8 +3,7 @@ import { ArrowRight, Download, Pencil, RotateCcw, Share2, Trash2, X } from 'luci
 import { AnimationHelper, Hook, type PaintImage, type ProcessedImage } from '../../drawing';
 import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
 import { useNavigator } from '../../platform/navigation/navigator_view';
-import { galleryOf, shareOf } from '../../platform/share/platform_share';
-import { PlatformContext } from '../root_page/platform_context';
+import { usePlatform } from '../root_page/platform_context';
 import { Log } from '../../zorvek_common/src/log';
 import { ConfirmDialog } from '../draw_page/component/confirm_dialog';
 import { openDrawPage, saveIcon, sendIcon } from '../draw_page/draw_page_provider';
@@ -16,7 +15,6 @@ import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT, SHARE_TEXT } from './main_a
 import { ReplayView } from './replay_view';
 import { SnackView, useSnack } from './preview_snack';
 import styles from './preview_page_view.module.css';
-import { useContext } from 'react';
 
 const log = new Log('PreviewPageView');
 
@@ -76,7 +74,7 @@ interface PreviewPageViewProps {
 function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplate }: PreviewPageViewProps) {
   const bloc = useBloc(HomePageBloc);
   const navigator = useNavigator();
-  const platform = useContext(PlatformContext);
+  const platform = usePlatform();
   const [hook] = useState(() => new Hook());
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [sheet, setSheet] = useState<MainAction | null>(null);
@@ -109,7 +107,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   };
 
   const save = async () => {
-    await galleryOf(platform).requestPermission();
+    await platform.gallery.requestPermission();
     setSheet(MainAction.save);
   };
 
@@ -152,7 +150,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   const asImage = async (action: MainAction) => {
     if (action === MainAction.share) {
       // A PNG goes out as what it is.
-      shareOf(platform)
+      platform.share
         .shareFiles([{ name: 'share.png', mimeType: 'image/png', bytes: image.png }], {
           title: 'share image',
           text: SHARE_TEXT,
@@ -161,7 +159,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
       return;
     }
     const stamp = String(Date.now());
-    const gallery = galleryOf(platform);
+    const gallery = platform.gallery;
     try {
       if (!(await gallery.requestPermission())) {
         showSnack(NO_PERMISSION_TEXT, { error: true });

@@ -7,6 +7,8 @@ import { MemoryMessaging } from '../../platform/memory/memory_messaging';
 import { MemoryNotifications } from '../../platform/memory/memory_notifications';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
 import { MemoryRealtime } from '../../platform/memory/memory_realtime';
+import { MemoryGallery } from '../../platform/memory/memory_gallery';
+import { MemoryShare } from '../../platform/memory/memory_share';
 import { MemoryStorage } from '../../platform/memory/memory_storage';
 import { MemoryBackend, MemoryStore } from '../../platform/memory/memory_store';
 import type { Platform } from '../../platform/platform';
@@ -52,6 +54,8 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
     preferences: new MemoryPreferences(),
     device: new MemoryDeviceInfo(),
     clock,
+    share: new MemoryShare(),
+    gallery: new MemoryGallery(),
   };
   ZorvekBloc.configure({ store: platform.store, now: () => clock.now() });
   Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });

@@ -1,4 +1,4 @@
-import type { Share, ShareFile, ShareOptions, ShareOutcome } from './share';
+import type { Share, ShareFile, ShareOptions, ShareOutcome } from '../share/share';
 
 /** Records what was shared, for tests. */
 export class MemoryShare implements Share {

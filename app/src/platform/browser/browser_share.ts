@@ -1,5 +1,5 @@
 import { downloadBytes } from './download';
-import type { Share, ShareFile, ShareOptions, ShareOutcome } from './share';
+import type { Share, ShareFile, ShareOptions, ShareOutcome } from '../share/share';
 
 interface FileSharingNavigator {
   share?(data: { files?: File[]; title?: string; text?: string }): Promise<void>;

@@ -1,4 +1,4 @@
-import type { Gallery } from './gallery';
+import type { Gallery } from '../gallery/gallery';
 
 /** Keeps saved files in a list, for tests; can refuse the permission or fail the save. */
 export class MemoryGallery implements Gallery {

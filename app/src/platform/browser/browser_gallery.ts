@@ -1,5 +1,5 @@
-import { downloadBytes } from '../share/download';
-import type { Gallery } from './gallery';
+import { downloadBytes } from './download';
+import type { Gallery } from '../gallery/gallery';
 
 function mimeOf(name: string): string {
   if (name.endsWith('.png')) return 'image/png';
