@@ -1,0 +1,10 @@
+/** Phase of a touch on the drawing surface. */
+export enum DrawingState {
+  start = 'start',
+  drawing = 'drawing',
+  end = 'end',
+}
+
+export enum PaintMode {
+  pencil = 'pencil',
+}

@@ -1,0 +1,128 @@
+import { roundHalfAway } from '../models/draw_paint';
+import { DrawingJson, DrawingLimits, type PaintImageJson } from '../models/drawing_json';
+import type { Size } from '../models/geometry';
+import { PaintImage } from '../models/paint_image';
+import { Base64Codec } from './base64_codec';
+import { Bzip2Codec } from './bzip2_codec';
+import { browserCanvasFactory, context2d, type CanvasFactory } from './canvas_factory';
+import { DrawingPainter } from './drawing_painter';
+import { GzipMember } from './gzip_member';
+
+/** A drawing nests 7 deep (drawing, groups, group, strokes, stroke, points, point). */
+const MAX_JSON_DEPTH = 8;
+
+/**
+ * A few MB of "[[[[..." take the JSON parser a second or more; a drawing is
+ * never that deep, so such text is turned away before parsing.
+ */
+function nestsDeeperThan(json: Uint8Array, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
+ * The drawing string: Base64 (standard, padded) of one GZip member (level 9,
+ * OS 255, time of encoding) of one bzip2 stream (900 kB blocks) of the UTF-8
+ * drawing JSON. Strings of earlier versions start with an "E" that is not
+ * part of the Base64.
+ */
+export class ImageProcessor {
+  /** Milliseconds since the epoch; the GZip header carries the encoding time. */
+  static clock: () => number = () => Date.now();
+  static canvasFactory: CanvasFactory = browserCanvasFactory;
+
+  /** Loads the bzip2 module; the codec is synchronous once this has settled. */
+  static ready(): Promise<void> {
+    return Bzip2Codec.ready();
+  }
+
+  static encodeImage(image: PaintImage): string {
+    return ImageProcessor.json2Img(image.toJson());
+  }
+
+  /**
+   * Refuses a drawing that the reader would refuse, with a clear error,
+   * rather than saving a string that could never be opened again.
+   */
+  static json2Img(map: PaintImageJson): string {
+    const problem = DrawingJson.check(map, { needSize: true });
+    if (problem) throw new Error(`This drawing cannot be saved: ${problem}`);
+    const json = new TextEncoder().encode(DrawingJson.stringify(map));
+    if (json.length > DrawingLimits.maxJsonBytes) throw new Error('This drawing is too large to be saved');
+    const bz = Bzip2Codec.compress(json);
+    return Base64Codec.encode(GzipMember.write(bz, ImageProcessor.clock() / 1000));
+  }
+
+  /**
+   * The drawing map of a drawing string, or null for any string that is not
+   * one: not Base64, not GZip, not bzip2, not UTF-8, not JSON, not a drawing,
+   * or beyond the bounds of {@link DrawingLimits}. Only an empty string is
+   * an error: that is a caller's mistake, not someone else's data.
+   */
+  static img2Json(str: string): PaintImageJson | null {
+    if (typeof str !== 'string' || str.length === 0) throw new Error('An empty text is not a drawing string');
+    const text = str.startsWith('E') ? str.slice(1) : str;
+    // Base64 of the largest allowed content cannot be longer than this.
+    if (text.length > Math.ceil((DrawingLimits.maxJsonBytes * 4) / 3) + 4) return null;
+    const gz = Base64Codec.decode(text);
+    if (!gz) return null;
+    const bz = GzipMember.read(gz, DrawingLimits.maxJsonBytes);
+    if (!bz) return null;
+    const raw = Bzip2Codec.decompress(bz, DrawingLimits.maxJsonBytes);
+    if (!raw || nestsDeeperThan(raw, MAX_JSON_DEPTH)) return null;
+    let map: unknown;
+    try {
+      map = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+    } catch {
+      return null;
+    }
+    return DrawingJson.check(map, { needSize: true }) === null ? (map as PaintImageJson) : null;
+  }
+
+  static decodeImage(str: string, size: Size): PaintImage {
+    return PaintImage.fromJson(ImageProcessor.required(str), size);
+  }
+
+  static getSize(map: PaintImageJson): Size {
+    return { width: map.width, height: map.height };
+  }
+
+  /** PNG of the drawing at its own size (rounded), opaque white beneath. */
+  static async path2Memory(image: PaintImage, factory: CanvasFactory = ImageProcessor.canvasFactory): Promise<Uint8Array> {
+    const size = image.size;
+    if (!size) throw new Error('A drawing read without a size cannot be rendered');
+    const w = roundHalfAway(size.width);
+    const h = roundHalfAway(size.height);
+    if (!(w > 0 && h > 0)) throw new Error(`A drawing of ${size.width} x ${size.height} cannot be rendered`);
+    const canvas = factory.create(w, h);
+    // Clipped to the whole raster rather than the fractional size, which
+    // would leave the last row or column half transparent.
+    new DrawingPainter(image, true, 1.0).paint(context2d(canvas), { width: w, height: h });
+    return factory.toPng(canvas);
+  }
+
+  static async json2Memory(map: PaintImageJson, size: Size, factory?: CanvasFactory): Promise<Uint8Array> {
+    return ImageProcessor.path2Memory(PaintImage.fromJson(map, size), factory);
+  }
+
+  static async img2Memory(str: string, size: Size, factory?: CanvasFactory): Promise<Uint8Array> {
+    return ImageProcessor.json2Memory(ImageProcessor.required(str), size, factory);
+  }
+
+  private static required(str: string): PaintImageJson {
+    const map = ImageProcessor.img2Json(str);
+    if (!map) throw new Error('This text is not a drawing string');
+    return map;
+  }
+}
