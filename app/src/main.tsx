@@ -1,6 +1,7 @@
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/700.css';
 import { createRoot } from 'react-dom/client';
+import { ImageProcessor } from './drawing';
 import { BrowserGallery } from './platform/browser/browser_gallery';
 import { BrowserShare } from './platform/browser/browser_share';
 import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
@@ -42,6 +43,7 @@ SlackBot.configure({ functions: platform.functions });
 SharedPreferencesAccess.use(platform.preferences);
 AnalyticsFactory.use(platform.analytics);
 
-const initialize = () => platform.auth.ready();
+// The drawing codec loads its compressor once; every encode and decode after it is synchronous.
+const initialize = () => Promise.all([platform.auth.ready(), ImageProcessor.ready()]).then(([user]) => user);
 
 createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
-import type { PaintImage, Size } from '../../drawing';
+import { GifWorker, type PaintImage, type Size } from '../../drawing';
 import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { systemClock } from '../../platform/clock/clock';
@@ -12,11 +12,8 @@ import { GifPageBloc, type GifMaker } from './gif_page_bloc';
 import { MakeGifEvent, StopProcessEvent } from './gif_page_event';
 import styles from './gif_page_view.module.css';
 
-/*
- * Where GIF workers come from: the drawing package's worker client. Set once
- * at start-up (and by tests); without it the page says it cannot make GIFs.
- */
-let gifWorkerFactory: (() => GifMaker) | null = null;
+/* Where GIF workers come from: the drawing package's module worker, unless a test sets another. */
+let gifWorkerFactory: () => GifMaker = () => new GifWorker();
 
 export function setGifWorkerFactory(factory: () => GifMaker): void {
   gifWorkerFactory = factory;
@@ -42,7 +39,6 @@ export function GifPageProvider(props: GifPageProviderProps) {
           statusBarSize: props.statusBarSize,
           clock: systemClock,
           createWorker: () => {
-            if (!gifWorkerFactory) throw new Error('Live animations cannot be made on this device.');
             return gifWorkerFactory();
           },
         })

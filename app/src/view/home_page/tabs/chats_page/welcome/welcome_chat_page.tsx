@@ -1,11 +1,10 @@
-import { MessagesSquare } from 'lucide-react';
 import { WelcomeLayout } from '../../../widget/welcome_layout';
 
 export function WelcomeChatPage() {
   return (
     <WelcomeLayout
       title="Chats"
-      picture={<MessagesSquare size={140} strokeWidth={1.2} aria-hidden />}
+      picture={<img src="/assets/images/chat.png" alt="" width={200} height={200} />}
       heading="Its more fun with friends!"
       text="Login with your phone number to draw with your friends"
     />
