@@ -13,6 +13,7 @@ import { createLocalParts } from './platform/local/local_platform';
 import type { Platform } from './platform/platform';
 import { AnalyticsFactory } from './utils/analytics/analytics_factory';
 import { SharedPreferencesAccess } from './utils/shared_preferences_access';
+import { wireChats } from './view/root_page/chats_wiring';
 import { InkmateView } from './view/root_page/inkmate_view';
 import { ZorvekBloc } from './zorvek_bloc/zorvek_bloc';
 import { Algo } from './zorvek_common/src/algo/algo';
@@ -45,5 +46,7 @@ AnalyticsFactory.use(platform.analytics);
 
 // The drawing codec loads its compressor once; every encode and decode after it is synchronous.
 const initialize = () => Promise.all([platform.auth.ready(), ImageProcessor.ready()]).then(([user]) => user);
+
+wireChats();
 
 createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);

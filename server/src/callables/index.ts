@@ -1,4 +1,5 @@
 import type { FunctionRegistry } from '../functions';
+import { registerChatRoomFunctions } from '../functions/chat_room_functions';
 import { registerUserFunctions } from '../functions/user_functions';
 import { postTeamChatNotice } from './post_team_chat_notice';
 
@@ -6,4 +7,5 @@ import { postTeamChatNotice } from './post_team_chat_notice';
 export function registerCallables(registry: FunctionRegistry): void {
   registry.registerFunction('postTeamChatNotice', postTeamChatNotice);
   registerUserFunctions(registry);
+  registerChatRoomFunctions(registry);
 }

@@ -10,6 +10,8 @@ import { HomePageView } from '../home_page/home_page_view';
 import { AuthProvider } from './auth_provider';
 import { CustomProgressIndicator } from './custom_progress_indicator';
 import { PlatformContext } from './platform_context';
+import { chatsProvider } from './chats_bloc/chats_provider';
+import { messagesProvider } from './messages_bloc/messages_provider';
 import { utilityProvider } from './utility_provider';
 import { VersionController } from './version_controller';
 import { CustomThemes } from '../../widget/custom/custom_themes';
@@ -114,7 +116,7 @@ function AppTree({ platform, win }: { platform: Platform; win?: Window }) {
   useEffect(() => () => VersionController.reset(), []);
   return (
     <AuthProvider>
-      <MultiBlocProvider providers={[utilityProvider(platform)]}>
+      <MultiBlocProvider providers={[utilityProvider(platform), chatsProvider(platform), messagesProvider()]}>
         <div className={styles.app}>
           <NavigatorView navigator={navigator} />
         </div>

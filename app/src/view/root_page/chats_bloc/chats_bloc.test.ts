@@ -1,0 +1,238 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
+import { FunctionsError } from '../../../platform/functions/functions';
+import { DocumentReference, Timestamp } from '../../../platform/store/values';
+import { SharedPreferencesAccess } from '../../../utils/shared_preferences_access';
+import { AuthBloc } from '../auth_bloc';
+import { SignOutEvent } from '../auth_event';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../test_platform';
+import { UtilityBloc } from '../utility_bloc';
+import { ChatsBloc, DEFAULT_ERROR } from './chats_bloc';
+import { ChangeLastUpdateEvent, CreateChatRoom, RemoveRefFromDeletedEvent } from './chats_event';
+import type { ChatsState } from './chats_state';
+
+const ANN = 'Users/ann';
+const BO = 'Users/bo';
+const ref = (path: string) => new DocumentReference(path);
+
+const closing: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const b of closing.splice(0).reverse()) await b.close();
+});
+
+async function setUp(options: { storedLastUpdate?: Record<string, number>; rooms?: Record<string, Record<string, unknown>> } = {}) {
+  const p = makeTestPlatform();
+  p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: { latestVersions: ['1.0.0'], forceVersions: [] } });
+  p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
+  p.backend.commit({ op: 'set', path: ANN, data: { tp: '+12015550123', name: 'Ann' } });
+  p.backend.commit({ op: 'set', path: BO, data: { tp: '+12015550124', name: 'Bo' } });
+  p.backend.commit({ op: 'set', path: 'Users/cy', data: { tp: '+12015550125', name: 'Cy' } });
+  for (const [path, data] of Object.entries(options.rooms ?? {})) p.backend.commit({ op: 'set', path, data: data as never });
+  if (options.storedLastUpdate) await SharedPreferencesAccess.setLastUpdate(options.storedLastUpdate);
+  await p.auth.ready();
+  const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
+  await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
+
+  const auth = new AuthBloc(contextOf(null), p);
+  closing.push(auth);
+  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
+  const utility = new UtilityBloc(contextOf(authScope), p);
+  closing.push(utility);
+  const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
+  await auth.stream.firstWhere((s) => s.initialized);
+  const chats = new ChatsBloc(contextOf(utilityScope), p);
+  closing.push(chats);
+  await settle();
+  expect(auth.state.user?.ref?.path).toBe(ANN);
+  return { p, auth, chats };
+}
+
+const summary = (s: ChatsState) => ({ creating: s.creatingChatRoom, lastAdded: s.lastAdded?.ref?.path ?? null, error: s.error });
+const roomPaths = (s: ChatsState) => s.chatRooms?.map((r) => r.ref!.path) ?? null;
+const startChats = (p: TestPlatform) =>
+  p.analytics.calls.filter((c) => c.kind === 'event' && c.name === 'start_chat').map((c) => (c as { params?: Record<string, unknown> }).params);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('ChatsBloc rooms and read times', () => {
+  it('loads the stored read times and follows my rooms, latest first, until I sign out', async () => {
+    const at = (s: number) => new Timestamp(s, 0);
+    const { p, auth, chats } = await setUp({
+      storedLastUpdate: { r1: 5 },
+      rooms: {
+        'ChatRooms/old': { members: [ref(ANN), ref(BO)], update: at(100) },
+        'ChatRooms/new': { title: 'Club', members: [ref('Users/cy'), ref(ANN)], update: at(300) },
+        'ChatRooms/theirs': { members: [ref(BO), ref('Users/cy')], update: at(200) },
+      },
+    });
+    expect(chats.state.lastUpdate).toEqual({ r1: 5 });
+    expect(roomPaths(chats.state)).toEqual(['ChatRooms/new', 'ChatRooms/old']);
+    // One-to-one rooms know their other member, which the forward screen names them by.
+    expect(chats.state.chatRooms![1].membersList!.map((u) => u?.name)).toEqual(['Bo']);
+
+    p.backend.commit({ op: 'update', path: 'ChatRooms/old', data: { update: at(400) } });
+    await settle();
+    expect(roomPaths(chats.state)).toEqual(['ChatRooms/old', 'ChatRooms/new']);
+
+    auth.add(new SignOutEvent());
+    await settle();
+    expect(chats.state.chatRooms).toBeNull();
+  });
+
+  it('a read mark without a room only stores and publishes a copy of the times', async () => {
+    const { p, chats } = await setUp();
+    const states = collect(chats);
+    const map = { r1: 10, r2: 20 };
+    chats.add(new ChangeLastUpdateEvent(map));
+    await settle();
+    expect(states.map((s) => s.lastUpdate)).toEqual([{ r1: 10, r2: 20 }]);
+    expect(states[0].lastUpdate).not.toBe(map);
+    expect(await SharedPreferencesAccess.getLastUpdate()).toEqual({ r1: 10, r2: 20 });
+    expect(await p.realtime.get('rooms')).toBeNull();
+  });
+
+  it('a read mark with a room writes my entry of its node: the message replaces it, without one only the time changes', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: new Timestamp(100, 0) } } });
+    const room = chats.state.chatRooms![0];
+    const now = p.clock.now();
+    chats.add(new ChangeLastUpdateEvent({ r1: now }, room, ref('ChatRooms/r1/Messages/m1')));
+    await settle();
+    expect(await p.realtime.get('rooms/r1/options/ann')).toEqual({ last_seen_at: now + 1500, last_seen_msg: 'ChatRooms/r1/Messages/m1' });
+    p.clock.advance(1000);
+    chats.add(new ChangeLastUpdateEvent({ r1: now }, room));
+    await settle();
+    expect(await p.realtime.get('rooms/r1/options/ann')).toEqual({ last_seen_at: now + 2500, last_seen_msg: 'ChatRooms/r1/Messages/m1' });
+  });
+});
+
+describe('ChatsBloc CreateChatRoom', () => {
+  it('has the backend create a room that is not loaded, and publishes it as lastAdded', async () => {
+    const { p, chats } = await setUp();
+    p.functions.register('createChatRoom', () => ({ status: 'success', data: { chatRoom: 'ChatRooms/made' } }));
+    const states = collect(chats);
+    chats.add(new CreateChatRoom([ref(ANN), ref(BO)], []));
+    await settle();
+    expect(states.map(summary)).toEqual([
+      { creating: true, lastAdded: null, error: '' },
+      { creating: false, lastAdded: 'ChatRooms/made', error: '' },
+    ]);
+    expect(p.functions.calls).toEqual([{ name: 'createChatRoom', data: { members: [ANN, BO] } }]);
+    expect(chats.state.lastAdded!.members!.map((m) => m.path)).toEqual([ANN, BO]);
+    expect(chats.state.lastAdded!.generatedTitle).toBe('Bo');
+    expect(startChats(p)).toEqual([{ user_id: 'ann', chat_room: 'ChatRooms/made', members: 2, action: 'create' }]);
+  });
+
+  it('drops a second request while the first waits for the backend, and takes a new one after it', async () => {
+    const { p, chats } = await setUp();
+    const answer = deferred<Record<string, unknown>>();
+    p.functions.register('createChatRoom', () => answer.promise);
+    const states = collect(chats);
+    chats.add(new CreateChatRoom([ref(ANN), ref(BO)], []));
+    chats.add(new CreateChatRoom([ref(ANN), ref('Users/cy')], []));
+    await settle();
+    chats.add(new CreateChatRoom([ref(ANN), ref('Users/cy')], []));
+    await settle();
+    expect(p.functions.calls).toHaveLength(1);
+    answer.resolve({ status: 'success', data: { chatRoom: 'ChatRooms/made' } });
+    await settle();
+    expect(states.map(summary)).toEqual([
+      { creating: true, lastAdded: null, error: '' },
+      { creating: false, lastAdded: 'ChatRooms/made', error: '' },
+    ]);
+
+    p.functions.register('createChatRoom', () => ({ status: 'success', data: { chatRoom: 'ChatRooms/second' } }));
+    chats.add(new CreateChatRoom([ref(ANN), ref('Users/cy')], []));
+    await settle();
+    expect(chats.state.lastAdded?.ref?.path).toBe('ChatRooms/second');
+    expect(p.functions.calls).toHaveLength(2);
+  });
+
+  it('opens the loaded one-to-one room of that friend instead, and shows it to me again', async () => {
+    const { p, chats } = await setUp({
+      rooms: {
+        // Ahead of the real one in the list: a group and an unnamed room of three, both with Bo.
+        'ChatRooms/group': { title: 'Club', members: [ref(ANN), ref(BO)], update: new Timestamp(300, 0) },
+        'ChatRooms/three': { title: '', members: [ref(ANN), ref(BO), ref('Users/cy')], update: new Timestamp(200, 0) },
+        'ChatRooms/r1': { members: [ref(ANN), ref(BO)], deleted: [ANN, BO, ANN], update: new Timestamp(100, 0) },
+      },
+    });
+    p.functions.register('createChatRoom', () => ({ status: 'success', data: { chatRoom: 'ChatRooms/made' } }));
+    const r1 = chats.state.chatRooms!.find((r) => r.ref!.path === 'ChatRooms/r1');
+    const states = collect(chats);
+    chats.add(new CreateChatRoom([ref(ANN), ref(BO)], []));
+    await settle();
+    // Later states are the live read delivering the cleared mark.
+    expect(states.slice(0, 2).map(summary)).toEqual([
+      { creating: true, lastAdded: null, error: '' },
+      { creating: false, lastAdded: 'ChatRooms/r1', error: '' },
+    ]);
+    expect(states.slice(2).map(summary)).toEqual(states.slice(2).map(() => summary(states[1])));
+    expect(states[1].lastAdded).toBe(r1);
+    expect(p.functions.calls).toEqual([]);
+    expect(p.backend.get('ChatRooms/r1')!.deleted).toEqual([BO]);
+    expect(startChats(p)).toEqual([{ user_id: 'ann', chat_room: 'ChatRooms/r1', members: 2, action: 'open' }]);
+  });
+
+  it.each([
+    ['an error answer', () => ({ status: 'error', data: {}, message: 'No user Users/bo' }), 'No user Users/bo'],
+    ['an error answer without text', () => ({ status: 'error' }), DEFAULT_ERROR],
+    ['a failed call', () => Promise.reject(new FunctionsError('unavailable', 'offline')), DEFAULT_ERROR],
+    ['a success without a room', () => ({ status: 'success', data: {} }), DEFAULT_ERROR],
+    ['another status', () => ({ status: 'later' }), ''],
+  ])('%s: no new lastAdded, the error published, the request ended', async (_what, handler, error) => {
+    const { p, chats } = await setUp();
+    p.functions.register('createChatRoom', handler as () => Record<string, unknown>);
+    const states = collect(chats);
+    chats.add(new CreateChatRoom([ref(ANN), ref(BO)], []));
+    await settle();
+    expect(states[0]).toMatchObject({ creatingChatRoom: true });
+    expect(states.every((s) => s.lastAdded === null)).toBe(true);
+    expect(summary(chats.state)).toEqual({ creating: false, lastAdded: null, error });
+    if (error) expect(states.map((s) => s.error)).toContain('');
+    expect(startChats(p)).toEqual([]);
+    // The guard is down again: the next request reaches the backend.
+    chats.add(new CreateChatRoom([ref(ANN), ref(BO)], []));
+    await settle();
+    expect(p.functions.calls).toHaveLength(2);
+  });
+});
+
+describe('ChatsBloc RemoveRefFromDeletedEvent', () => {
+  it('removes only my marks, also when another member deleted the room after my copy was read', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], deleted: [ANN], update: new Timestamp(100, 0) } } });
+    const room = chats.state.chatRooms![0];
+    p.backend.commit({ op: 'update', path: 'ChatRooms/r1', data: { deleted: [ANN, BO] } });
+    const states = collect(chats);
+    chats.add(new RemoveRefFromDeletedEvent(room));
+    await settle();
+    expect(p.backend.get('ChatRooms/r1')!.deleted).toEqual([BO]);
+    expect(room.deleted).not.toContain(ANN);
+    // No state of its own; only the live read delivering the change.
+    expect(states.every((s) => s.error === '' && !s.creatingChatRoom)).toBe(true);
+  });
+});
+
+describe('homeChatsOf', () => {
+  it('takes the home bloc\'s plain references and rooms, and shows it the chats state', async () => {
+    const { homeChatsOf } = await import('../chats_wiring');
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], deleted: [ANN], update: new Timestamp(100, 0) } } });
+    p.functions.register('createChatRoom', () => ({ status: 'success', data: { chatRoom: 'ChatRooms/made' } }));
+    const home = homeChatsOf(chats);
+    const plain = (path: string) => ({ path, id: path.split('/')[1] });
+
+    home.removeRefFromDeleted({ ref: plain('ChatRooms/r1'), id: 'r1', members: [plain(ANN), plain(BO)] });
+    home.changeLastUpdate({ r1: 7 });
+    home.createChatRoom([plain(ANN), plain('Users/cy')], []);
+    await settle();
+    expect(p.backend.get('ChatRooms/r1')!.deleted).toEqual([]);
+    expect(chats.state.error).toBe('');
+    expect(home.state.lastUpdate).toEqual({ r1: 7 });
+    expect(p.functions.calls).toEqual([{ name: 'createChatRoom', data: { members: [ANN, 'Users/cy'] } }]);
+    expect(home.state.lastAdded?.members.map((m) => m.path)).toEqual([ANN, 'Users/cy']);
+    expect(home.state).toBe(chats.state);
+  });
+});

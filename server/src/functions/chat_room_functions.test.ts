@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentReference, Timestamp } from '../../../app/src/platform/store/values';
+import { startTestServer, type DeviceSession, type TestServer } from '../test_helper';
+import { registerChatRoomFunctions } from './chat_room_functions';
+
+let t: TestServer;
+let ann: DeviceSession;
+let bo: DeviceSession;
+let cy: DeviceSession;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  registerChatRoomFunctions(t.server.functions);
+  [ann, bo, cy] = [await t.deviceSession(), await t.deviceSession(), await t.deviceSession()];
+  t.server.store.set('Users/ann', { uniqueId: ann.deviceId, name: 'Ann' });
+  t.server.store.set('Users/bo', { uniqueId: bo.deviceId, name: 'Bo' });
+  t.server.store.set('Users/cy', { uniqueId: cy.deviceId, name: 'Cy' });
+});
+
+afterAll(async () => t.close());
+
+async function create(session: DeviceSession, data: unknown) {
+  const answer = await t.http('POST', '/api/functions/createChatRoom', { token: session.token, body: { data } });
+  expect(answer.status).toBe(200);
+  return answer.json.result as { status: string; data: { chatRoom?: string }; message: string };
+}
+
+const rooms = () => t.server.store.query(new DocumentReference('ChatRooms/x').parent).map((d) => d.path);
+
+describe('createChatRoom', () => {
+  it('creates the pair\'s room once; the other member, and either order, gets the same room', async () => {
+    const first = await create(ann, { members: ['Users/ann', 'Users/bo'] });
+    expect(first).toMatchObject({ status: 'success', data: { chatRoom: expect.stringMatching(/^ChatRooms\/[^/]+$/) } });
+    const path = first.data.chatRoom!;
+
+    const room = t.server.store.get(path)!;
+    expect((room.members as DocumentReference[]).map((m) => m.path)).toEqual(['Users/ann', 'Users/bo']);
+    expect(room.members).toEqual([expect.any(DocumentReference), expect.any(DocumentReference)]);
+    expect(room.created).toBeInstanceOf(Timestamp);
+    expect(room.update).toBeInstanceOf(Timestamp);
+    expect(room).toMatchObject({ title: null, wave: null, deleted: [], lastDeleted: {} });
+    const permissions = room.permissions as Record<string, unknown>[];
+    expect(permissions.map((o) => [o.type, (o.addedBy as DocumentReference).path, o.approved])).toEqual([
+      [0, 'Users/ann', true],
+      [1, 'Users/ann', true],
+    ]);
+    expect(Object.keys(permissions[0]).sort()).toEqual(['addedAt', 'addedBy', 'approved', 'lastSeenAt', 'lastSeenMsg', 'type']);
+    expect(permissions[0].addedAt).toBeInstanceOf(Timestamp);
+
+    expect(await create(ann, { members: ['Users/ann', 'Users/bo'] })).toMatchObject({ status: 'success', data: { chatRoom: path } });
+    expect(await create(bo, { members: ['Users/bo', 'Users/ann'] })).toMatchObject({ status: 'success', data: { chatRoom: path } });
+    expect(rooms()).toEqual([path]);
+  });
+
+  it('a group or an unnamed room of three with the same people is not their one-to-one room', async () => {
+    const ref = (p: string) => new DocumentReference(p);
+    t.server.store.set('ChatRooms/group', { title: 'Art club', members: [ref('Users/bo'), ref('Users/cy')] });
+    t.server.store.set('ChatRooms/three', { title: '', members: [ref('Users/bo'), ref('Users/cy'), ref('Users/ann')] });
+    const answer = await create(cy, { members: ['Users/cy', 'Users/bo'] });
+    expect(answer.status).toBe('success');
+    expect(['ChatRooms/group', 'ChatRooms/three']).not.toContain(answer.data.chatRoom);
+    expect(t.server.store.get(answer.data.chatRoom!)!.title).toBeNull();
+  });
+
+  it.each([
+    ['a pair the caller is not part of', () => cy, { members: ['Users/ann', 'Users/bo'] }, 'You can only start a chat of your own'],
+    ['a missing user', () => ann, { members: ['Users/ann', 'Users/zz'] }, 'No user Users/zz'],
+    ['oneself twice', () => ann, { members: ['Users/ann', 'Users/ann'] }, 'A chat needs two different users'],
+    ['one member', () => ann, { members: ['Users/ann'] }, '"members" must list the two users of the chat'],
+    ['three members', () => ann, { members: ['Users/ann', 'Users/bo', 'Users/cy'] }, '"members" must list the two users of the chat'],
+    ['no members', () => ann, {}, '"members" must list the two users of the chat'],
+    ['a path outside Users', () => ann, { members: ['Users/ann', 'ChatRooms/group'] }, '"members" must hold user document paths ("Users/<id>")'],
+    ['a nested path', () => ann, { members: ['Users/ann', 'Users/bo/X/y'] }, '"members" must hold user document paths ("Users/<id>")'],
+    ['a member that is not text', () => ann, { members: ['Users/ann', 7] }, '"members" must hold user document paths ("Users/<id>")'],
+  ])('answers an error for %s and stores nothing', async (_what, who, data, message) => {
+    const before = rooms();
+    expect(await create(who(), data)).toEqual({ status: 'error', data: {}, message });
+    expect(rooms()).toEqual(before);
+  });
+
+  it('refuses a call without a session', async () => {
+    const answer = await t.http('POST', '/api/functions/createChatRoom', { body: { data: { members: ['Users/ann', 'Users/bo'] } } });
+    expect(answer.status).toBe(401);
+  });
+});

@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { CollectionReference, DocumentReference, FieldValue, Timestamp } from '../../../app/src/platform/store/values';
+import { ServiceError } from '../errors';
+import type { FunctionContext, FunctionHandler, FunctionRegistry } from '../functions';
+
+/*
+ * "createChatRoom" {members: [two user paths]} answers the one-to-one room
+ * of the pair: the one they already have, or a new one. Refusals are answered
+ * as {status: "error", message} rather than thrown, because the app shows
+ * that message to the user as it stands.
+ *
+ * The caller comes from the session: one of the two members must be a user
+ * the caller owns. The look-up and the write run in one synchronous step (the
+ * store is synchronous), so two calls for the same pair cannot both create.
+ */
+
+const USER_PATH = /^Users\/[^/]{1,1500}$/;
+
+function members(ctx: FunctionContext, data: Record<string, unknown>): [string, string] {
+  const list = data.members;
+  if (!Array.isArray(list) || list.length !== 2) {
+    throw new ServiceError('invalid-argument', '"members" must list the two users of the chat');
+  }
+  for (const m of list) {
+    if (typeof m !== 'string' || !USER_PATH.test(m)) {
+      throw new ServiceError('invalid-argument', '"members" must hold user document paths ("Users/<id>")');
+    }
+  }
+  const [a, b] = list as [string, string];
+  if (a === b) throw new ServiceError('invalid-argument', 'A chat needs two different users');
+  for (const m of [a, b]) {
+    if (ctx.services.store.get(m) === null) throw new ServiceError('not-found', `No user ${m}`);
+  }
+  const owned = new Set(ctx.ownedUsers().map((u) => u.path));
+  if (!owned.has(a) && !owned.has(b)) {
+    throw new ServiceError('permission-denied', 'You can only start a chat of your own');
+  }
+  return [a, b];
+}
+
+/** The pair's existing one-to-one room: no title, exactly these two members. */
+function existingRoom(ctx: FunctionContext, a: string, b: string): string | null {
+  const rooms = ctx.services.store.query(
+    new CollectionReference('ChatRooms').where('members', 'array-contains', new DocumentReference(a)),
+  );
+  for (const room of rooms) {
+    const title = room.data.title;
+    const list = room.data.members;
+    if (typeof title === 'string' && title !== '') continue;
+    if (!Array.isArray(list) || list.length !== 2) continue;
+    const paths = list.map((m) => (m instanceof DocumentReference ? m.path : null));
+    if (paths.includes(a) && paths.includes(b)) return room.path;
+  }
+  return null;
+}
+
+export const createChatRoom: FunctionHandler = (ctx, data) => {
+  let pair: [string, string];
+  try {
+    pair = members(ctx, data);
+  } catch (error) {
+    if (error instanceof ServiceError) return { status: 'error', data: {}, message: error.message };
+    throw error;
+  }
+  const [a, b] = pair;
+  const found = existingRoom(ctx, a, b);
+  if (found) return { status: 'success', data: { chatRoom: found }, message: '' };
+
+  const owned = new Set(ctx.ownedUsers().map((u) => u.path));
+  const creator = owned.has(a) ? a : b;
+  const now = Timestamp.fromMillis(ctx.services.now());
+  const option = (member: string) => ({
+    approved: true,
+    type: member === creator ? 0 : 1,
+    addedAt: now,
+    addedBy: new DocumentReference(creator),
+    lastSeenMsg: null,
+    lastSeenAt: null,
+  });
+  const path = `ChatRooms/${randomBytes(15).toString('base64url')}`;
+  ctx.services.store.set(path, {
+    title: null,
+    description: null,
+    members: [new DocumentReference(a), new DocumentReference(b)],
+    permissions: [option(a), option(b)],
+    created: FieldValue.serverTimestamp(),
+    update: FieldValue.serverTimestamp(),
+    wave: null,
+    deleted: [],
+    lastDeleted: {},
+  });
+  return { status: 'success', data: { chatRoom: path }, message: '' };
+};
+
+export function registerChatRoomFunctions(registry: Pick<FunctionRegistry, 'registerFunction'>): void {
+  registry.registerFunction('createChatRoom', createChatRoom);
+}
