@@ -86,7 +86,7 @@ describe('app shell', () => {
     const bar = page.getByRole('navigation', { name: 'Tabs' });
     const cases: [string, string][] = [
       ['Online', 'You need to login first to see who is online & find new friends'],
-      ['Settings', 'You are not Logged into Inkmate'],
+      ['Settings', 'You are not Logged into Quilbo'],
       ['Drawings', 'My Drawings'],
       ['Chats', 'Login with your phone number to draw with your friends'],
     ];

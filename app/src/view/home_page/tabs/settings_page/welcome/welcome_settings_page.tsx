@@ -10,7 +10,7 @@ export function WelcomeSettingsPage() {
     <WelcomeLayout
       title="Profile"
       picture={<img src="/assets/images/quilbo-logo-rgb.png" alt="Inkmate" width={240} height={80} />}
-      heading="You are not Logged into Inkmate"
+      heading="You are not Logged into Quilbo"
       extra={<p>Version: {version}</p>}
     />
   );
