@@ -40,6 +40,18 @@ async function pixel(page: Page, x: number, y: number): Promise<number[]> {
   );
 }
 
+/**
+ * Waits until the draw page has finished sliding in, as a person does: a
+ * finger put down while it still slides lands beside the surface, on the
+ * screen beneath, and is no stroke.
+ */
+async function drawPageArrived(page: Page) {
+  await page.getByRole('button', { name: 'Undo' }).waitFor();
+  await page.getByTestId('draw-page').evaluate((el) =>
+    Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+}
+
 async function openDrawingsTab(page: Page) {
   await page.goto('/');
   await page.getByRole('button', { name: /drawings/i }).first().tap();
@@ -49,7 +61,7 @@ async function openDrawingsTab(page: Page) {
 async function drawAndSave(page: Page) {
   await page.getByTestId('new-drawing').tap();
   await page.getByTestId('drawing-surface').waitFor();
-  await page.getByRole('button', { name: 'Undo' }).waitFor();
+  await drawPageArrived(page);
   await touchStroke(page, [
     [80, 400],
     [150, 450],
@@ -66,7 +78,7 @@ describe('drawing', () => {
     const { page } = await env.newPhone();
     await openDrawingsTab(page);
     await page.getByTestId('new-drawing').tap();
-    await page.getByRole('button', { name: 'Undo' }).waitFor();
+    await drawPageArrived(page);
 
     await touchStroke(page, [
       [60, 400],
@@ -102,6 +114,8 @@ describe('drawing', () => {
     await drawAndSave(page);
     await page.reload();
     await page.getByRole('button', { name: /drawings/i }).first().tap();
+    // The tab shows its tiles once my drawings have been read again.
+    await page.getByTestId('new-drawing').waitFor();
     await expect(page.getByTestId('my-drawing').count()).resolves.toBe(1);
 
     await page.getByTestId('my-drawing').first().tap();

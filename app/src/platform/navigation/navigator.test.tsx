@@ -132,6 +132,37 @@ describe('Navigator and browser history', () => {
     expect(historyIndex()).toBe(0);
   });
 
+  it('holds the back button on a held route, which then closes itself with a pop', async () => {
+    const nav = navigator();
+    const drawn = nav.push(page('DrawPageView'));
+    const asked: string[] = [];
+    nav.holdBack(nav.current.id, () => asked.push(nav.current.name));
+    history.back();
+    await landed();
+    await landed();
+    expect(asked).toEqual(['DrawPageView']);
+    expect(names(nav)).toEqual(['/', 'DrawPageView']);
+    expect(historyIndex()).toBe(1);
+
+    nav.pop(true);
+    await landed();
+    expect(await drawn).toBe(true);
+    expect(names(nav)).toEqual(['/']);
+    expect(historyIndex()).toBe(0);
+  });
+
+  it('stops holding the back button once released', async () => {
+    const nav = navigator();
+    nav.push(page('DrawPageView'));
+    const release = nav.holdBack(nav.current.id, () => {
+      throw new Error('held after release');
+    });
+    release();
+    history.back();
+    await landed();
+    expect(names(nav)).toEqual(['/']);
+  });
+
   it('pops several routes when history jumps back several entries', async () => {
     const nav = navigator();
     nav.push(page('A'));

@@ -70,6 +70,7 @@ export class Navigator {
   private historyIndex = 0;
   private traversal: { expected: number } | null = null;
   private readonly waiting: (() => void)[] = [];
+  private readonly backHolds = new Map<number, () => void>();
 
   constructor(initialRoute: Route, options: NavigatorOptions = {}) {
     this.observers = [...(options.observers ?? [])];
@@ -151,6 +152,19 @@ export class Navigator {
     return pushed;
   }
 
+  /**
+   * While held, the browser's back button does not pop route `routeId` when
+   * it is on top: history steps forward to its entry again and `onBack` runs
+   * instead, so the screen can ask first and close itself with `pop`.
+   * Programmatic pops are never held. Answers the release.
+   */
+  holdBack(routeId: number, onBack: () => void): () => void {
+    this.backHolds.set(routeId, onBack);
+    return () => {
+      if (this.backHolds.get(routeId) === onBack) this.backHolds.delete(routeId);
+    };
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -178,6 +192,7 @@ export class Navigator {
   /** Removes `count` routes from the top; `results[i]` goes to the i-th removed (top first). */
   private removeTop(count: number, results: unknown[], fromHistory = false): void {
     const removed = this.slots.splice(this.slots.length - count, count).reverse();
+    for (const slot of removed) this.backHolds.delete(slot.route.id);
     this.changed();
     removed.forEach((slot, i) => slot.resolve(results[i]));
     if (!fromHistory) this.traverse(-count);
@@ -219,6 +234,14 @@ export class Navigator {
   /** The user moved in history (back, forward, or several steps at once). */
   private followUser(arrived: number): void {
     if (arrived < this.historyIndex) {
+      const hold = this.backHolds.get(this.current.id);
+      if (hold) {
+        const forward = this.historyIndex - arrived;
+        this.historyIndex = arrived;
+        this.traverse(forward);
+        hold();
+        return;
+      }
       const count = Math.min(this.historyIndex - arrived, this.slots.length - 1);
       this.historyIndex = arrived;
       if (count > 0) this.removeTop(count, [], true);

@@ -43,12 +43,11 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
     };
   }, []);
 
-  const guard = useBackGuard(route?.isCurrent ?? true, () => setConfirmingBack(true));
+  useBackGuard(navigator, route?.route, () => setConfirmingBack(true));
 
   const close = useCallback(() => {
-    guard.allowNextPop();
     navigator.pop(true);
-  }, [guard, navigator]);
+  }, [navigator]);
 
   const onControllerCreated = useCallback((c: DrawingController) => {
     queueMicrotask(() => setController(c));

@@ -23,6 +23,8 @@ import styles from './home_page_view.module.css';
 
 const SCREEN_NAMES = ['MyDrawingsTab', 'PublicTab', 'ChatsTab', 'ProfileTab'];
 const log = new Log('HomePageView');
+/** Least time a busy snack bar ("Saving...") stays up. */
+const BUSY_SNACK_MIN_MS = 1000;
 
 export const loadingWidget = (
   <div className={styles.loading}>
@@ -42,6 +44,7 @@ export function HomePageView() {
   const handledRoom = useRef<ChatRoom>(ChatRoom.none);
   const homeBloc = useBloc(HomePageBloc);
   const snackBar = usePageSnackBar();
+  const busySnack = useRef<{ text: string; at: number } | null>(null);
   log.d('Building home tabs...');
 
   useEffect(() => {
@@ -83,8 +86,20 @@ export function HomePageView() {
     });
   }, [room, utilityBloc, navigator, tabIndex]);
 
-  const work = (on: boolean, text: string, durationMs?: number) =>
-    on ? snackBar.show(text, { color: 0xff8bc34a, durationMs }) : snackBar.hideAll();
+  const work = (on: boolean, text: string, durationMs?: number) => {
+    if (on) {
+      busySnack.current = { text, at: platform.clock.now() };
+      snackBar.show(text, { color: 0xff8bc34a, durationMs });
+      return;
+    }
+    const shown = busySnack.current;
+    busySnack.current = null;
+    const left = shown?.text === text ? BUSY_SNACK_MIN_MS - (platform.clock.now() - shown.at) : 0;
+    // A fast save would flash its message too briefly to read: it stays for
+    // the rest of its least time instead, and any later snack bar replaces it.
+    if (left > 0) snackBar.show(text, { color: 0xff8bc34a, durationMs: left });
+    else snackBar.hideAll();
+  };
 
   let face: ReactNode;
   if (shouldUpdate === -1) face = <div className={styles.frame}>{loadingWidget}</div>;

@@ -72,7 +72,16 @@ export function DrawingPadView({ bloc, drawingNotifier }: { bloc: DrawingPadBloc
       rebuild = s.rebuild;
       schedule();
     });
+    // `touch-action: none` alone does not stop a browser from taking a stroke
+    // made while the page still moves for a scroll and fling, and a fling
+    // swallows the next tap. A cancelled touchmove never scrolls; pointer
+    // events still arrive.
+    const holdTouch = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', holdTouch, { passive: false });
     return () => {
+      el.removeEventListener('touchmove', holdTouch);
       unsubscribe();
       observer?.disconnect();
       if (frame) cancelAnimationFrame(frame);

@@ -63,7 +63,16 @@ export function DrawSurface({ pi, controllerCreated, drawingNotifier }: DrawSurf
     const unsubscribe = bloc.subscribe(schedule);
     const resize = new ResizeObserver(schedule);
     resize.observe(el);
+    // `touch-action: none` alone is not enough: while the page still slides
+    // in, the browser may take a stroke for a scroll and fling, and a fling
+    // swallows the next tap (the Save after a quick stroke did nothing). A
+    // cancelled touchmove never scrolls; pointer events still arrive.
+    const holdTouch = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', holdTouch, { passive: false });
     return () => {
+      el.removeEventListener('touchmove', holdTouch);
       unsubscribe();
       resize.disconnect();
       if (frame) cancelAnimationFrame(frame);
