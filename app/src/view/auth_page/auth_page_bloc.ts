@@ -7,7 +7,8 @@ import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Platform } from '../../platform/platform';
 import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { Log } from '../../zorvek_common/src/log';
-import { AuthBloc, errorText } from '../root_page/auth_bloc';
+import { errorText } from '../../utils/error_text';
+import { AuthBloc } from '../root_page/auth_bloc';
 import { LoginPageEvent } from '../root_page/auth_event';
 import {
   AuthPageEvent,

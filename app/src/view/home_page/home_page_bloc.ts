@@ -1,3 +1,4 @@
+import { errorText } from '../../utils/error_text';
 import { Bloc, type StateStream, type Subscription } from '../../platform/bloc/bloc';
 import type { Clock } from '../../platform/clock/clock';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime_database';
@@ -122,18 +123,6 @@ export interface HomePageDependencies {
   forwardTimeoutMs?: number;
 }
 
-const DEFAULT_ERROR = 'Something went wrong. Please try again !';
-
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  try {
-    const message = (error as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-  } catch {
-    // fall through to the default text
-  }
-  return DEFAULT_ERROR;
-}
 
 interface StoredEntry {
   readonly str: string;

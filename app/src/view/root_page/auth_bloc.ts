@@ -1,3 +1,4 @@
+import { errorText } from '../../utils/error_text';
 import { MetaContact } from '../../db/model/meta_contact';
 import { User } from '../../db/model/user';
 import { MetaRepository } from '../../db/repo/impl/meta/meta_repository';
@@ -33,15 +34,8 @@ import { BlockUserCloudFunction } from './block_user_cloud_function';
 import { UnblockUserCloudFunction } from './unblock_user_cloud_function';
 
 export const HEARTBEAT_MS = 120_000;
-export const DEFAULT_ERROR = 'Something went wrong. Please try again !';
 export const REQUEST_FAILED = 'Something went wrong. Please try again later';
 
-/** The text of anything thrown, as the error snack bars show it. */
-export function errorText(error: unknown, fallback = DEFAULT_ERROR): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error && error.message) return error.message;
-  return fallback;
-}
 
 const lastSeenOnly = () => ({ lastSeen: FieldValue.serverTimestamp() });
 

@@ -12,7 +12,8 @@ import { DocumentReference } from '../../platform/store/values';
 import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
 import { ModelCache, RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
 import { Log } from '../../zorvek_common/src/log';
-import { AuthBloc, errorText } from './auth_bloc';
+import { errorText } from '../../utils/error_text';
+import { AuthBloc } from './auth_bloc';
 import type { AuthState } from './auth_state';
 import {
   ChangeConfigEvent,

@@ -7,7 +7,8 @@ import { AuthBloc } from '../auth_bloc';
 import { SignOutEvent } from '../auth_event';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../test_platform';
 import { UtilityBloc } from '../utility_bloc';
-import { ChatsBloc, DEFAULT_ERROR } from './chats_bloc';
+import { DEFAULT_ERROR } from '../../../utils/error_text';
+import { ChatsBloc } from './chats_bloc';
 import { ChangeLastUpdateEvent, CreateChatRoom, RemoveRefFromDeletedEvent } from './chats_event';
 import type { ChatsState } from './chats_state';
 

@@ -1,3 +1,4 @@
+import { DEFAULT_ERROR, errorText } from '../../../utils/error_text';
 import { ChatRoom } from '../../../db/model/chat_room';
 import type { User } from '../../../db/model/user';
 import { ChatRoomRepository } from '../../../db/repo/impl/chat_room_repository';
@@ -29,19 +30,6 @@ import {
 import { ChatsState } from './chats_state';
 import { CreateChatRoomCloudFunction } from './create_chat_room_cloud_function';
 
-export const DEFAULT_ERROR = 'Something went wrong. Please try again !';
-
-/** The text an error reaches the state with. */
-export function chatsErrorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  try {
-    const message = (error as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-  } catch {
-    // the default below
-  }
-  return DEFAULT_ERROR;
-}
 
 /**
  * The app-wide chats bloc: the signed-in user's rooms, the device's read
@@ -127,7 +115,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private _addErr(error: unknown): void {
-    this.add(new ErrorEvent(chatsErrorText(error)));
+    this.add(new ErrorEvent(errorText(error)));
   }
 
   private _me(): User & { ref: DocumentReference } {
@@ -198,7 +186,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         try {
           await room.generateTitle(me, this.state.friends ?? []);
         } catch (error) {
-          ChatsBloc.log.e(`No title for ${room.ref?.path}: ${chatsErrorText(error)}`);
+          ChatsBloc.log.e(`No title for ${room.ref?.path}: ${errorText(error)}`);
         }
       }
       this.add(new ChatRoomsReadyEvent(delivery, rooms));
@@ -253,7 +241,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (event.members.length < 2) throw new Error('A chat needs you and one friend.');
     const answer = await this._createChatRoomCloudFunction.createChatRoom(event.members.slice(0, 2).map((m) => m.path));
     if (!answer) throw new Error(DEFAULT_ERROR);
-    if (answer.status === 'error') throw chatsErrorText(answer.message);
+    if (answer.status === 'error') throw errorText(answer.message);
     if (answer.status !== 'success') return null;
     const path = (answer.data as { chatRoom?: unknown } | null | undefined)?.chatRoom;
     if (typeof path !== 'string') throw new Error(DEFAULT_ERROR);
@@ -263,7 +251,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       await room.generateTitle(me, this.state.friends ?? []);
     } catch (error) {
       // The room exists and can be sent to; only its display name is missing.
-      ChatsBloc.log.e(`No title for ${path}: ${chatsErrorText(error)}`);
+      ChatsBloc.log.e(`No title for ${path}: ${errorText(error)}`);
     }
     void this._analytics()
       ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: path })
