@@ -48,11 +48,20 @@ const smiley = new PaintImage({ width: W, height: H }, [
   curve(BLACK, 9, [circle(195, 340, 60, 0.15 * Math.PI, 0.85 * Math.PI, 30)]),
 ]);
 
+function heartOutline(cx: number, cy: number, scale: number, steps = 72): Stroke {
+  const pts: Stroke = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = (i / steps) * Math.PI * 2;
+    const x = 16 * Math.sin(t) ** 3;
+    const y = 13 * Math.cos(t) - 5 * Math.cos(2 * t) - 2 * Math.cos(3 * t) - Math.cos(4 * t);
+    pts.push({ x: cx + x * scale, y: cy - y * scale });
+  }
+  return pts;
+}
+
 const heart = new PaintImage({ width: W, height: H }, [
-  curve(RED, 12, [
-    [...circle(150, 290, 48, Math.PI * 0.9, Math.PI * 2, 30), ...circle(240, 290, 48, Math.PI, Math.PI * 2.1, 30), ...line([[283, 310], [195, 430], [107, 310]], 16)],
-  ]),
-  curve(RED, 22, [line([[150, 300], [195, 380], [240, 300]], 10), line([[140, 290], [250, 290]], 10)], 0.6),
+  curve(RED, 22, [1, 2, 3, 4, 5, 6, 7, 8].map((k) => heartOutline(195, 330, k * 1.1)), 0.9),
+  curve(RED, 8, [heartOutline(195, 330, 9.2)]),
 ]);
 
 const house = new PaintImage({ width: W, height: H }, [
