@@ -27,7 +27,12 @@ export class LiveStream<T> {
         if (active) onError?.(error);
       },
     };
-    stop = this.start(sink);
+    try {
+      stop = this.start(sink);
+    } catch (e) {
+      // A source that refuses to start (a closed store, say) is an error event, like any later failure.
+      sink.error(e);
+    }
     return {
       cancel: () => {
         if (!active) return;

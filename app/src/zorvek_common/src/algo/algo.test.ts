@@ -56,6 +56,13 @@ describe('Algo.formatTime', () => {
   });
 });
 
+describe('Algo.formatTime on bad input', () => {
+  it('refuses an invalid date with a clear error', () => {
+    expect(() => Algo.formatTime(new Date(Number.NaN), new Formatter(), { now: NOW })).toThrow(RangeError);
+    expect(() => Algo.formatTime(new Date('not a date'))).toThrow(/not a valid date/);
+  });
+});
+
 describe('Formatter', () => {
   it('is equal by its eight words', () => {
     expect(new Formatter().equals(new Formatter())).toBe(true);

@@ -18,6 +18,8 @@ export interface FormatTimeOptions {
 }
 
 export function _formatTime(time: Date, formatter: Formatter = new Formatter(), options: FormatTimeOptions = {}): string {
+  // An invalid date would otherwise slip through every rule and print "undefined NaN, NaN".
+  if (Number.isNaN(time.getTime())) throw new RangeError('Algo.formatTime: the time is not a valid date');
   const showAgo = options.showAgo ?? true;
   const elapsedMs = (options.now ?? Date.now()) - time.getTime();
   const s = Math.trunc(elapsedMs / 1000);

@@ -4,7 +4,12 @@ import { Formatter } from '../algo/formatter';
 
 const TICK_MS = 60_000;
 
-function textFor(date: Date | null | undefined, formatter: Formatter): string {
+/** An invalid date counts as no date: the label stays empty instead of failing the screen. */
+function validDate(date: Date | null | undefined): Date | null {
+  return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+function textFor(date: Date | null, formatter: Formatter): string {
   return date ? Algo.formatTime(date, formatter) : '';
 }
 
@@ -12,7 +17,8 @@ function textFor(date: Date | null | undefined, formatter: Formatter): string {
  * "5 minutes ago", kept current: every minute the text is computed again and
  * cross-fades in over the previous one.
  */
-export function PastTime({ date, formatter, style }: { date?: Date | null; formatter?: Formatter; style?: CSSProperties }) {
+export function PastTime({ date: given, formatter, style }: { date?: Date | null; formatter?: Formatter; style?: CSSProperties }) {
+  const date = validDate(given);
   const words = formatter ?? new Formatter();
   const key = date ? date.getTime() : null;
   const [state, setState] = useState(() => {

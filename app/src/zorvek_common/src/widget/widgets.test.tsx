@@ -92,6 +92,14 @@ describe('PastTime', () => {
     expect(el.textContent).toBe('');
   });
 
+  it('an invalid date shows nothing, like no date, and keeps ticking', () => {
+    render(<PastTime date={new Date('not a date')} />);
+    const el = screen.getByTestId('past-time');
+    expect(el.textContent).toBe('');
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(el.textContent).toBe('');
+  });
+
   it('the same date keeps the timer; a new date shows its text at once and restarts it', () => {
     const date = new Date(Date.now() - 10 * 60_000);
     const view = render(<PastTime date={date} />);
