@@ -108,6 +108,22 @@ describe('drawing', () => {
     await expect(page.getByTestId('draw-page').count()).resolves.toBe(0);
   });
 
+  it("the toolbox's close button asks first: CANCEL keeps the page, DISCARD closes it", async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await page.getByTestId('new-drawing').tap();
+    await drawPageArrived(page);
+    await page.getByRole('button', { name: 'Close', exact: true }).tap();
+    await page.getByText('Do you want to discard the changes?').waitFor();
+    await page.getByRole('button', { name: 'CANCEL', exact: true }).tap();
+    await expect(page.getByText('Do you want to discard the changes?').count()).resolves.toBe(0);
+    await expect(page.getByTestId('draw-page').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Close', exact: true }).tap();
+    await page.getByRole('button', { name: 'DISCARD', exact: true }).tap();
+    await page.getByTestId('new-drawing').waitFor();
+    await expect(page.getByTestId('draw-page').count()).resolves.toBe(0);
+  });
+
   it('a saved drawing shows as a tile that survives a reload; its preview replays, saves a PNG and deletes', async () => {
     const { page } = await env.newPhone();
     await openDrawingsTab(page);
@@ -133,7 +149,7 @@ describe('drawing', () => {
 
     await page.getByRole('button', { name: 'Delete', exact: true }).tap();
     await page.getByText('Do you really want to delete this paint?').waitFor();
-    await page.getByRole('button', { name: 'Delete', exact: true }).last().tap();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).tap();
     await page.getByTestId('new-drawing').waitFor();
     await expect(page.getByTestId('my-drawing').count()).resolves.toBe(0);
   });
@@ -192,12 +208,42 @@ describe('drawing', () => {
     await page.getByText('Successfully saved').waitFor();
   });
 
-  it('templates open in the preview without a Delete button', async () => {
+  it('templates open in the preview without a Delete button; an edited template becomes one of my drawings', async () => {
     const { page } = await env.newPhone();
     await openDrawingsTab(page);
     await page.getByTestId('template').first().waitFor();
+    await expect(page.getByTestId('my-drawing').count()).resolves.toBe(0);
     await page.getByTestId('template').first().tap();
     await page.getByRole('button', { name: 'Replay', exact: true }).waitFor();
     await expect(page.getByRole('button', { name: 'Delete', exact: true }).count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: 'Edit', exact: true }).tap();
+    await drawPageArrived(page);
+    await touchStroke(page, [
+      [80, 600],
+      [200, 650],
+      [300, 700],
+    ]);
+    await page.getByRole('button', { name: 'Save' }).tap();
+    // Both the draw page and the preview close: back on the tab, with the new drawing first.
+    await page.getByTestId('my-drawing').first().waitFor();
+    await expect(page.getByTestId('draw-page').count()).resolves.toBe(0);
+    await expect(page.getByTestId('preview-page').count()).resolves.toBe(0);
+    await expect(page.getByTestId('my-drawing').count()).resolves.toBe(1);
+  });
+
+  it('the tab header shows the logo, which shrinks as the tab scrolls up and grows back', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    const logo = page.getByTestId('images-logo');
+    await logo.waitFor();
+    const height = () => logo.evaluate((el) => Math.round(el.getBoundingClientRect().height));
+    await expect.poll(height).toBe(35);
+    await expect(logo.evaluate((el) => (el as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
+    const scrollTo = (y: number) => page.getByTestId('images-page').evaluate((el, top) => el.scrollTo({ top }), y);
+    await scrollTo(40);
+    await expect.poll(height).toBe(20);
+    await scrollTo(0);
+    await expect.poll(height).toBe(35);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { DrawingState, PaintImage, type DrawingController, type Offset } from '../../drawing';
 import { useBloc } from '../../platform/bloc/bloc_provider';
 import { useNavigator, useRoute } from '../../platform/navigation/navigator_view';
@@ -7,6 +7,7 @@ import { ConfirmDialog } from './component/confirm_dialog';
 import { DrawSurface } from './component/draw_surface';
 import { MainToolbox } from './component/main_toolbox';
 import { SubToolbox } from './component/sub_toolbox';
+import { useStatusBarColor } from './component/status_bar';
 import { DrawPageBloc } from './draw_page_bloc';
 import styles from './draw_page_view.module.css';
 import { logScreen } from './log_screen';
@@ -34,14 +35,8 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
 
   logScreen('DrawPageView');
 
-  useEffect(() => {
-    const meta = document.querySelector('meta[name="theme-color"]');
-    const before = meta?.getAttribute('content') ?? null;
-    meta?.setAttribute('content', '#FAFAFA');
-    return () => {
-      if (meta && before !== null) meta.setAttribute('content', before);
-    };
-  }, []);
+  // The status bar takes the colour of the main toolbox's panel.
+  useStatusBarColor('#FAFAFA');
 
   useBackGuard(navigator, route?.route, () => setConfirmingBack(true));
 

@@ -7,6 +7,8 @@ import { systemClock } from '../../platform/clock/clock';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import { usePlatform } from '../root_page/platform_context';
 import { Log } from '../../zorvek_common/src/log';
+import { useStatusBarColor } from '../draw_page/component/status_bar';
+import { CustomProgressIndicator } from '../root_page/custom_progress_indicator';
 import { MainAction, SHARE_TEXT } from '../preview_page/main_action';
 import { GifPageBloc, type GifMaker } from './gif_page_bloc';
 import { MakeGifEvent, StopProcessEvent } from './gif_page_event';
@@ -57,6 +59,7 @@ function GifPageView({ action, callback }: { action: MainAction; callback: GifPa
   const platform = usePlatform();
   const finishing = useRef(false);
   const [finishError, setFinishError] = useState('');
+  useStatusBarColor('#FAFAFA');
 
   useEffect(() => {
     bloc.add(new MakeGifEvent());
@@ -103,7 +106,7 @@ function GifPageView({ action, callback }: { action: MainAction; callback: GifPa
         </button>
       </div>
       <div className={styles.middle}>
-        {!error && <div className={styles.spinner} role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100} />}
+        {!error && <CustomProgressIndicator />}
         <div className={styles.percent} data-testid="gif-progress">
           {percent} %
         </div>

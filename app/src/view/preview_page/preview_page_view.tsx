@@ -107,7 +107,12 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   };
 
   const save = async () => {
-    await platform.gallery.requestPermission();
+    try {
+      await platform.gallery.requestPermission();
+    } catch (e) {
+      // The answer only matters to the save itself, which asks again.
+      log.e(e);
+    }
     setSheet(MainAction.save);
   };
 
@@ -135,7 +140,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
           action={action}
           pi={image.pi}
           size={{ width: W, height: H }}
-          statusBarSize={0}
+          statusBarSize={topInset()}
           callback={(ok, error) => {
             setSheet(null);
             if (error) showSnack(error, { error: true });
@@ -230,6 +235,17 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
       <SnackView snack={snack} />
     </div>
   );
+}
+
+/** Height of the screen's top inset (the status bar), as the browser reports it to CSS. */
+export function topInset(): number {
+  if (typeof document === 'undefined' || !document.body) return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Number.isFinite(height) ? height : 0;
 }
 
 function verb(action: MainAction): string {

@@ -26,18 +26,19 @@ export function ReplayView({ helper, scale, width, height, hook }: ReplayViewPro
     el.width = Math.max(1, Math.round(width * dpr));
     el.height = Math.max(1, Math.round(height * dpr));
     const ctx = el.getContext('2d');
-    if (!ctx) return;
-    const durationMs = Math.max(1, helper.seconds) * 1000;
+    // A drawing without points has no replay at all: it is done at once.
+    const durationMs = helper.seconds * 1000;
     let frame = 0;
     let started = 0;
     let shown = -1;
     const draw = (n: number) => {
+      if (!ctx) return;
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       new DrawingPainter(helper.create(n), true, scale).paint(ctx as never, { width, height });
     };
     const tick = (now: number) => {
       if (!started) started = now;
-      const value = Math.min(1, (now - started) / durationMs);
+      const value = durationMs > 0 ? Math.min(1, (now - started) / durationMs) : 1;
       const n = helper.evaluate(value);
       if (n !== shown) {
         shown = n;
@@ -50,6 +51,10 @@ export function ReplayView({ helper, scale, width, height, hook }: ReplayViewPro
       cancelAnimationFrame(frame);
       started = 0;
       shown = -1;
+      if (durationMs <= 0) {
+        tick(0);
+        return;
+      }
       el.dataset.state = 'playing';
       frame = requestAnimationFrame(tick);
     };

@@ -1,3 +1,5 @@
+import { CustomAlertDialog } from '../../../widget/custom_alert_dialog';
+import { CustomFlatButton } from '../../../widget/custom_flat_button';
 import styles from './confirm_dialog.module.css';
 
 export interface ConfirmDialogProps {
@@ -7,29 +9,21 @@ export interface ConfirmDialogProps {
   onAnswer(confirmed: boolean): void;
 }
 
-/** An alert with its own "CANCEL" and one confirming button; a tap outside counts as cancel. */
+/**
+ * The app's alert with its own "CANCEL" and one confirming flat button, over a
+ * scrim; a tap outside counts as cancel. It lives inside the screen rather
+ * than on a route of its own, so cancelling never pops the screen.
+ */
 export function ConfirmDialog({ title, text, confirmLabel, onAnswer }: ConfirmDialogProps) {
   return (
-    <div className={styles.scrim} onClick={() => onAnswer(false)} role="presentation">
-      <div
-        className={styles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="confirm-title"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2 id="confirm-title" className={styles.title}>
-          {title}
-        </h2>
-        <p className={styles.text}>{text}</p>
-        <div className={styles.actions}>
-          <button type="button" className={styles.button} onClick={() => onAnswer(false)}>
-            CANCEL
-          </button>
-          <button type="button" className={`${styles.button} ${styles.confirm}`} onClick={() => onAnswer(true)}>
-            {confirmLabel}
-          </button>
-        </div>
+    <div className={styles.scrim} onClick={() => onAnswer(false)} onPointerDown={(e) => e.stopPropagation()} role="presentation">
+      <div className={styles.dialog} aria-modal="true" onClick={(e) => e.stopPropagation()}>
+        <CustomAlertDialog
+          title={title}
+          text={text}
+          onCancel={() => onAnswer(false)}
+          actions={[<CustomFlatButton key="confirm" text={confirmLabel} onPressed={() => onAnswer(true)} />]}
+        />
       </div>
     </div>
   );

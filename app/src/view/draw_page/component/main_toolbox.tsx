@@ -14,11 +14,15 @@ import {
   ToggleToolboxEvent,
 } from '../draw_page_event';
 import { BLACK87 } from '../draw_page_state';
+import { CircularButton } from '../../../widget/circular_button';
 import { ConfirmDialog } from './confirm_dialog';
 import styles from './main_toolbox.module.css';
 
 /** Blue, green, red, amber, black, white. */
 export const PALETTE = [0xff2196f3, 0xff4caf50, 0xfff44336, 0xffffc107, 0xff000000, 0xffffffff];
+
+/** The custom colour button: one full turn through blue, green, yellow and red, back to blue. */
+const SWEEP = 'conic-gradient(#4285f4, #34a853, #fbbc05, #ea4335, #4285f4)';
 
 export interface MainToolboxProps {
   controller: DrawingController | null;
@@ -99,21 +103,9 @@ export function MainToolbox({ controller, onClose }: MainToolboxProps) {
               <Pin size={20} fill="currentColor" color={state.pinToolbox ? 'var(--color-primary, #6274e6)' : '#707070'} />
             </button>
             {PALETTE.map((c) => (
-              <button
-                key={c}
-                type="button"
-                className={styles.swatch}
-                style={{ background: cssOf(c) }}
-                aria-label={`Colour ${hexLabel(c)}`}
-                onClick={() => setColor(c)}
-              />
+              <CircularButton key={c} color={cssOf(c)} label={`Colour ${hexLabel(c)}`} onTap={() => setColor(c)} />
             ))}
-            <button
-              type="button"
-              className={`${styles.swatch} ${styles.custom}`}
-              aria-label="Custom colour"
-              onClick={() => setPicking(true)}
-            />
+            <CircularButton gradient={SWEEP} label="Custom colour" onTap={() => setPicking(true)} />
           </div>
         </div>
         <div className={styles.buttonRow}>

@@ -1,10 +1,10 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
-import { Plus } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { ProcessedImage } from '../../../../drawing';
 import { useBloc } from '../../../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../../../platform/navigation/navigator_view';
 import { Log } from '../../../../zorvek_common/src/log';
+import { ImageBoxCard } from '../../../../widget/image_box_card';
 import { openDrawPage, saveIcon } from '../../../draw_page/draw_page_provider';
 import { openPreview } from '../../../preview_page/preview_page_view';
 import { HomePageBloc } from '../../home_page_bloc';
@@ -12,6 +12,9 @@ import { SaveImageEvent } from '../../home_page_event';
 import styles from './images_page.module.css';
 
 const log = new Log('ImagesPageView');
+
+/** 35 high at the left margin when open, 20 high near the middle when collapsed. */
+const LOGO = '/assets/images/quilbo-logo-rgb.png';
 
 /** Sideways scroll of each strip, kept while the tab is away. */
 const scrollMemory = new Map<string, number>();
@@ -52,21 +55,21 @@ export function ImagesPageView({ images, templates }: { images: ProcessedImage[]
 
   return (
     <div className={styles.page} onScroll={onScroll} data-testid="images-page">
-      <header className={styles.header} style={{ height: 64 - shrink }}>
-        <span
+      <header className={styles.header} style={{ height: `calc(${64 - shrink}px + env(safe-area-inset-top, 0px))` }}>
+        <img
+          src={LOGO}
+          alt="Inkmate"
+          data-testid="images-logo"
           className={styles.logo}
-          style={{ fontSize: 20 + 8 * t, left: `calc(16px + (50% - 43px) * ${1 - t})` }}
-        >
-          Inkmate
-        </span>
+          draggable={false}
+          style={{ height: 20 + 15 * t, left: `calc(16px + (50% - 43px) * ${1 - t})` }}
+        />
       </header>
       <div className={styles.list}>
         <section aria-label="My Drawings">
           <h2 className={styles.title}>My Drawings</h2>
           <Strip storageKey="myDrawingsScrollKey">
-            <Tile label="New drawing" onTap={newDrawing} testId="new-drawing">
-              <Plus size={36} color="var(--color-primary, #6274e6)" />
-            </Tile>
+            <Tile label="New drawing" onTap={newDrawing} testId="new-drawing" />
             {images.map((image, i) => (
               <Tile key={`${i}:${image.str.length}:${image.str.slice(-16)}`} label="My drawing" png={image.png} onTap={() => preview(image, false)} testId="my-drawing" />
             ))}
@@ -105,15 +108,11 @@ function Strip({ storageKey, children, bottomGap }: { storageKey: string; childr
   );
 }
 
-function Tile(props: { label: string; png?: Uint8Array; onTap(): void; testId: string; children?: React.ReactNode }) {
-  const url = useMemo(
-    () => (props.png ? URL.createObjectURL(new Blob([props.png as BlobPart], { type: 'image/png' })) : null),
-    [props.png],
-  );
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+/** One card of a strip: a drawing's thumbnail, or the add icon when it has none. */
+function Tile(props: { label: string; png?: Uint8Array; onTap(): void; testId: string }) {
   return (
-    <button type="button" className={styles.tile} aria-label={props.label} onClick={props.onTap} data-testid={props.testId}>
-      {url ? <img src={url} alt="" className={styles.tileImage} draggable={false} /> : props.children}
-    </button>
+    <div className={styles.tile} role="group" aria-label={props.label} data-testid={props.testId}>
+      <ImageBoxCard image={props.png ?? null} onTap={props.onTap} width={window.innerWidth} />
+    </div>
   );
 }
