@@ -7,7 +7,8 @@ export function CircularButton({ onTap, color, gradient, label }: { onTap?: () =
       <div
         data-testid="circular-button"
         aria-label={label}
-        style={{ width: 25, height: 25, borderRadius: '50%', background: gradient ?? color ?? 'transparent' }}
+        // A hairline keeps a white or very light swatch visible on a light panel.
+        style={{ width: 25, height: 25, borderRadius: '50%', boxSizing: 'border-box', border: '1px solid rgba(0, 0, 0, 0.12)', background: gradient ?? color ?? 'transparent' }}
       />
     </Pressable>
   );
