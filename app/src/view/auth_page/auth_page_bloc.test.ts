@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PhoneVerificationCallbacks } from '../../platform/auth/auth';
+import { AuthError, type PhoneVerificationCallbacks } from '../../platform/auth/auth';
 import { contextOf } from '../../platform/bloc/bloc_context';
 import { DocumentReference } from '../../platform/store/values';
 import { AuthStatus } from '../../utils/auth_status';
@@ -178,5 +178,42 @@ describe('AuthPageBloc', () => {
     await settle();
     expect(states.map((s) => s.error)).toEqual(['', 'x', '', 'x', '']);
     expect(view(bloc.state)).toEqual({ page: 1, loginState: -1, processing: false, error: '' });
+  });
+
+  const authEvents = (p: TestPlatform) => p.analytics.events('authentication').map((e) => e.params);
+
+  it('logs "register" for a new account and "sign_in" for an existing one, each with the document id', async () => {
+    const fresh = await setUp();
+    await codeSent(fresh.bloc);
+    fresh.bloc.add(new SignInEvent(fresh.p.auth.lastCode(PHONE)!));
+    await fresh.bloc.stream.firstWhere((s) => s.loginState === 0);
+    fresh.bloc.add(new NameEvent('Ann'));
+    await fresh.bloc.stream.firstWhere((s) => s.loginState === 2);
+    await settle();
+    const id = new DocumentReference(fresh.me).id;
+    expect(authEvents(fresh.p)).toEqual([
+      { type: 'register', user_id: id },
+      { type: 'sign_in', user_id: id },
+    ]);
+
+    const returning = await setUp({ existing: true });
+    await codeSent(returning.bloc);
+    returning.bloc.add(new SignInEvent(returning.p.auth.lastCode(PHONE)!));
+    await returning.bloc.stream.firstWhere((s) => s.loginState === 2);
+    await settle();
+    expect(authEvents(returning.p)).toEqual([{ type: 'sign_in', user_id: 'acc' }]);
+  });
+
+  it('a failed verification shows its message and logs it with the number and the session user', async () => {
+    const { p, bloc, me } = await setUp();
+    vi.spyOn(p.auth, 'verifyPhoneNumber').mockImplementation(async (_n: string, callbacks: PhoneVerificationCallbacks) => {
+      callbacks.verificationFailed(new AuthError('too-many-attempts', 'The SMS quota was exceeded'));
+    });
+    bloc.add(new LoginEvent(PHONE));
+    await settle();
+    expect(view(bloc.state)).toEqual({ page: 1, loginState: -1, processing: false, error: 'The SMS quota was exceeded' });
+    expect(p.analytics.events('phone_number_verification_error').map((e) => e.params)).toEqual([
+      { error_name: 'The SMS quota was exceeded', phone_number_entered: PHONE, user_id: new DocumentReference(me).id },
+    ]);
   });
 });

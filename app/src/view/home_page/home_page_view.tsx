@@ -71,8 +71,12 @@ export function HomePageView() {
     }
   }, [shouldUpdate, utilityBloc, navigator]);
 
+  // The room of a tapped notification opens only from the normal frame: while
+  // the level is unknown or the version is blocked it waits in the utility
+  // state, and opens once the frame shows.
+  const frameShows = shouldUpdate !== -1 && shouldUpdate !== 2;
   useEffect(() => {
-    if (room === ChatRoom.none || room === handledRoom.current) return;
+    if (!frameShows || room === ChatRoom.none || room === handledRoom.current) return;
     handledRoom.current = room;
     utilityBloc.add(new NavigateToChatRoom(''));
     tabIndex.value = 1;
@@ -84,7 +88,7 @@ export function HomePageView() {
         build: () => <TabPlaceholder title={room.generatedTitle ?? 'Chat'} text="This chat will open here." />,
       });
     });
-  }, [room, utilityBloc, navigator, tabIndex]);
+  }, [frameShows, room, utilityBloc, navigator, tabIndex]);
 
   const work = (on: boolean, text: string, durationMs?: number) => {
     if (on) {

@@ -246,3 +246,47 @@ describe('lastSeenTask', () => {
     expect(p.backend.snapshot().size).toBe(0);
   });
 });
+
+describe('AuthBloc analytics', () => {
+  const identity = (p: TestPlatform) =>
+    p.analytics.calls.flatMap((c) =>
+      c.kind === 'userId' ? [['userId', c.value]] : c.kind === 'userProperty' ? [[c.name, c.value]] : c.kind === 'event' && c.name === 'user_document_changed' ? [['changed', c.params?.user_id]] : [],
+    );
+
+  it('sets the user id to the device id and the name and phone properties only when they change', async () => {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    const bloc = await started(p);
+    const me = bloc.state.user!.ref!.path;
+    const id = me.split('/')[1];
+    const steps: [Record<string, unknown>, unknown[][]][] = [
+      [{ name: 'Ann' }, [['changed', id], ['Name', 'Ann']]],
+      [{ tp: '+12015550123' }, [['changed', id], ['Phone', '+12015550123']]],
+      [{ coins: 3 }, [['changed', id]]],
+      [{ name: 'Bo', tp: '+12015550124' }, [['changed', id], ['Name', 'Bo'], ['Phone', '+12015550124']]],
+      // The analytics user is the device, not the document.
+      [{ uniqueId: 'device-2' }, [['changed', id], ['userId', 'device-2']]],
+    ];
+    for (const [fields, expected] of steps) {
+      p.analytics.calls.length = 0;
+      p.backend.commit({ op: 'update', path: me, data: fields as never });
+      await settle();
+      expect(identity(p)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['blocking', (ref: DocumentReference) => new BlockUserEvent(ref), 'blocked'],
+    ['reporting', (ref: DocumentReference) => new ReportUserEvent(new User({ ref, name: 'Bo' })), 'reported'],
+  ])('%s another user logs user_reported with its status, the victim and me', async (_what, event, status) => {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    p.functions.register('blockUser', () => ({ status: 'success' }));
+    p.functions.register('postTeamChatNotice', () => ({ ok: true, status: 200 }));
+    const bloc = await started(p);
+    const myId = bloc.state.user!.ref!.id;
+    bloc.add(event(new DocumentReference('Users/bo')));
+    await settle();
+    expect(p.analytics.events('user_reported').map((e) => e.params)).toEqual([{ status, user_id: myId, victim: 'bo' }]);
+  });
+});

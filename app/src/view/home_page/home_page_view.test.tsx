@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DocumentReference } from '../../platform/store/values';
+import { InkmateView } from '../root_page/inkmate_view';
+import { makeTestPlatform, settle, type TestPlatform } from '../root_page/test_platform';
+
+afterEach(cleanup);
+
+/** Lets the app run until `done` holds (the blocs and the store are asynchronous, not timed). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await act(() => settle());
+  expect(done()).toBe(true);
+}
+
+const CURRENT = { latestVersions: ['1.0.0'], forceVersions: [] };
+const BLOCKED = { latestVersions: ['9.9.9'], forceVersions: [] };
+
+async function start(config: Record<string, unknown>) {
+  const p = makeTestPlatform();
+  p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: config as never });
+  p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
+  render(<InkmateView platform={p} initialize={() => p.auth.ready()} />);
+  await until(() => screen.queryByRole('navigation', { name: 'Tabs' }) !== null || screen.queryByTestId('force-update') !== null);
+  const me = [...p.backend.snapshot().keys()].find((path) => path.startsWith('Users/'))!;
+  return { p, me };
+}
+
+function roomFor(p: TestPlatform, me: string): string {
+  p.backend.commit({ op: 'set', path: 'ChatRooms/r1', data: { members: [new DocumentReference(me), new DocumentReference('Users/bo')], deleted: [me] } });
+  return 'ChatRooms/r1';
+}
+
+const tab = (label: string) => screen.getByRole('navigation', { name: 'Tabs' }).querySelector(`button:nth-child(${['Drawings', 'Online', 'Chats', 'Settings'].indexOf(label) + 1})`)!;
+
+describe('HomePageView', () => {
+  it('reports the chats tab at start and every tab it switches to', async () => {
+    const { p } = await start(CURRENT);
+    expect(p.analytics.screens()).toContain('ChatsTab');
+    const cases: [string, string][] = [
+      ['Drawings', 'MyDrawingsTab'],
+      ['Online', 'PublicTab'],
+      ['Settings', 'ProfileTab'],
+      ['Chats', 'ChatsTab'],
+    ];
+    for (const [label, name] of cases) {
+      const before = p.analytics.screens().length;
+      await act(async () => {
+        fireEvent.click(tab(label));
+        await settle();
+      });
+      expect(p.analytics.screens().slice(before)).toEqual([name]);
+    }
+  });
+
+  it('opens the room of a tapped notification only once the frame shows, on the online tab', async () => {
+    const { p, me } = await start(BLOCKED);
+    expect(screen.getByTestId('force-update')).toBeTruthy();
+    const path = roomFor(p, me);
+    act(() => p.messaging.open({ notification: { title: 'Bo', body: 'sent a drawing' }, data: { chatRoom: path } }));
+    // The room is restored at once, but nothing opens above the update screen.
+    await until(() => (p.backend.get(path)!.deleted as string[]).length === 0);
+    await act(() => settle(50));
+    expect(screen.queryByText('This chat will open here.')).toBeNull();
+    expect(p.analytics.events('screen').map((e) => e.params?.screen_name)).not.toContain('ChatRoomView');
+
+    act(() => p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: CURRENT }));
+    await until(() => screen.queryByText('This chat will open here.') !== null);
+    expect(screen.queryByTestId('force-update')).toBeNull();
+    expect(p.analytics.events('screen').map((e) => e.params?.screen_name)).toEqual(['ChatRoomView']);
+    expect(screen.getByText('You need to login first to see who is online & find new friends')).toBeTruthy();
+  });
+});
