@@ -5,8 +5,8 @@ import type { RouteObserver } from './route_observer';
 export class UnnamedRouteError extends Error {
   constructor() {
     super(
-      'A route was pushed without a name. Give every route a name:\n\n' +
-        "  navigator.push({ name: 'ChatRoom', build: () => <ChatRoomView /> })",
+      'Do not navigate pages without route name\nAdd a route name to the route as follows:\n\n' +
+        "  navigator.push({ name: 'RouteName', build: () => <Page /> })",
     );
     this.name = 'UnnamedRouteError';
   }

@@ -240,7 +240,7 @@ describe('AnalyticsRouteObserver', () => {
       expect(() => nav.push(nameless)).toThrow(UnnamedRouteError);
     }
     expect(() => nav.push({ build: () => null } as unknown as Route)).toThrow(
-      "A route was pushed without a name. Give every route a name:\n\n  navigator.push({ name: 'ChatRoom', build: () => <ChatRoomView /> })",
+      "Do not navigate pages without route name\nAdd a route name to the route as follows:\n\n  navigator.push({ name: 'RouteName', build: () => <Page /> })",
     );
   });
 
