@@ -76,7 +76,10 @@ describe('LocalStore offline and reload', () => {
 
     await handle.restart();
     await waitFor(() => parts.store.isOnline(), 'reconnected to the restarted server');
-    await waitFor(async () => handle.server.store.query(col).length === 3, 'queued writes on the server');
+    // Three documents can already be there before the queue's last two writes land ("two" not yet deleted).
+    const serverIds = () => handle.server.store.query(col).map((d) => d.path.slice(d.path.lastIndexOf('/') + 1)).join();
+    await waitFor(() => serverIds() === 'one,seed,three', 'queued writes on the server');
+    await waitFor(async () => (await new IndexedDbStorePersistence('inkmate-store', factory).load()).writes.length === 0, 'the queue drained');
     const onServer = await parts.store.getQuery(col.orderBy('n'), { source: 'server' });
     expect(onServer.docs.map((d) => d.id)).toEqual(['seed', 'one', 'three']);
     expect(onServer.docs[0].get('list')).toEqual(['a', 'b']);
