@@ -253,6 +253,15 @@ describe('AuthBloc analytics', () => {
       c.kind === 'userId' ? [['userId', c.value]] : c.kind === 'userProperty' ? [[c.name, c.value]] : c.kind === 'event' && c.name === 'user_document_changed' ? [['changed', c.params?.user_id]] : [],
     );
 
+  it('identifies the device to analytics once at a cold start', async () => {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    const bloc = await started(p);
+    await settle();
+    const device = bloc.state.user!.uniqueId;
+    expect(identity(p).filter(([kind]) => kind === 'userId')).toEqual([['userId', device]]);
+  });
+
   it('sets the user id to the device id and the name and phone properties only when they change', async () => {
     const p = makeTestPlatform();
     await p.auth.ready();

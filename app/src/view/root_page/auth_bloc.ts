@@ -61,6 +61,7 @@ export async function lastSeenTask(taskName: string, inputData: Record<string, u
 }
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  private readonly _analyticsIdentity: { userId?: string; name?: string; phone?: string } = {};
   static readonly log = new Log('AuthBloc');
 
   private readonly _metaRepository = MetaRepository.getMetaContacts();
@@ -178,9 +179,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (!user) throw new Error('The user document has no data');
     const analytics = this._analytics.analytics;
     if (user.id) void this._analytics.authAnalytics.logChangeUserDocument({ userId: user.id });
-    if (user.uniqueId && user.uniqueId !== old?.uniqueId) void analytics.setUserId(user.uniqueId);
-    if (user.name && user.name !== old?.name) void analytics.setUserProperty('Name', user.name);
-    if (user.tp && user.tp !== old?.tp) void analytics.setUserProperty('Phone', user.tp);
+    // Compared with what analytics last heard rather than with the record held
+    // before: at start-up the held record is already this user, so comparing
+    // with it would never identify the device at all.
+    const sent = this._analyticsIdentity;
+    if (user.uniqueId && user.uniqueId !== sent.userId) void analytics.setUserId((sent.userId = user.uniqueId));
+    if (user.name && user.name !== sent.name) void analytics.setUserProperty('Name', (sent.name = user.name));
+    if (user.tp && user.tp !== sent.phone) void analytics.setUserProperty('Phone', (sent.phone = user.tp));
     yield this.state.clone({ user });
   }
 
