@@ -9,8 +9,14 @@ import { NavigatorView, useNavigator } from './navigator_view';
 
 const page = (name: string): Route => ({ name, build: () => <p>{name}</p> });
 
-/** History traversal in jsdom lands in a later task. */
-const landed = () => act(() => new Promise<void>((r) => setTimeout(r, 10)));
+// jsdom moves through history in queued timer tasks, and the navigator may
+// answer one traversal with another. Waiting a number of timer turns (not a
+// number of milliseconds) lets every queued step land however busy the
+// machine is.
+const landed = () =>
+  act(async () => {
+    for (let i = 0; i < 25; i++) await new Promise<void>((r) => setTimeout(r, 0));
+  });
 
 const made: Navigator[] = [];
 function navigator(options: NavigatorOptions = { window }) {
