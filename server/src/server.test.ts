@@ -152,8 +152,7 @@ describe('push', () => {
     expect(await socket.next((f) => f.t === 'push')).toEqual({ t: 'push', message });
     expect(await second.next((f) => f.t === 'push')).toEqual({ t: 'push', message });
 
-    socket.close();
-    second.close();
+    await Promise.all([socket.closeAndWait(), second.closeAndWait()]);
     await new Promise((r) => setTimeout(r, 100));
     expect(t.server.sendPush(token, { data: { chatRoom: 'ChatRooms/r2' } })).toEqual({ delivered: false });
     const back = await t.connect(me.token);

@@ -98,6 +98,15 @@ export class TestSocket {
   close(): void {
     this.ws.close();
   }
+
+  /** Closes and waits for the closing handshake, so the server has seen it go. */
+  closeAndWait(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === this.ws.CLOSED) return resolve();
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
 }
 
 export interface TestServer {
