@@ -61,11 +61,11 @@ describe('HomePageView', () => {
     // The room is restored at once, but nothing opens above the update screen.
     await until(() => (p.backend.get(path)!.deleted as string[]).length === 0);
     await act(() => settle(50));
-    expect(screen.queryByText('This chat will open here.')).toBeNull();
+    expect(document.querySelector('[data-route="ChatRoomView"]')).toBeNull();
     expect(p.analytics.events('screen').map((e) => e.params?.screen_name)).not.toContain('ChatRoomView');
 
     act(() => p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: CURRENT }));
-    await until(() => screen.queryByText('This chat will open here.') !== null);
+    await until(() => document.querySelector('[data-route="ChatRoomView"]') !== null);
     expect(screen.queryByTestId('force-update')).toBeNull();
     expect(p.analytics.events('screen').map((e) => e.params?.screen_name)).toEqual(['ChatRoomView']);
     expect(screen.getByText('You need to login first to see who is online & find new friends')).toBeTruthy();

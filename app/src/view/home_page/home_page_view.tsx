@@ -18,7 +18,7 @@ import { openStorePage } from '../root_page/version_controller';
 import { CustomNavbar } from './widget/custom_navbar';
 import { MainBody } from './widget/main_body';
 import { TabIndex } from './widget/tab_index';
-import { TabPlaceholder } from './widget/tab_placeholder';
+import { openChatRoom } from '../chat_room/chat_room_provider';
 import styles from './home_page_view.module.css';
 
 const SCREEN_NAMES = ['MyDrawingsTab', 'PublicTab', 'ChatsTab', 'ProfileTab'];
@@ -82,13 +82,9 @@ export function HomePageView() {
     tabIndex.value = 1;
     queueMicrotask(() => {
       navigator.popUntil('/');
-      void new AnalyticsFactory().routeAnalytics.logScreen({ screen: 'ChatRoomView' });
-      void navigator.push({
-        name: 'ChatRoomView',
-        build: () => <TabPlaceholder title={room.generatedTitle ?? 'Chat'} text="This chat will open here." />,
-      });
+      void openChatRoom(navigator, homeBloc, room);
     });
-  }, [frameShows, room, utilityBloc, navigator, tabIndex]);
+  }, [frameShows, room, utilityBloc, navigator, tabIndex, homeBloc]);
 
   const work = (on: boolean, text: string, durationMs?: number) => {
     if (on) {
