@@ -77,3 +77,10 @@ export class RemoveRefFromDeletedEvent extends ChatsEvent {
     super();
   }
 }
+
+// placeholder: the chat list row's delete dialog sends this; the chats bloc's owner replaces it with the real one.
+export class DeleteChatRoomEvent extends ChatsEvent {
+  constructor(readonly room: ChatRoom) {
+    super();
+  }
+}

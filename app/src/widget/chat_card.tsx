@@ -1,0 +1,152 @@
+import { useState, type ReactNode } from 'react';
+import type { ChatRoom } from '../db/model/chat_room';
+import { PastTime } from '../zorvek_common/src/widget/past_time';
+import { Pressable } from '../zorvek_common/src/widget/pressable';
+import type { ChatsBloc } from '../view/root_page/chats_bloc/chats_bloc';
+import { DeleteChatRoomEvent } from '../view/root_page/chats_bloc/chats_event';
+import { TextDialog } from './custom_bottom_sheet/text_dialog';
+import styles from './chat_card.module.css';
+
+const BRAND = '#6274e6';
+const GREY = '#aeaeb2';
+const BLANK = `${import.meta.env.BASE_URL}assets/images/Blank.png`;
+const GROUP_BLANK = `${import.meta.env.BASE_URL}assets/images/GroupChatBlank.png`;
+export const PENDING_WAVE_BACK = 'Pending wave back';
+
+export interface ChatCardProps {
+  name: string;
+  /** Run on tap, and by the "Invite" button. */
+  onTap: () => void;
+  imgUrl?: string | null;
+  isGroupChat?: boolean;
+  online?: boolean;
+  subtitle?: string | null;
+  date?: Date | null;
+  /** Unread count; none turns the trailing column into the "Invite" button. */
+  count?: number | null;
+  /** -1 highlights the row as a new wave. */
+  newWave?: number | null;
+  /** The trailing time is the last-seen text of the Online tab. */
+  isPublicPage?: boolean;
+  /** Placed at the right end (the pickers' selection mark). */
+  custom?: ReactNode;
+  /** With room: a long press offers to delete the chat. */
+  chatsBloc?: ChatsBloc | null;
+  room?: ChatRoom | null;
+  /** Accepted for the callers that pass it; it changes nothing. */
+  newThread?: unknown;
+}
+
+/** Whole minutes from `time` to `now`, truncated towards zero. */
+function wholeMinutes(time: Date, now: number): number {
+  return Math.trunc((now - time.getTime()) / 60_000);
+}
+
+/**
+ * The last-seen text of the Online tab: nothing while the user counts as
+ * online (under 3 minutes), then a deliberately vague text, so nobody can
+ * read another user's habits off the minute.
+ */
+export function takeOnlineStatus(time: Date, now: number = Date.now()): ReactNode {
+  const m = wholeMinutes(time, now);
+  const text = m < 3 ? '' : m < 1440 ? 'Just a moment ago' : 'seen recently';
+  return (
+    <span className={styles.time} style={{ color: GREY }} data-testid="online-status">
+      {text}
+    </span>
+  );
+}
+
+/** The delete dialog of a room row; `onClosed` runs once it is gone. */
+function DeleteChatDialog({ chatsBloc, room, name, onClosed }: { chatsBloc: ChatsBloc; room: ChatRoom; name: string; onClosed: () => void }) {
+  return (
+    <TextDialog
+      text={`Delete chat with "${name}"?`}
+      actions={[
+        { label: 'Cancel', onPressed: onClosed },
+        {
+          label: 'Delete',
+          destructive: true,
+          onPressed: () => {
+            chatsBloc.add(new DeleteChatRoomEvent(room));
+            onClosed();
+          },
+        },
+      ]}
+    />
+  );
+}
+
+function Trailing({ count, date, isPublicPage, newWave, onTap }: Pick<ChatCardProps, 'count' | 'date' | 'isPublicPage' | 'newWave'> & { onTap: () => void }) {
+  if (count === null || count === undefined) {
+    return (
+      <button type="button" className={styles.invite} onClick={(e) => (e.stopPropagation(), onTap())}>
+        Invite
+      </button>
+    );
+  }
+  if (!date) return null;
+  return (
+    <>
+      {isPublicPage ? (
+        takeOnlineStatus(date)
+      ) : (
+        <span className={styles.time}>
+          <PastTime date={date} style={{ color: newWave === -1 ? BRAND : GREY }} />
+        </span>
+      )}
+      {count > 0 && (
+        <span className={styles.badge} data-testid="unread-badge">
+          {count > 99 ? '99+' : String(count)}
+        </span>
+      )}
+    </>
+  );
+}
+
+/** The one row of every person and room list: picture, name, second line and a trailing time, badge or "Invite". */
+export function ChatCard(props: ChatCardProps) {
+  const { name, onTap, imgUrl, isGroupChat = false, online = false, subtitle, date, count, newWave, isPublicPage = false, custom, chatsBloc, room } = props;
+  const [deleting, setDeleting] = useState(false);
+  const hasSubtitle = subtitle !== null && subtitle !== undefined;
+  const picture = imgUrl ? imgUrl : isGroupChat ? GROUP_BLANK : BLANK;
+
+  let subtitleClass = styles.subtitle;
+  let subtitleStyle: { color: string; fontWeight: number };
+  if (newWave === -1) subtitleStyle = { color: GREY, fontWeight: 600 };
+  else if ((count ?? 0) < 1) subtitleStyle = { color: GREY, fontWeight: 400 };
+  else subtitleStyle = { color: 'rgba(0, 0, 0, 0.87)', fontWeight: 600 };
+  if (!hasSubtitle) subtitleClass = '';
+
+  const nameClass = [styles.name, hasSubtitle ? styles.nameOneLine : styles.nameTwoLines, hasSubtitle && subtitle === PENDING_WAVE_BACK ? styles.grey : ''].join(' ');
+
+  return (
+    <>
+      <Pressable onTap={onTap} onLongPress={chatsBloc && room ? () => setDeleting(true) : null}>
+        <div className={styles.row} data-testid="chat-card" data-name={name}>
+          <div className={styles.picture}>
+            <img src={picture} alt="" onError={(e) => (e.currentTarget.src = BLANK)} />
+            {online && <span className={styles.onlineDot} data-testid="online-dot" />}
+          </div>
+          <div className={styles.texts}>
+            <p className={nameClass}>{name}</p>
+            {hasSubtitle && (
+              <p className={subtitleClass} style={subtitleStyle}>
+                {subtitle}
+              </p>
+            )}
+          </div>
+          <div className={styles.trailing} style={{ position: 'relative', zIndex: count === null || count === undefined ? 1 : undefined }}>
+            <Trailing count={count} date={date} isPublicPage={isPublicPage} newWave={newWave} onTap={onTap} />
+          </div>
+          {custom !== undefined && custom !== null && (
+            <div className={styles.custom} style={{ position: 'relative', zIndex: 1 }}>
+              {custom}
+            </div>
+          )}
+        </div>
+      </Pressable>
+      {deleting && chatsBloc && room && <DeleteChatDialog chatsBloc={chatsBloc} room={room} name={name} onClosed={() => setDeleting(false)} />}
+    </>
+  );
+}
