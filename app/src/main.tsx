@@ -2,6 +2,7 @@ import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/700.css';
 import { createRoot } from 'react-dom/client';
 import { ImageProcessor } from './drawing';
+import { HouseAds } from './platform/ads/house_ads';
 import { BrowserGallery } from './platform/browser/browser_gallery';
 import { BrowserShare } from './platform/browser/browser_share';
 import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
@@ -13,6 +14,7 @@ import { createLocalParts } from './platform/local/local_platform';
 import type { Platform } from './platform/platform';
 import { AnalyticsFactory } from './utils/analytics/analytics_factory';
 import { SharedPreferencesAccess } from './utils/shared_preferences_access';
+import { AdSettings } from './view/quilbo_store/ad_settings';
 import { wireChats } from './view/root_page/chats_wiring';
 import { InkmateView } from './view/root_page/inkmate_view';
 import { ZorvekBloc } from './zorvek_bloc/zorvek_bloc';
@@ -36,6 +38,7 @@ const platform: Platform = {
   clock: systemClock,
   share: new BrowserShare(),
   gallery: new BrowserGallery(),
+  ads: new HouseAds({ lengthMs: AdSettings.houseAdLengthMs, clock: systemClock }),
 };
 
 ZorvekBloc.configure({ store: platform.store, now: () => platform.clock.now() });

@@ -1,3 +1,4 @@
+import type { RewardedAds } from './ads/rewarded_ads';
 import type { Analytics } from './analytics/analytics';
 import type { Auth } from './auth/auth';
 import type { Clock } from './clock/clock';
@@ -27,4 +28,5 @@ export interface Platform {
   readonly clock: Clock;
   readonly share: Share;
   readonly gallery: Gallery;
+  readonly ads: RewardedAds;
 }
