@@ -1,24 +1,68 @@
+import type { AbstractMessage } from '../../db/model/abstract_message';
 import type { ChatRoom } from '../../db/model/chat_room';
+import { Message } from '../../db/model/message';
+import { TextMessage } from '../../db/model/text_message';
+import type { User } from '../../db/model/user';
+import type { Wave } from '../../db/model/wave';
+import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
+import { MessageRepository } from '../../db/repo/impl/message_repository';
+import { WaveRepository } from '../../db/repo/impl/wave_repository';
+import { ImageProcessor, PaintImage } from '../../drawing';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Platform } from '../../platform/platform';
+import { FieldValue, type DocumentReference } from '../../platform/store/values';
+import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { errorText } from '../../utils/error_text';
+import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
 import { Log } from '../../zorvek_common/src/log';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
+import { ChangeLastUpdateEvent, RemoveRefFromDeletedEvent } from '../root_page/chats_bloc/chats_event';
+import { SystemMessageText } from '../root_page/chats_bloc/system_message_text';
 import { MessagesBloc } from '../root_page/messages_bloc/messages_bloc';
+import { FetchMessages, FetchMoreMessages } from '../root_page/messages_bloc/messages_event';
 import { UtilityBloc } from '../root_page/utility_bloc';
-import { ChangeTextMessage, ChatRoomEvent, ErrorEvent, FetchMoreMessagesEvent } from './chat_room_event';
+import { ChatRoomCloudFunctions, type GroupChange, type OutgoingMessage } from './chat_room_cloud_functions';
+import {
+  AddMembersEvent,
+  ChangeTextMessage,
+  ChatRoomEvent,
+  EditGroupNameEvent,
+  ErrorEvent,
+  FetchMoreMessagesEvent,
+  LeaveGroupEvent,
+  RemoveGroupMemberEvent,
+  SendMessageEvent,
+  SendTextMessageEvent,
+} from './chat_room_event';
 import { ChatRoomState } from './chat_room_state';
 
-/** The bloc of one open room: sending, blocking checks, the first-message charge and group changes. */
+export const CANNOT_SEND_TEXT = 'You cannot send messages to this user';
+export const BLOCKED_BY_ME_TEXT = 'you have blocked this user. Please unblock before sending a message';
+export const INVALID_GROUP_NAME_TEXT = 'Enter valid group name';
+
+type Me = User & { ref: DocumentReference };
+
+/** How a send ended before its write: go on (maybe already written by the charge), or stop. */
+type Gate = { go: false } | { go: true; written: DocumentReference | null };
+
+/**
+ * The bloc of one open room. It sends texts and drawings, checks blocking
+ * before a send, has the server charge the first message after a wave back,
+ * and asks the server for group changes, which it checks and applies in one
+ * step. Events are handled one after another.
+ */
 export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   static readonly log = new Log('ChatRoomBloc');
 
+  readonly chatRoomRepository = new ChatRoomRepository();
+  readonly messageRepository = new MessageRepository();
   readonly authBloc: AuthBloc;
   readonly messagesBloc: MessagesBloc;
   readonly chatsBloc: ChatsBloc;
   readonly utilityBloc: UtilityBloc;
+  private readonly _functions: ChatRoomCloudFunctions;
 
   constructor(
     context: BlocContext,
@@ -27,24 +71,347 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     readonly platform: Platform,
   ) {
     super(ChatRoomState.initialState);
+    this._functions = new ChatRoomCloudFunctions(platform.functions);
     this.authBloc = context.read(AuthBloc);
     this.messagesBloc = context.read(MessagesBloc);
     this.chatsBloc = context.read(ChatsBloc);
     this.utilityBloc = context.read(UtilityBloc);
+    this.messagesBloc.add(new FetchMessages(chatRoom));
   }
 
-  protected _addErr(error: unknown): void {
-    ChatRoomBloc.log.e(errorText(error));
-    this.add(new ErrorEvent(errorText(error)));
+  protected override onError(error: unknown, stack: string | undefined): void {
+    ChatRoomBloc.log.e(error);
+    if (stack) ChatRoomBloc.log.e(stack);
+    this._addErr(error);
+  }
+
+  private _addErr(error: unknown): void {
+    const text = errorText(error);
+    ChatRoomBloc.log.e(text);
+    this.add(new ErrorEvent(text));
+  }
+
+  /** Writes whose outcome the handler does not wait for still report a failure. */
+  private _detached(work: Promise<unknown>): void {
+    work.catch((error) => this._addErr(error));
+  }
+
+  private _me(): Me {
+    const user = this.authBloc.state.user;
+    if (!user?.ref) throw new Error('Sign in to chat with your friends.');
+    return user as Me;
+  }
+
+  private _roomRef(): DocumentReference {
+    if (!this.chatRoom.ref) throw new Error('This chat is not stored yet.');
+    return this.chatRoom.ref;
   }
 
   protected override async *mapEventToState(event: ChatRoomEvent): AsyncGenerator<ChatRoomState, void, undefined> {
-    if (event instanceof ChangeTextMessage) {
+    if (event instanceof AddMembersEvent) {
+      yield* this._addMembers(event);
+    } else if (event instanceof RemoveGroupMemberEvent) {
+      yield* this._removeMember(event);
+    } else if (event instanceof EditGroupNameEvent) {
+      yield* this._rename(event);
+    } else if (event instanceof LeaveGroupEvent) {
+      yield* this._leave(event);
+    } else if (event instanceof ChangeTextMessage) {
       yield this.state.clone({ textMessage: event.text });
+    } else if (event instanceof SendTextMessageEvent) {
+      yield* this._sendText(event);
+    } else if (event instanceof SendMessageEvent) {
+      yield* this._sendDrawing(event);
     } else if (event instanceof FetchMoreMessagesEvent) {
-      // placeholder: paging arrives with the messages bloc
+      this.messagesBloc.add(new FetchMoreMessages(event.chatRoom));
     } else if (event instanceof ErrorEvent) {
       yield this.state.clone({ error: event.error });
     }
   }
+
+  // ---- sending ----
+
+  private async *_sendText(event: SendTextMessageEvent): AsyncGenerator<ChatRoomState, void, undefined> {
+    const text = event.text.trim();
+    // Nothing invisible is sent: a text of blanks is no message.
+    if (text === '') return;
+    const me = this._me();
+    const roomRef = this._roomRef();
+    this.chatsBloc.add(new RemoveRefFromDeletedEvent(this.chatRoom));
+    if (!(yield* this._blockingChecks(me))) return;
+    yield this.state.clone({ sendingText: true });
+    yield this.state.clone({ eligibilityToSendMessage: true });
+    let sent = false;
+    try {
+      const gate = yield* this._firstMessageCharge(me, { type: 'TextMessage', text }, (name, cost) => `Super stuff. ${name} waved you back. You spent ${cost} coins`);
+      if (!gate.go) {
+        yield this.state.clone({ eligibilityToSendMessage: false });
+        return;
+      }
+      const lastUpdate = await this._lastUpdate();
+      const written =
+        gate.written ?? (await this._write(roomRef, new TextMessage({ user: me.ref, text })));
+      await this._afterWrite(me, written, lastUpdate);
+      sent = true;
+    } catch (error) {
+      this._addErr(error);
+    }
+    yield this.state.clone({ sendingText: false });
+    this._logMessageSent(me, 'text');
+    // The bar keeps a text that did not go out, so the user can send it again.
+    if (sent) yield this.state.clone({ textMessage: '' });
+  }
+
+  private async *_sendDrawing(event: SendMessageEvent): AsyncGenerator<ChatRoomState, void, undefined> {
+    if (event.image === PaintImage.empty || event.image.curves.length === 0) return;
+    const me = this._me();
+    const roomRef = this._roomRef();
+    this.chatsBloc.add(new RemoveRefFromDeletedEvent(this.chatRoom));
+    if (!(yield* this._blockingChecks(me))) return;
+    yield this.state.clone({ eligibilityToSendMessage: true });
+    try {
+      await ImageProcessor.ready();
+      const img = ImageProcessor.encodeImage(event.image);
+      const gate = yield* this._firstMessageCharge(me, { type: 'Message', img }, (name, cost) => `Super stuff. Now you can chat with ${name} . You spent ${cost} coins`);
+      if (!gate.go) {
+        yield this.state.clone({ pi: PaintImage.empty, eligibilityToSendMessage: false });
+        return;
+      }
+      const lastUpdate = await this._lastUpdate();
+      yield this.state.clone({ pi: event.image });
+      const written = gate.written ?? (await this._write(roomRef, new Message({ user: me.ref, img })));
+      await this._afterWrite(me, written, lastUpdate);
+      this._logMessageSent(me, 'image');
+    } catch (error) {
+      this._addErr(error);
+    }
+    yield this.state.clone({ pi: PaintImage.empty });
+  }
+
+  /**
+   * One-to-one: the server says whether either side has blocked the other
+   * (the other's list is private), and a refusal shows its text. Group: a
+   * warning naming the first member I blocked; the send goes on.
+   */
+  private async *_blockingChecks(me: Me): AsyncGenerator<ChatRoomState, boolean, undefined> {
+    let others = this.chatRoom.membersList;
+    if (!others) {
+      try {
+        await this.chatRoom.generateTitle(me, this.chatsBloc.state.friends ?? []);
+      } catch (error) {
+        this._addErr(error);
+        return false;
+      }
+      others = this.chatRoom.membersList ?? [];
+    }
+    if (others.length === 1) {
+      let check;
+      try {
+        check = await this._functions.canSendMessage(this._roomRef().path);
+      } catch (error) {
+        this._addErr(error);
+        return false;
+      }
+      if (!check.allowed) {
+        this.add(new ErrorEvent(check.message));
+        // Emptied again at once, so the same refusal shows again on the next try.
+        this.add(new ErrorEvent(''));
+        return false;
+      }
+    } else if (others.length > 1) {
+      const blocked = new Set((me.blocked ?? []).map((r) => r.path));
+      const member = others.find((u) => u?.ref && blocked.has(u.ref.path));
+      if (member) {
+        yield this.state.clone({ blockingWarning: `Warning: Blocked user ${member.name ?? member.tp ?? ''} is in this group.` });
+        yield this.state.clone({ blockingWarning: '' });
+      }
+    }
+    return true;
+  }
+
+  /**
+   * The first message after the other user waved back at my wave costs coins.
+   * The server charges and writes the message in one step, so neither
+   * happens without the other; coins change only there.
+   */
+  private async *_firstMessageCharge(
+    me: Me,
+    message: OutgoingMessage,
+    notice: (name: string, cost: number) => string,
+  ): AsyncGenerator<ChatRoomState, Gate, undefined> {
+    const roomWave = this.chatRoom.wave;
+    if (!roomWave) return { go: true, written: null };
+    const wave = await this._waveOf(roomWave);
+    if (!wave || wave.initialMsgSent === true || wave.startedBy?.path !== me.ref.path) return { go: true, written: null };
+    const cost = this.utilityBloc.state.config?.initialMessageCost ?? 0;
+    if ((me.coins ?? 0) - cost < 0) return { go: false };
+    const answer = await this._functions.sendInitialMessage(this._roomRef().path, roomWave.path, message);
+    if (!answer.sent) {
+      if (answer.reason === 'coins') return { go: false };
+      // Paid already (another device of mine, say): an ordinary send follows.
+      if (answer.reason === 'paid') {
+        wave.initialMsgSent = true;
+        return { go: true, written: null };
+      }
+      throw new Error(answer.message);
+    }
+    wave.initialMsgSent = true;
+    const name = this.chatRoom.membersList?.[0]?.name ?? this.chatRoom.generatedTitle ?? '';
+    yield this.state.clone({ snackBarMessage: notice(name, answer.charged || cost), successCoinReduction: true });
+    return { go: true, written: refOf(answer.message, this._roomRef()) };
+  }
+
+  /** The room's wave as the chats bloc holds it, else as stored. */
+  private async _waveOf(ref: DocumentReference): Promise<Wave | null> {
+    const known = this.chatsBloc.state.waves?.find((w) => w.ref?.path === ref.path);
+    if (known) return known;
+    return new WaveRepository().fromSnapshot(await this.platform.store.getDoc(ref));
+  }
+
+  private async _lastUpdate(): Promise<Record<string, unknown>> {
+    return this.chatsBloc.state.lastUpdate ?? (await SharedPreferencesAccess.getLastUpdate());
+  }
+
+  private async _write(roomRef: DocumentReference, message: AbstractMessage): Promise<DocumentReference> {
+    this._detached(this.chatRoomRepository.update({ item: this.chatRoom, mapper: () => ({ update: FieldValue.serverTimestamp() }) }));
+    return this.messageRepository.add({ item: message, parent: roomRef });
+  }
+
+  /** My read state: the message I just sent counts as read, a little ahead of the clock. */
+  private async _afterWrite(me: Me, written: DocumentReference, lastUpdate: Record<string, unknown>): Promise<void> {
+    const roomId = this._roomRef().id;
+    await this.platform.realtime.set(`rooms/${roomId}/options/${me.ref.id}`, {
+      last_seen_at: this.platform.clock.now() + 1500,
+      last_seen_msg: written.path,
+    });
+    lastUpdate[roomId] = this.platform.clock.now() + 1500;
+    this.chatsBloc.add(new ChangeLastUpdateEvent(lastUpdate));
+  }
+
+  private _logMessageSent(me: Me, type: 'text' | 'image'): void {
+    try {
+      new AnalyticsFactory().messagesAnalytics
+        .logMessageSent({ userId: me.ref.id, type, chatRoomPath: this.chatRoom.ref?.path, members: this.chatRoom.members?.length ?? 0 })
+        .catch((e) => ChatRoomBloc.log.e(e));
+    } catch (e) {
+      ChatRoomBloc.log.d(`message_sent not reported: ${errorText(e)}`);
+    }
+  }
+
+  // ---- group changes ----
+
+  private async *_addMembers(event: AddMembersEvent): AsyncGenerator<ChatRoomState, void, undefined> {
+    yield this.state.clone({ isAdding: true });
+    const present = new Set((this.chatRoom.members ?? []).map((m) => m.path));
+    const paths = [...new Set(event.members.map((m) => m.path))].filter((p) => !present.has(p));
+    if (paths.length > 0) await this._change({ change: 'add', members: paths });
+    yield this.state.clone({ isAdding: false });
+  }
+
+  private async *_removeMember(event: RemoveGroupMemberEvent): AsyncGenerator<ChatRoomState, void, undefined> {
+    yield this.state.clone({ isRemoving: true });
+    ChatRoomBloc.log.d('remove event');
+    const i = (this.chatRoom.members ?? []).findIndex((m) => m.path === event.member.path);
+    // Gone already (removed from another device, say): nothing to ask, and the notice ends.
+    if (i >= 0) {
+      const me = this._me();
+      this.chatRoom.members!.splice(i, 1);
+      this.chatRoom.permissions?.splice(i, 1);
+      if (await this._change({ change: 'remove', member: event.member.path })) {
+        this._logGroup((a) =>
+          a.logRemoveMemberFromGroup({ chatRoomPath: this.chatRoom.ref?.path, removed: event.member.id, userId: me.ref.id }),
+        );
+      }
+    } else {
+      await this._reloadRoom();
+    }
+    yield this.state.clone({ isRemoving: false });
+  }
+
+  private async *_rename(event: EditGroupNameEvent): AsyncGenerator<ChatRoomState, void, undefined> {
+    const name = event.name.trim();
+    if (!SystemMessageText.isValidGroupName(name)) {
+      this._addErr(INVALID_GROUP_NAME_TEXT);
+      return;
+    }
+    const me = this._me();
+    this.chatRoom.title = name;
+    this.chatRoom.generatedTitle = name;
+    await this._change({ change: 'rename', name });
+    this._logGroup((a) => a.logChangeGroupName({ chatRoomPath: this.chatRoom.ref?.path, userId: me.ref.id }));
+    ChatRoomBloc.log.d('name changed');
+  }
+
+  private async *_leave(event: LeaveGroupEvent): AsyncGenerator<ChatRoomState, void, undefined> {
+    yield this.state.clone({ isLeaving: true });
+    const me = this._me();
+    const members = this.chatRoom.members ?? [];
+    // The server takes the leaving member from the session; the index only updates the screen.
+    const i = members[event.index]?.path === me.ref.path ? event.index : members.findIndex((m) => m.path === me.ref.path);
+    if (i >= 0) {
+      members.splice(i, 1);
+      this.chatRoom.permissions?.splice(i, 1);
+    }
+    if (await this._change({ change: 'leave' })) {
+      this._logGroup((a) => a.logMemeberleaveFromGroup({ chatRoomPath: this.chatRoom.ref?.path, userId: me.ref.id }));
+      ChatRoomBloc.log.d('leave success');
+    } else {
+      // Still a member: the message bar comes back.
+      yield this.state.clone({ isLeaving: false });
+    }
+  }
+
+  /**
+   * Asks the server for one change, then shows the room as stored: the
+   * change as the server made it, or, when it was refused, the room as it
+   * was. Answers whether the change was made.
+   */
+  private async _change(change: GroupChange): Promise<boolean> {
+    let done = false;
+    try {
+      await this._functions.changeGroup(this._roomRef().path, change);
+      done = true;
+    } catch (error) {
+      this._addErr(error);
+    }
+    await this._reloadRoom();
+    return done;
+  }
+
+  private async _reloadRoom(): Promise<void> {
+    try {
+      const ref = this._roomRef();
+      const source = this.platform.store.isOnline() ? 'server' : 'serverAndCache';
+      const stored = this.chatRoomRepository.fromSnapshot(await this.platform.store.getDoc(ref, { source }));
+      if (!stored) return;
+      const room = this.chatRoom;
+      room.title = stored.title;
+      room.members = stored.members;
+      room.permissions = stored.permissions;
+      room.updated = stored.updated;
+      room.deleted = stored.deleted;
+      room.lastDeleted = stored.lastDeleted;
+      const me = this.authBloc.state.user;
+      if (me) await room.generateTitle(me, this.chatsBloc.state.friends ?? []);
+    } catch (error) {
+      this._addErr(error);
+    }
+  }
+
+  private _logGroup(log: (analytics: AnalyticsFactory['chatRoomAnalytics']) => Promise<void>): void {
+    try {
+      log(new AnalyticsFactory().chatRoomAnalytics).catch((e) => ChatRoomBloc.log.e(e));
+    } catch (e) {
+      ChatRoomBloc.log.d(`group change not reported: ${errorText(e)}`);
+    }
+  }
+}
+
+/** A message path from the server as a reference under this room; anything else is refused. */
+function refOf(path: string, room: DocumentReference): DocumentReference {
+  const prefix = `${room.path}/Messages/`;
+  if (!path.startsWith(prefix) || path.slice(prefix.length).includes('/') || path.length === prefix.length) {
+    throw new Error('The server answered an unexpected message.');
+  }
+  return room.collection('Messages').doc(path.slice(prefix.length));
 }

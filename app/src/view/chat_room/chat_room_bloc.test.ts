@@ -1,0 +1,391 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatRoom } from '../../db/model/chat_room';
+import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
+import { Option } from '../../db/model/option';
+import { DrawPaint, PaintImage, ProcessedImage } from '../../drawing';
+import { contextOf, type BlocScope } from '../../platform/bloc/bloc_context';
+import { StoreError } from '../../platform/store/document_store';
+import { DocumentReference, Timestamp } from '../../platform/store/values';
+import { AuthBloc } from '../root_page/auth_bloc';
+import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
+import { MessagesBloc } from '../root_page/messages_bloc/messages_bloc';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../root_page/test_platform';
+import { UtilityBloc } from '../root_page/utility_bloc';
+import { BLOCKED_BY_ME_TEXT, CANNOT_SEND_TEXT, ChatRoomBloc } from './chat_room_bloc';
+import {
+  AddMembersEvent,
+  ChangeTextMessage,
+  EditGroupNameEvent,
+  FetchMoreMessagesEvent,
+  LeaveGroupEvent,
+  RemoveGroupMemberEvent,
+  SendMessageEvent,
+  SendTextMessageEvent,
+} from './chat_room_event';
+import type { ChatRoomState } from './chat_room_state';
+
+const ANN = 'Users/ann';
+const BO = 'Users/bo';
+const CY = 'Users/cy';
+const ref = (path: string) => new DocumentReference(path);
+
+const closing: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const b of closing.splice(0).reverse()) await b.close();
+});
+
+interface SetUp {
+  coins?: number;
+  blocked?: string[];
+  room?: Record<string, unknown>;
+  wave?: Record<string, unknown>;
+}
+
+async function setUp(options: SetUp = {}) {
+  const p = makeTestPlatform();
+  p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: { latestVersions: ['1.0.0'], forceVersions: [], initialMessageCost: 10 } });
+  p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
+  p.backend.commit({
+    op: 'set',
+    path: ANN,
+    data: { tp: '+12015550123', name: 'Ann', coins: options.coins ?? 100, blocked: (options.blocked ?? []).map(ref) },
+  });
+  p.backend.commit({ op: 'set', path: BO, data: { tp: '+12015550124', name: 'Bo' } });
+  p.backend.commit({ op: 'set', path: CY, data: { tp: '+12015550125', name: 'Cy' } });
+  if (options.wave) p.backend.commit({ op: 'set', path: 'Waves/w1', data: options.wave as never });
+  p.backend.commit({
+    op: 'set',
+    path: 'ChatRooms/r1',
+    data: (options.room ?? { members: [ref(ANN), ref(BO)], deleted: [], update: new Timestamp(1, 0) }) as never,
+  });
+  await p.auth.ready();
+  const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
+  await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
+
+  const auth = new AuthBloc(contextOf(null), p);
+  closing.push(auth);
+  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
+  const utility = new UtilityBloc(contextOf(authScope), p);
+  closing.push(utility);
+  const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
+  await auth.stream.firstWhere((s) => s.initialized);
+  const chats = new ChatsBloc(contextOf(utilityScope), p);
+  closing.push(chats);
+  const chatsScope: BlocScope = { type: ChatsBloc, parent: utilityScope, get: () => chats };
+  const messages = new MessagesBloc(contextOf(chatsScope), async (img) => new ProcessedImage(img, PaintImage.empty, new Uint8Array()));
+  closing.push(messages);
+  const messagesScope: BlocScope = { type: MessagesBloc, parent: chatsScope, get: () => messages };
+  await settle();
+  if (!utility.state.config) await utility.stream.firstWhere((s) => s.config !== null);
+  const room = new ChatRoomRepository().fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
+  await room.generateTitle(auth.state.user!, []);
+  const bloc = new ChatRoomBloc(contextOf(messagesScope), room, p);
+  closing.push(bloc);
+  await settle();
+  return { p, auth, chats, messages, bloc, room };
+}
+
+/** A server that answers the pre-send check as the store's block lists say. */
+function checkByLists(p: TestPlatform) {
+  p.functions.register('canSendMessage', () => {
+    const blockedBy = (path: string) => ((p.backend.get(path)?.blocked as DocumentReference[] | undefined) ?? []).map((r) => r.path);
+    if (blockedBy(BO).includes(ANN)) return { status: 'success', data: { allowed: false, reason: 'blockedByOther' }, message: CANNOT_SEND_TEXT };
+    if (blockedBy(ANN).includes(BO)) return { status: 'success', data: { allowed: false, reason: 'blockedByMe' }, message: BLOCKED_BY_ME_TEXT };
+    return { status: 'success', data: { allowed: true }, message: '' };
+  });
+}
+
+const messagesOf = (p: TestPlatform) =>
+  [...p.backend.snapshot().entries()].filter(([path]) => path.startsWith('ChatRooms/r1/Messages/')).map(([, data]) => data);
+
+const brief = (s: ChatRoomState) => {
+  const out: Record<string, unknown> = {};
+  if (s.sendingText) out.sending = true;
+  if (s.eligibilityToSendMessage) out.eligible = true;
+  if (s.textMessage) out.text = s.textMessage;
+  if (s.error) out.error = s.error;
+  if (s.successCoinReduction) out.paid = s.snackBarMessage;
+  if (s.pi !== PaintImage.empty) out.drawing = true;
+  if (s.blockingWarning) out.warning = s.blockingWarning;
+  return out;
+};
+
+function aDrawing(): PaintImage {
+  const pi = new PaintImage({ width: 100, height: 100 });
+  pi.startCurve({ dx: 1, dy: 1 }, new DrawPaint(0xff000000, 1, 4));
+  return pi;
+}
+
+describe('ChatRoomBloc sending', () => {
+  it('sends a text: the message from me, my read state ahead of the clock, then an empty bar', async () => {
+    const { p, bloc, chats } = await setUp();
+    checkByLists(p);
+    const states = collect(bloc);
+    const now = p.clock.now();
+    bloc.add(new SendTextMessageEvent('  hello  '));
+    await settle();
+    expect(states.map(brief)).toEqual([{ sending: true }, { sending: true, eligible: true }, { eligible: true }, { eligible: true }]);
+    const [stored] = messagesOf(p);
+    expect(stored).toMatchObject({ type: 'TextMessage', text: 'hello', user: ref(ANN) });
+    const node = (await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>;
+    expect(node.last_seen_at).toBe(now + 1500);
+    expect(node.last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\/[^/]+$/);
+    expect(chats.state.lastUpdate?.r1).toBe(now + 1500);
+    expect(p.analytics.events('message_sent').map((e) => e.params)).toEqual([
+      { user_id: 'ann', type: 'text', chat_room: 'ChatRooms/r1', members: 2 },
+    ]);
+  });
+
+  it.each([
+    ['the other blocked me', BO, ANN, CANNOT_SEND_TEXT],
+    ['I blocked the other', ANN, BO, BLOCKED_BY_ME_TEXT],
+  ])('refuses a one-to-one send when %s, showing the text each time', async (_case, blocker, blocked, text) => {
+    const { p, bloc } = await setUp();
+    p.backend.commit({ op: 'update', path: blocker, data: { blocked: [ref(blocked)] } });
+    checkByLists(p);
+    const states = collect(bloc);
+    bloc.add(new SendTextMessageEvent('hi'));
+    await settle();
+    bloc.add(new SendTextMessageEvent('hi'));
+    await settle();
+    expect(states.map((s) => s.error)).toEqual([text, '', text, '']);
+    expect(states.some((s) => s.sendingText)).toBe(false);
+    expect(messagesOf(p)).toEqual([]);
+    expect(await p.realtime.get('rooms')).toBeNull();
+  });
+
+  it('keeps the text in the bar when the write is refused, and shows why', async () => {
+    const { p, bloc } = await setUp();
+    checkByLists(p);
+    p.backend.setWriteGuard((w) => (w.path.includes('/Messages/') ? new StoreError('permission-denied', 'Not allowed to write here') : null));
+    bloc.add(new ChangeTextMessage('refused'));
+    bloc.add(new SendTextMessageEvent('refused'));
+    await settle();
+    expect(bloc.state.error).toBe('Not allowed to write here');
+    expect(bloc.state.sendingText).toBe(false);
+    expect(bloc.state.textMessage).toBe('refused');
+
+    p.backend.setWriteGuard(null);
+    bloc.add(new SendTextMessageEvent('refused'));
+    await settle();
+    expect(bloc.state.textMessage).toBe('');
+    expect(messagesOf(p).map((m) => m.text)).toEqual(['refused']);
+  });
+
+  it('sends nothing for a text of blanks', async () => {
+    const { p, bloc } = await setUp();
+    checkByLists(p);
+    const states = collect(bloc);
+    bloc.add(new SendTextMessageEvent(' \n\t '));
+    await settle();
+    expect(states).toEqual([]);
+    expect(p.functions.calls).toEqual([]);
+  });
+
+  it('sends a drawing: "Sending message" while the drawing is set, then back to none', async () => {
+    const { p, bloc } = await setUp();
+    checkByLists(p);
+    const states = collect(bloc);
+    const pi = aDrawing();
+    bloc.add(new SendMessageEvent(pi));
+    await settle(60);
+    expect(states.map((s) => s.pi === pi)).toEqual([false, true, false]);
+    expect(states.at(-1)!.pi).toBe(PaintImage.empty);
+    const [stored] = messagesOf(p);
+    expect(stored.type).toBe('Message');
+    expect(typeof stored.img).toBe('string');
+  });
+
+  it('warns once about the first blocked member of a group, and still sends', async () => {
+    const { p, bloc } = await setUp({ blocked: [CY, BO], room: { title: 'Grp', members: [ref(ANN), ref(BO), ref(CY)], deleted: [] } });
+    const states = collect(bloc);
+    bloc.add(new SendTextMessageEvent('hi all'));
+    await settle();
+    expect(states.map((s) => s.blockingWarning).filter((w) => w)).toEqual(['Warning: Blocked user Bo is in this group.']);
+    expect(p.functions.calls).toEqual([]);
+    expect(messagesOf(p)).toHaveLength(1);
+  });
+
+  it('forwards a request for older messages to the messages bloc', async () => {
+    const { bloc, messages, room } = await setUp();
+    const states = collect(bloc);
+    bloc.add(new FetchMoreMessagesEvent(room));
+    await settle();
+    expect(states).toEqual([]);
+    expect(messages.state.fetching.r1).toBe(false);
+  });
+});
+
+describe('ChatRoomBloc first message after a wave back', () => {
+  const myWave = { startedBy: ref(ANN), startedWith: ref(BO), accepted: new Timestamp(5, 0), initialMsgSent: false };
+  const waveRoom = { members: [ref(ANN), ref(BO)], deleted: [], wave: ref('Waves/w1') };
+
+  /** The server's step: charge and message together, or neither. */
+  function chargingServer(p: TestPlatform) {
+    checkByLists(p);
+    p.functions.register('sendInitialMessage', (data) => {
+      const coins = p.backend.get(ANN)!.coins as number;
+      if (p.backend.get('Waves/w1')!.initialMsgSent) return { status: 'error', data: { reason: 'paid' }, message: 'Paid already' };
+      if (coins < 10) return { status: 'error', data: { reason: 'coins' }, message: 'You dont have enough coins to send messages...' };
+      const message = data.message as Record<string, unknown>;
+      p.backend.commit({ op: 'update', path: ANN, data: { coins: coins - 10 } });
+      p.backend.commit({ op: 'update', path: 'Waves/w1', data: { initialMsgSent: true } });
+      p.backend.commit({ op: 'set', path: 'ChatRooms/r1/Messages/paid', data: { ...message, user: ref(ANN), timestamp: new Timestamp(9, 0) } as never });
+      return { status: 'success', data: { message: 'ChatRooms/r1/Messages/paid', charged: 10 }, message: '' };
+    });
+  }
+
+  it('has the server charge the first text once, with the notice; the next one is free', async () => {
+    const { p, bloc } = await setUp({ wave: myWave, room: waveRoom });
+    chargingServer(p);
+    const states = collect(bloc);
+    bloc.add(new SendTextMessageEvent('first'));
+    await settle();
+    bloc.add(new SendTextMessageEvent('second'));
+    await settle();
+    expect(states.filter((s) => s.successCoinReduction).map((s) => s.snackBarMessage)[0]).toBe(
+      'Super stuff. Bo waved you back. You spent 10 coins',
+    );
+    expect(p.functions.calls.filter((c) => c.name === 'sendInitialMessage')).toHaveLength(1);
+    expect(p.backend.get(ANN)!.coins).toBe(90);
+    expect(messagesOf(p).map((m) => m.text).sort()).toEqual(['first', 'second']);
+    expect(((await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>).last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\//);
+  });
+
+  it('refuses a first message I cannot pay for: no call, no message, the coins dialog each time', async () => {
+    const { p, bloc } = await setUp({ wave: myWave, room: waveRoom, coins: 9 });
+    chargingServer(p);
+    const states = collect(bloc);
+    bloc.add(new SendTextMessageEvent('first'));
+    await settle();
+    bloc.add(new SendMessageEvent(aDrawing()));
+    await settle();
+    expect(states.map((s) => s.eligibilityToSendMessage)).toEqual([false, true, false, true, false]);
+    expect(p.functions.calls.filter((c) => c.name === 'sendInitialMessage')).toEqual([]);
+    expect(messagesOf(p)).toEqual([]);
+    expect(bloc.state.pi).toBe(PaintImage.empty);
+  });
+
+  it('takes the server refusal for coins the same way', async () => {
+    const { p, bloc, auth } = await setUp({ wave: myWave, room: waveRoom });
+    chargingServer(p);
+    p.backend.commit({ op: 'update', path: ANN, data: { coins: 3 } });
+    // This device has not yet seen the lower balance.
+    auth.state.user!.coins = 100;
+    bloc.add(new SendTextMessageEvent('first'));
+    await settle();
+    expect(bloc.state.eligibilityToSendMessage).toBe(false);
+    expect(messagesOf(p)).toEqual([]);
+  });
+
+  it('never charges me for a wave the other user started', async () => {
+    const { p, bloc } = await setUp({ wave: { ...myWave, startedBy: ref(BO), startedWith: ref(ANN) }, room: waveRoom });
+    chargingServer(p);
+    bloc.add(new SendTextMessageEvent('hi'));
+    await settle();
+    expect(p.functions.calls.map((c) => c.name)).toEqual(['canSendMessage']);
+    expect(messagesOf(p)).toHaveLength(1);
+  });
+});
+
+describe('ChatRoomBloc group changes', () => {
+  const admin = new Option({ approved: true, type: 0, addedBy: ref(ANN) }).toJson();
+  const added = new Option({ approved: true, type: 1, addedBy: ref(ANN) }).toJson();
+  const group = { title: 'Grp', members: [ref(ANN), ref(BO)], permissions: [admin, added], deleted: [] };
+
+  /** Applies the change the way the server would, or refuses everything with `refuse`. */
+  function groupServer(p: TestPlatform, refuse?: string) {
+    p.functions.register('changeGroup', (data) => {
+      if (refuse) return { status: 'error', data: {}, message: refuse };
+      const room = p.backend.get('ChatRooms/r1')!;
+      const members = (room.members as DocumentReference[]).map((m) => m.path);
+      const perms = [...(room.permissions as unknown[])];
+      if (data.change === 'rename') p.backend.commit({ op: 'update', path: 'ChatRooms/r1', data: { title: data.name as string } });
+      if (data.change === 'add') {
+        for (const m of data.members as string[]) {
+          members.push(m);
+          perms.push(added);
+        }
+      }
+      if (data.change === 'remove' || data.change === 'leave') {
+        const i = members.indexOf(data.change === 'leave' ? ANN : (data.member as string));
+        members.splice(i, 1);
+        perms.splice(i, 1);
+      }
+      if (data.change !== 'rename') p.backend.commit({ op: 'update', path: 'ChatRooms/r1', data: { members: members.map(ref), permissions: perms as never } });
+      return { status: 'success', data: {}, message: '' };
+    });
+  }
+
+  it('renames through the server; a name holding the notice separator or nothing is refused at once', async () => {
+    const { p, bloc, room } = await setUp({ room: { ...group, members: [ref(ANN), ref(BO), ref(CY)], permissions: [admin, added, added] } });
+    groupServer(p);
+    bloc.add(new EditGroupNameEvent('  Doodlers '));
+    await settle();
+    expect(p.functions.calls).toEqual([{ name: 'changeGroup', data: { room: 'ChatRooms/r1', change: 'rename', name: 'Doodlers' } }]);
+    expect([room.title, room.generatedTitle]).toEqual(['Doodlers', 'Doodlers']);
+    expect(p.analytics.events('group_name_changed')).toHaveLength(1);
+
+    for (const bad of ['   ', 'a**z@&^^**ZYb']) {
+      bloc.add(new EditGroupNameEvent(bad));
+      await settle();
+      expect(bloc.state.error).toBe('Enter valid group name');
+    }
+    expect(p.functions.calls).toHaveLength(1);
+  });
+
+  it('shows the stored room again after a refused change, with the refusal', async () => {
+    const { p, bloc, room } = await setUp({ room: group });
+    groupServer(p, 'Only the admin of the group can remove members');
+    const states = collect(bloc);
+    bloc.add(new RemoveGroupMemberEvent(ref(BO)));
+    await settle();
+    expect(states.map((s) => s.isRemoving)).toEqual([true, false, false]);
+    expect(bloc.state.error).toBe('Only the admin of the group can remove members');
+    expect(room.members!.map((m) => m.path)).toEqual([ANN, BO]);
+    expect(room.permissions).toHaveLength(2);
+
+    bloc.add(new EditGroupNameEvent('Other'));
+    await settle();
+    expect(room.title).toBe('Grp');
+  });
+
+  it('adds only members not in the room, removes one, and ends "removing" for someone already gone', async () => {
+    const { p, bloc, room } = await setUp({ room: group });
+    groupServer(p);
+    bloc.add(new AddMembersEvent([ref(BO), ref(CY), ref(CY)], []));
+    await settle();
+    expect(p.functions.calls.at(-1)!.data).toEqual({ room: 'ChatRooms/r1', change: 'add', members: [CY] });
+    expect(room.members!.map((m) => m.path)).toEqual([ANN, BO, CY]);
+    expect(room.membersList!.map((u) => u?.name)).toEqual(['Bo', 'Cy']);
+    expect(bloc.state.isAdding).toBe(false);
+
+    bloc.add(new RemoveGroupMemberEvent(ref(BO)));
+    await settle();
+    expect(room.members!.map((m) => m.path)).toEqual([ANN, CY]);
+    expect(room.permissions).toHaveLength(2);
+    expect(p.analytics.events('group_member_removed').map((e) => e.params?.removed)).toEqual(['bo']);
+
+    const calls = p.functions.calls.length;
+    bloc.add(new RemoveGroupMemberEvent(ref(BO)));
+    await settle();
+    expect(bloc.state.isRemoving).toBe(false);
+    expect(p.functions.calls).toHaveLength(calls);
+  });
+
+  it('leaves: the bar goes, and comes back when the server refuses', async () => {
+    const { p, bloc, room } = await setUp({ room: { ...group, permissions: [added, admin], members: [ref(ANN), ref(BO)] } });
+    groupServer(p, 'Not now');
+    bloc.add(new LeaveGroupEvent(0));
+    await settle();
+    expect(bloc.state.isLeaving).toBe(false);
+    expect(room.members!.map((m) => m.path)).toEqual([ANN, BO]);
+
+    groupServer(p);
+    bloc.add(new LeaveGroupEvent(0));
+    await settle();
+    expect(bloc.state.isLeaving).toBe(true);
+    expect(room.members!.map((m) => m.path)).toEqual([BO]);
+    expect(p.analytics.events('group_member_left').map((e) => e.params)).toEqual([{ chat_room: 'ChatRooms/r1', user_id: 'ann' }]);
+  });
+});
