@@ -112,7 +112,7 @@ const brief = (s: ChatRoomState) => {
 
 function aDrawing(): PaintImage {
   const pi = new PaintImage({ width: 100, height: 100 });
-  pi.startCurve({ dx: 1, dy: 1 }, new DrawPaint(0xff000000, 1, 4));
+  pi.startCurve({ x: 1, y: 1 }, new DrawPaint(0xff000000, 1, 4));
   return pi;
 }
 
