@@ -5,6 +5,7 @@ import { ImageProcessor } from './drawing';
 import { HouseAds } from './platform/ads/house_ads';
 import { BrowserGallery } from './platform/browser/browser_gallery';
 import { BrowserShare } from './platform/browser/browser_share';
+import { BrowserClipboard } from './platform/browser/browser_clipboard';
 import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserPreferences } from './platform/browser/browser_preferences';
@@ -38,6 +39,7 @@ const platform: Platform = {
   clock: systemClock,
   share: new BrowserShare(),
   gallery: new BrowserGallery(),
+  clipboard: new BrowserClipboard(),
   ads: new HouseAds({ lengthMs: AdSettings.houseAdLengthMs, clock: systemClock }),
 };
 

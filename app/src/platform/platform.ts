@@ -12,6 +12,7 @@ import type { DocumentStore } from './store/document_store';
 import type { FileStorage } from './storage/file_storage';
 import type { Gallery } from './gallery/gallery';
 import type { Share } from './share/share';
+import type { Clipboard } from './clipboard/clipboard';
 
 /** Everything outside the app, handed out from one place (made in main.tsx or by a test). */
 export interface Platform {
@@ -29,4 +30,5 @@ export interface Platform {
   readonly share: Share;
   readonly gallery: Gallery;
   readonly ads: RewardedAds;
+  readonly clipboard: Clipboard;
 }

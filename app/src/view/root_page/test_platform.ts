@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../../platform/memory/memory_preferences';
 import { MemoryRealtime } from '../../platform/memory/memory_realtime';
 import { MemoryGallery } from '../../platform/memory/memory_gallery';
 import { MemoryShare } from '../../platform/memory/memory_share';
+import { MemoryClipboard } from '../../platform/memory/memory_clipboard';
 import { MemoryStorage } from '../../platform/memory/memory_storage';
 import { MemoryBackend, MemoryStore } from '../../platform/memory/memory_store';
 import type { Platform } from '../../platform/platform';
@@ -35,6 +36,7 @@ export interface TestPlatform extends Platform {
   readonly device: MemoryDeviceInfo;
   readonly clock: FakeClock;
   readonly ads: MemoryAds;
+  readonly clipboard: MemoryClipboard;
 }
 
 // The analytics factory keeps its first client for the whole process.
@@ -59,6 +61,7 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
     share: new MemoryShare(),
     gallery: new MemoryGallery(),
     ads: new MemoryAds(),
+    clipboard: new MemoryClipboard(),
   };
   ZorvekBloc.configure({ store: platform.store, now: () => clock.now() });
   Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });
