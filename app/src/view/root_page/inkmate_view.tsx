@@ -12,6 +12,7 @@ import { CustomProgressIndicator } from './custom_progress_indicator';
 import { PlatformContext } from './platform_context';
 import { chatsProvider } from './chats_bloc/chats_provider';
 import { messagesProvider } from './messages_bloc/messages_provider';
+import { quilboStoreProvider } from '../quilbo_store/quilbo_store_provider';
 import { utilityProvider } from './utility_provider';
 import { VersionController } from './version_controller';
 import { CustomThemes } from '../../widget/custom/custom_themes';
@@ -116,7 +117,7 @@ function AppTree({ platform, win }: { platform: Platform; win?: Window }) {
   useEffect(() => () => VersionController.reset(), []);
   return (
     <AuthProvider>
-      <MultiBlocProvider providers={[utilityProvider(platform), chatsProvider(platform), messagesProvider()]}>
+      <MultiBlocProvider providers={[utilityProvider(platform), chatsProvider(platform), messagesProvider(), quilboStoreProvider(platform)]}>
         <div className={styles.app}>
           <NavigatorView navigator={navigator} />
         </div>
