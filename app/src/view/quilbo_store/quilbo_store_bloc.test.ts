@@ -113,7 +113,7 @@ describe('QuilboStoreBloc reward claims', () => {
       ['startRewardedAd', {}],
       ['claimAdReward', { token: 't1' }],
     ]);
-    expect(p.analytics.calls.some((c) => c.name === 'coins_purchased' && c.params?.before_coins === 40)).toBe(true);
+    expect(p.analytics.calls.some((c) => c.kind === 'event' && c.name === 'coins_purchased' && c.params?.before_coins === 40)).toBe(true);
   });
 
   it('a second reward for the same ad is not claimed with a spent token', async () => {
