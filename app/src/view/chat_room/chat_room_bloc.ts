@@ -268,8 +268,13 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     return new WaveRepository().fromSnapshot(await this.platform.store.getDoc(ref));
   }
 
-  private async _lastUpdate(): Promise<Record<string, unknown>> {
-    return this.chatsBloc.state.lastUpdate ?? (await SharedPreferencesAccess.getLastUpdate());
+  private async _lastUpdate(): Promise<Record<string, number>> {
+    const known = this.chatsBloc.state.lastUpdate;
+    if (known) return known;
+    const stored = await SharedPreferencesAccess.getLastUpdate();
+    const times: Record<string, number> = {};
+    for (const [id, ms] of Object.entries(stored)) if (typeof ms === 'number') times[id] = ms;
+    return times;
   }
 
   private async _write(roomRef: DocumentReference, message: AbstractMessage): Promise<DocumentReference> {
@@ -278,7 +283,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   }
 
   /** My read state: the message I just sent counts as read, a little ahead of the clock. */
-  private async _afterWrite(me: Me, written: DocumentReference, lastUpdate: Record<string, unknown>): Promise<void> {
+  private async _afterWrite(me: Me, written: DocumentReference, lastUpdate: Record<string, number>): Promise<void> {
     const roomId = this._roomRef().id;
     await this.platform.realtime.set(`rooms/${roomId}/options/${me.ref.id}`, {
       last_seen_at: this.platform.clock.now() + 1500,
