@@ -6,6 +6,7 @@ import { AuthBloc } from '../../root_page/auth_bloc';
 import { HomePageBloc } from '../home_page_bloc';
 import { ImagesPageView } from '../tabs/images_page/images_page';
 import { WelcomeChatPage } from '../tabs/chats_page/welcome/welcome_chat_page';
+import { PublicPageProvider } from '../tabs/public_page/public_page_provider';
 import { WelcomePublicPage } from '../tabs/public_page/welcome/welcome_public_page';
 import { WelcomeSettingsPage } from '../tabs/settings_page/welcome/welcome_settings_page';
 import type { TabIndex } from './tab_index';
@@ -29,7 +30,7 @@ export function MainBody({ tabIndex, loadingWidget }: { tabIndex: TabIndex; load
       page = images === null ? loadingWidget : <ImagesPageView images={images} templates={templates} />;
       break;
     case 1:
-      page = signedIn ? <TabPlaceholder title="Online" text="People online will appear here." /> : <WelcomePublicPage />;
+      page = signedIn ? <PublicPageProvider /> : <WelcomePublicPage />;
       break;
     case 3:
       page = signedIn ? <TabPlaceholder title="Profile" text="Your profile and settings will appear here." /> : <WelcomeSettingsPage />;
