@@ -30,7 +30,7 @@ function start() {
   const sent: unknown[] = [];
   const chats = { add: (e: unknown) => sent.push(e) };
   const auth = new Holder(AuthState.initialState.clone({ user: me }));
-  const context: BlocContext = { read: (type) => (type === ChatsBloc ? chats : type === AuthBloc ? auth : null) as never };
+  const context: BlocContext = { read: (type) => ((type as unknown) === ChatsBloc ? chats : (type as unknown) === AuthBloc ? auth : null) as never };
   const clock = new FakeClock(Date.UTC(2026, 5, 10, 12, 0, 0, 250));
   const bloc = new PublicPageBloc(context, clock);
   blocs.push(bloc as never, auth as never);
@@ -69,7 +69,7 @@ describe('PublicPageBloc', () => {
   it('a wave without a signed-in user is an error, and the bloc is free again', async () => {
     const sent: unknown[] = [];
     const auth = new Holder(AuthState.initialState);
-    const context: BlocContext = { read: (type) => (type === ChatsBloc ? { add: (e: unknown) => sent.push(e) } : auth) as never };
+    const context: BlocContext = { read: (type) => ((type as unknown) === ChatsBloc ? { add: (e: unknown) => sent.push(e) } : auth) as never };
     const bloc = new PublicPageBloc(context, new FakeClock(0));
     blocs.push(bloc as never, auth as never);
     bloc.add(new WaveEvent(bo, false));
