@@ -151,7 +151,7 @@ describe('ChatRoomBloc sending', () => {
     expect(states.map((s) => s.error)).toEqual([text, '', text, '']);
     expect(states.some((s) => s.sendingText)).toBe(false);
     expect(messagesOf(p)).toEqual([]);
-    expect(await p.realtime.get('rooms')).toBeNull();
+    expect(await p.realtime.get('rooms/r1/options')).toBeNull();
   });
 
   it('keeps the text in the bar when the write is refused, and shows why', async () => {

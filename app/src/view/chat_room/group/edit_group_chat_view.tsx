@@ -1,0 +1,4 @@
+// placeholder: the group info screen follows
+export function EditGroupChatView() {
+  return <div>Group Info</div>;
+}
