@@ -35,6 +35,16 @@ export type CallableSpec = {
     data: { members: UserPath[] };
     answer: { status: 'success' | 'error'; data: { chatRoom?: string }; message: string };
   };
+  /** Issues the single-use token of a rewarded ad that has just started. */
+  startRewardedAd: {
+    data: Record<string, never>;
+    answer: { token: string };
+  };
+  /** Credits a watched ad's coins to the caller, once per token. */
+  claimAdReward: {
+    data: { token: string };
+    answer: { coins: number; balance: number };
+  };
 };
 
 export type CallableName = keyof CallableSpec;

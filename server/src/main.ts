@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_UPLOAD_BYTES, startServer } from './server';
+import { DEFAULT_AD_REWARDS_PER_HOUR, DEFAULT_REWARDED_AD_LENGTH_MS } from './callables/ads';
 
 // `npm start` / `npm run server`: the settings come from the environment (see README).
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,6 +32,8 @@ const server = await startServer({
   teamChatWebhookUrl: env.TEAM_CHAT_WEBHOOK_URL || undefined,
   smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
   maxUploadBytes: positiveInt('MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES),
+  rewardedAdLengthMs: positiveInt('REWARDED_AD_LENGTH_MS', DEFAULT_REWARDED_AD_LENGTH_MS),
+  adRewardsPerHour: positiveInt('AD_REWARDS_PER_HOUR', DEFAULT_AD_REWARDS_PER_HOUR),
   logger: log,
 });
 

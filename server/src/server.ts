@@ -62,6 +62,10 @@ export interface ServerOptions {
   logger?: (line: string) => void;
   /** The server's clock in ms (tests inject one). Default Date.now. */
   now?: () => number;
+  /** How long a rewarded ad runs before its coins may be claimed. Default 15 s. */
+  rewardedAdLengthMs?: number;
+  /** Ad rewards a user may claim within an hour. Default 10. */
+  adRewardsPerHour?: number;
 }
 
 export interface RunningServer {
@@ -118,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     realtime: realtimeAccess(tree),
     sendPush: (token, message) => push.send(token, message),
     postJson,
-    settings: { teamChatWebhookUrl: options.teamChatWebhookUrl },
+    settings: { teamChatWebhookUrl: options.teamChatWebhookUrl, rewardedAdLengthMs: options.rewardedAdLengthMs, adRewardsPerHour: options.adRewardsPerHour },
     sinks,
     log,
     now,

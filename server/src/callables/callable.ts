@@ -14,7 +14,13 @@ export interface ServerServices {
   sendPush(token: string, message: Record<string, unknown>): { delivered: boolean };
   postJson: PostJson;
   /** Server settings that never reach a client. */
-  settings: { teamChatWebhookUrl?: string };
+  settings: {
+    teamChatWebhookUrl?: string;
+    /** How long a rewarded ad runs before its coins may be claimed. */
+    rewardedAdLengthMs?: number;
+    /** Ad rewards a user may claim within an hour. */
+    adRewardsPerHour?: number;
+  };
   sinks: Sinks;
   log(line: string): void;
   now(): number;

@@ -1,4 +1,5 @@
 import type { CallableHandlers, FunctionRegistry } from './callable';
+import { claimAdReward, startRewardedAd } from './ads';
 import { createChatRoom } from './chat_room';
 import { postTeamChatNotice } from './team_chat';
 import { blockUser, createUser, unblockUser } from './user';
@@ -14,6 +15,8 @@ export const CALLABLES: CallableHandlers = {
   blockUser,
   unblockUser,
   createChatRoom,
+  startRewardedAd,
+  claimAdReward,
 };
 
 export function registerCallables(registry: FunctionRegistry): void {

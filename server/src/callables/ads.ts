@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { Query } from '../../../core/src/values';
+import { ServiceError } from '../errors';
+import type { Callable, FunctionContext } from './callable';
+
+/*
+ * Coins for rewarded ads, granted by the server alone. "startRewardedAd"
+ * issues a single-use token when an ad starts; "claimAdReward" {token}
+ * credits REWARDED_AD_COINS to the caller's own user document once the ad
+ * has run its length, whatever the client says it earned. Claims are limited
+ * per user per hour, so a script cannot farm coins by claiming in a loop.
+ *
+ * Tokens live in "AdRewards", a collection no client can read or write (it
+ * has no access rule). Everything between reading and writing a token runs in
+ * one synchronous step, so a token cannot be claimed twice by racing calls.
+ */
+
+export const REWARDED_AD_COINS = 2;
+export const DEFAULT_REWARDED_AD_LENGTH_MS = 15_000;
+export const DEFAULT_AD_REWARDS_PER_HOUR = 10;
+/** How much earlier than the ad's length a claim may arrive: the start call's trip and clocks that tick apart. */
+export const CLAIM_ALLOWANCE_MS = 1_000;
+const HOUR_MS = 3_600_000;
+const REWARDS = 'AdRewards';
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The phone-verified user document of the caller; anonymous devices earn no coins. */
+function ownPhoneUser(ctx: FunctionContext): { path: string; coins: number } {
+  const phone = ctx.caller.phoneNumber;
+  if (phone === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number to earn coins');
+  const user = ctx.ownedUsers().find((u) => u.data.tp === phone);
+  if (!user) throw new ServiceError('failed-precondition', 'Your account is not set up yet. Please try again in a moment');
+  const coins = user.data.coins;
+  return { path: user.path, coins: typeof coins === 'number' && Number.isInteger(coins) ? coins : 100 };
+}
+
+function rewardsOf(ctx: FunctionContext, user: string) {
+  return ctx.services.store.query(new Query(REWARDS).where('user', '==', user));
+}
+
+export const startRewardedAd: Callable<'startRewardedAd'> = (ctx) => {
+  const user = ownPhoneUser(ctx);
+  const now = ctx.services.now();
+  // One ad plays at a time: a new start voids the tokens of ads never claimed.
+  for (const old of rewardsOf(ctx, user.path)) {
+    if (old.data.claimedAt === null) ctx.services.store.delete(old.path);
+  }
+  const token = randomBytes(32).toString('base64url');
+  ctx.services.store.set(`${REWARDS}/${token}`, { user: user.path, startedAt: now, claimedAt: null });
+  return { token };
+};
+
+export const claimAdReward: Callable<'claimAdReward'> = (ctx, data) => {
+  const token = data.token;
+  if (typeof token !== 'string' || !TOKEN.test(token)) throw new ServiceError('invalid-argument', '"token" must be the token "startRewardedAd" gave');
+  const user = ownPhoneUser(ctx);
+  const settings = ctx.services.settings;
+  const now = ctx.services.now();
+  const path = `${REWARDS}/${token}`;
+  const reward = ctx.services.store.get(path);
+  // Someone else's token is answered like an unknown one: nothing tells whose it is.
+  if (reward === null || reward.user !== user.path) throw new ServiceError('not-found', 'This ad is unknown or has expired');
+  if (reward.claimedAt !== null) throw new ServiceError('already-exists', 'This ad has already earned its coins');
+  const startedAt = typeof reward.startedAt === 'number' ? reward.startedAt : now;
+  const length = settings.rewardedAdLengthMs ?? DEFAULT_REWARDED_AD_LENGTH_MS;
+  if (now - startedAt < length - CLAIM_ALLOWANCE_MS) throw new ServiceError('failed-precondition', 'Watch the ad to the end to earn coins');
+  const perHour = settings.adRewardsPerHour ?? DEFAULT_AD_REWARDS_PER_HOUR;
+  const recent = rewardsOf(ctx, user.path).filter((r) => typeof r.data.claimedAt === 'number' && now - (r.data.claimedAt as number) < HOUR_MS);
+  if (recent.length >= perHour) throw new ServiceError('resource-exhausted', 'You have earned all the free coins for this hour. Please come back later');
+
+  const balance = user.coins + REWARDED_AD_COINS;
+  ctx.services.store.update(path, { claimedAt: now });
+  ctx.services.store.update(user.path, { coins: balance });
+  return { coins: REWARDED_AD_COINS, balance };
+};
