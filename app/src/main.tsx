@@ -3,9 +3,11 @@ import '@fontsource/nunito/700.css';
 import { createRoot } from 'react-dom/client';
 import { ImageProcessor } from './drawing';
 import { HouseAds } from './platform/ads/house_ads';
+import { BrowserImagePicker } from './platform/browser/browser_image_picker';
 import { BrowserGallery } from './platform/browser/browser_gallery';
 import { BrowserShare } from './platform/browser/browser_share';
 import { BrowserClipboard } from './platform/browser/browser_clipboard';
+import { BrowserContacts } from './platform/browser/browser_contacts';
 import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserPreferences } from './platform/browser/browser_preferences';
@@ -40,7 +42,9 @@ const platform: Platform = {
   share: new BrowserShare(),
   gallery: new BrowserGallery(),
   clipboard: new BrowserClipboard(),
+  contacts: new BrowserContacts(),
   ads: new HouseAds({ lengthMs: AdSettings.houseAdLengthMs, clock: systemClock }),
+  imagePicker: new BrowserImagePicker(),
 };
 
 ZorvekBloc.configure({ store: platform.store, now: () => platform.clock.now() });

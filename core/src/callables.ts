@@ -35,6 +35,25 @@ export type CallableSpec = {
     data: { members: UserPath[] };
     answer: { status: 'success' | 'error'; data: { chatRoom?: string }; message: string };
   };
+  /**
+   * Waves at a user: a free wave while today's free waves last (dailyWaveLimit,
+   * by server day), else a paid one (waveCost) when `paid`. Stores the wave and
+   * its room and lowers the coins in one step. Refusals are answered, not thrown.
+   */
+  sendWave: {
+    data: { startedWith: UserPath; paid: boolean };
+    answer: { status: 'success' | 'error'; data: { wave?: string; chatRoom?: string }; message: string };
+  };
+  /** Accepts a wave at the caller once, for acceptWaveCost coins; touches the room's "update". */
+  acceptWave: {
+    data: { wave: string };
+    answer: { status: 'success' | 'error'; data: { wave?: string; chatRoom?: string }; message: string };
+  };
+  /** The caller's free waves left today, counted as sendWave counts them (the Online tab shows it). */
+  getWavesLeft: {
+    data: Record<string, never>;
+    answer: { status: 'success' | 'error'; data: { wavesLeft?: number; dailyWaveLimit?: number }; message: string };
+  };
   /** Issues the single-use token of a rewarded ad that has just started. */
   startRewardedAd: {
     data: Record<string, never>;

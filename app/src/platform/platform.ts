@@ -1,4 +1,5 @@
 import type { RewardedAds } from './ads/rewarded_ads';
+import type { ImagePicker } from './image_picker/image_picker';
 import type { Analytics } from './analytics/analytics';
 import type { Auth } from './auth/auth';
 import type { Clock } from './clock/clock';
@@ -13,6 +14,7 @@ import type { FileStorage } from './storage/file_storage';
 import type { Gallery } from './gallery/gallery';
 import type { Share } from './share/share';
 import type { Clipboard } from './clipboard/clipboard';
+import type { Contacts } from './contacts/contacts';
 
 /** Everything outside the app, handed out from one place (made in main.tsx or by a test). */
 export interface Platform {
@@ -30,5 +32,7 @@ export interface Platform {
   readonly share: Share;
   readonly gallery: Gallery;
   readonly ads: RewardedAds;
+  readonly imagePicker: ImagePicker;
   readonly clipboard: Clipboard;
+  readonly contacts: Contacts;
 }

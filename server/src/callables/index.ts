@@ -3,6 +3,7 @@ import { claimAdReward, startRewardedAd } from './ads';
 import { createChatRoom } from './chat_room';
 import { postTeamChatNotice } from './team_chat';
 import { blockUser, createUser, unblockUser } from './user';
+import { acceptWave, getWavesLeft, sendWave } from './wave';
 
 /**
  * Every callable the server offers, by name. A new callable adds its name and
@@ -15,6 +16,9 @@ export const CALLABLES: CallableHandlers = {
   blockUser,
   unblockUser,
   createChatRoom,
+  sendWave,
+  acceptWave,
+  getWavesLeft,
   startRewardedAd,
   claimAdReward,
 };

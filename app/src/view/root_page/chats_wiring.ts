@@ -7,7 +7,7 @@ import { ForwardView } from '../forward_view/forward_view';
 import type { HomeChatRoom, HomeChats, HomeChatsState, UserRef } from '../home_page/home_page_bloc';
 import { setHomeChatsFactory } from '../home_page/home_page_provider';
 import { setForwardViewBuilder } from '../preview_page/preview_page_view';
-import { ChatsBloc } from './chats_bloc/chats_bloc';
+import { ChatsBloc, readTimes } from './chats_bloc/chats_bloc';
 import { ChangeLastUpdateEvent, CreateChatRoom, RemoveRefFromDeletedEvent } from './chats_bloc/chats_event';
 
 const asRef = (ref: UserRef) => (ref instanceof DocumentReference ? ref : new DocumentReference(ref.path));
@@ -24,7 +24,7 @@ export function homeChatsOf(bloc: ChatsBloc): HomeChats {
     },
     stream: bloc.stream as unknown as StateStream<HomeChatsState>,
     removeRefFromDeleted: (room) => bloc.add(new RemoveRefFromDeletedEvent(asRoom(room))),
-    changeLastUpdate: (lastUpdate) => bloc.add(new ChangeLastUpdateEvent(lastUpdate)),
+    changeLastUpdate: (lastUpdate) => bloc.add(new ChangeLastUpdateEvent(readTimes(lastUpdate))),
     createChatRoom: (members, options) => bloc.add(new CreateChatRoom(members.map(asRef), options as Option[], null, false)),
   };
 }

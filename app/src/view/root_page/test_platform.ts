@@ -1,5 +1,6 @@
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryAds } from '../../platform/memory/memory_ads';
+import { MemoryImagePicker } from '../../platform/memory/memory_image_picker';
 import { MemoryAnalytics } from '../../platform/memory/memory_analytics';
 import { MemoryAuth } from '../../platform/memory/memory_auth';
 import { MemoryDeviceInfo } from '../../platform/memory/memory_device_info';
@@ -11,6 +12,7 @@ import { MemoryRealtime } from '../../platform/memory/memory_realtime';
 import { MemoryGallery } from '../../platform/memory/memory_gallery';
 import { MemoryShare } from '../../platform/memory/memory_share';
 import { MemoryClipboard } from '../../platform/memory/memory_clipboard';
+import { MemoryContacts } from '../../platform/memory/memory_contacts';
 import { MemoryStorage } from '../../platform/memory/memory_storage';
 import { MemoryBackend, MemoryStore } from '../../platform/memory/memory_store';
 import type { Platform } from '../../platform/platform';
@@ -36,7 +38,9 @@ export interface TestPlatform extends Platform {
   readonly device: MemoryDeviceInfo;
   readonly clock: FakeClock;
   readonly ads: MemoryAds;
+  readonly imagePicker: MemoryImagePicker;
   readonly clipboard: MemoryClipboard;
+  readonly contacts: MemoryContacts;
 }
 
 // The analytics factory keeps its first client for the whole process.
@@ -61,7 +65,9 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
     share: new MemoryShare(),
     gallery: new MemoryGallery(),
     ads: new MemoryAds(),
+    imagePicker: new MemoryImagePicker(),
     clipboard: new MemoryClipboard(),
+    contacts: new MemoryContacts(),
   };
   ZorvekBloc.configure({ store: platform.store, now: () => clock.now() });
   Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });

@@ -1,40 +1,110 @@
-import { DEFAULT_ERROR, errorText } from '../../../utils/error_text';
+import type { AbstractMessage } from '../../../db/model/abstract_message';
 import { ChatRoom } from '../../../db/model/chat_room';
-import type { User } from '../../../db/model/user';
+import { MetaContact } from '../../../db/model/meta_contact';
+import { TextMessage } from '../../../db/model/text_message';
+import { User } from '../../../db/model/user';
 import { ChatRoomRepository } from '../../../db/repo/impl/chat_room_repository';
+import { MessageRepository } from '../../../db/repo/impl/message_repository';
+import { UserRepository } from '../../../db/repo/impl/user_repository';
+import { WaveRepository } from '../../../db/repo/impl/wave_repository';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../platform/bloc/bloc_context';
+import { FunctionsError } from '../../../platform/functions/functions';
 import type { Platform } from '../../../platform/platform';
-import { DocumentReference, FieldValue } from '../../../platform/store/values';
+import type { TreeValue } from '../../../platform/realtime/realtime_database';
+import { DocumentReference, FieldValue, Timestamp } from '../../../platform/store/values';
 import type { _ChatsAnalytics } from '../../../utils/analytics/chats_analytics';
 import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
 import { AuthStatus } from '../../../utils/auth_status';
+import { DEFAULT_ERROR, errorText } from '../../../utils/error_text';
 import { SharedPreferencesAccess } from '../../../utils/shared_preferences_access';
-import { ComplexSpecification, ComplexWhere, OrderBy } from '../../../zorvek_bloc/src/spec/firebase/complex_specification';
+import { ModelCache } from '../../../zorvek_bloc/src/model/model_cache';
+import { ComplexSpecification, ComplexWhere, Limit, OrderBy } from '../../../zorvek_bloc/src/spec/firebase/complex_specification';
 import { Log } from '../../../zorvek_common/src/log';
 import { AuthBloc } from '../auth_bloc';
 import type { AuthState } from '../auth_state';
 import { UtilityBloc } from '../utility_bloc';
+import type { ContactDetail } from './contact_detail';
+import { ContactsUtil } from './contacts_util';
+import { countryCodes } from './country_codes';
 import {
+  AcceptInvitationEvent,
   ChangeChatRoomsEvent,
+  ChangeContactsEvent,
   ChangeLastUpdateEvent,
+  ChangeUsersEvent,
   ChatRoomAnsweredEvent,
+  ChatRoomDeletedEvent,
   ChatRoomsReadyEvent,
   ChatsEvent,
   ClearChatRoomsEvent,
+  ClearLastAddedEvent,
   CreateChatRoom,
+  CreateGroupChatEvent,
+  DeleteChatRoomEvent,
   ErrorEvent,
+  FetchFriendsEvent,
+  FetchMoreChatRooms,
+  FriendsReadyEvent,
   LastUpdateLoadedEvent,
+  LoadMoreChatRoomsEvent,
+  MessageDetailReadyEvent,
   RemoveRefFromDeletedEvent,
+  SearchEvent,
+  SetWavesEvent,
+  UpdateChatRoomDetails,
+  type RoomReply,
 } from './chats_event';
-import { ChatsState } from './chats_state';
+import { ChatsState, type MessageDetail } from './chats_state';
 import { CreateChatRoomCloudFunction } from './create_chat_room_cloud_function';
+import { answerData, WaveCloudFunctions } from './wave_cloud_functions';
 
+export const PAGE_SIZE = 10;
+/** "matchContacts" takes at most this many numbers per call. */
+const MATCH_BATCH = 1000;
+
+/** The last-message text of the chat list for a room's newest message. */
+export function lastMessageText(message: AbstractMessage | null | undefined): string {
+  if (!message) return 'no last message';
+  if (message.kind === 'Message') return 'Animated Drawing';
+  if (message.kind === 'SystemMessage') return 'System Message';
+  return (message as TextMessage).text ?? '';
+}
+
+/** Only whole numbers are read times; anything else in a stored or handed map is dropped. */
+export function readTimes(map: Record<string, unknown> | null | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [id, value] of Object.entries(map ?? {})) if (Number.isSafeInteger(value)) out[id] = value as number;
+  return out;
+}
 
 /**
- * The app-wide chats bloc: the signed-in user's rooms, the device's read
- * times, and opening or creating one-to-one rooms for the screens that need
- * one (the forward of a drawing among them).
+ * Whether I deleted the room from my list and nothing happened in it since.
+ * A message moves the room's "update" past my deletion, and it shows again.
+ */
+export function isDeletedFor(room: ChatRoom, myPath: string | null | undefined): boolean {
+  if (!myPath || !(room.deleted ?? []).includes(myPath)) return false;
+  const at = room.lastDeleted?.[myPath];
+  if (!at || !room.updated) return true;
+  return room.updated.toMillis() <= at.toMillis();
+}
+
+/** The three user ranges of a phone number: the first country row whose code the number contains. */
+export function dialCodeBounds(tp: string | null | undefined): { dialCode: string; lower: string; upper: string } | null {
+  if (!tp) return null;
+  const row = countryCodes.find((c) => tp.includes(c.dial_code));
+  if (!row) return null;
+  const number = Number.parseInt(row.dial_code.replace(/[+\s]/g, ''), 10);
+  if (!Number.isFinite(number)) return null;
+  return { dialCode: row.dial_code, lower: `+${number}`, upper: `+${number + 1}` };
+}
+
+type Me = User & { ref: DocumentReference };
+
+/**
+ * The app-wide chats bloc: the signed-in user's rooms with their read state,
+ * phone contacts and friends, other users by country, waves, and opening,
+ * creating and deleting rooms.
  *
  * Events are handled one after another, and every wait for the network runs
  * outside the handlers and reports back as an event of its own. A handler
@@ -47,69 +117,183 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   static readonly log = new Log('ChatsBloc');
 
   private readonly _chatRoomRepository = new ChatRoomRepository();
+  private readonly _messageRepository = new MessageRepository();
+  private readonly _waveRepository = new WaveRepository();
+  private readonly _userRepository = new UserRepository();
   private readonly _createChatRoomCloudFunction: CreateChatRoomCloudFunction;
+  private readonly _waveFunctions: WaveCloudFunctions;
   readonly utilityBloc: UtilityBloc;
   readonly authBloc: AuthBloc;
+
   private _authSubscription: Subscription | null = null;
-  private _chatRoomsSubscription: Subscription | null = null;
-  /** Whose rooms the live read follows; null while nobody is signed in. */
-  private _roomsOf: string | null = null;
-  /** Counts room deliveries, so a slow older one cannot overwrite a newer one. */
-  private _roomsDelivery = 0;
+  private _contactsSubscription: (() => void) | null = null;
+  /** The reads of one signed-in user; all cancelled together when the user changes. */
+  private _reads: Subscription[] = [];
+  private _pageReads: Subscription[] = [];
+  private readonly _nodeSubscriptions = new Map<string, () => void>();
+  private readonly _nodesCreated = new Set<string>();
+  /** Whose data is loaded ("" while nobody is signed in); each new user is a new run. */
+  private _sessionKey: string | null = null;
+  private _run = 0;
+  private _roomsStarted = false;
+  /** Page 0 is the live first page; further pages follow in order. */
+  private _pages: ChatRoom[][] = [];
+  private readonly _pageBounds = new Set<number>();
+  private readonly _deliveries = new Map<number, number>();
+  private readonly _detailDeliveries = new Map<string, number>();
 
   constructor(
     context: BlocContext,
     private readonly platform: Platform,
   ) {
-    super(ChatsState.initialState);
+    super(ChatsState.initial(platform.clock.now()));
     this._createChatRoomCloudFunction = new CreateChatRoomCloudFunction(platform.functions);
+    this._waveFunctions = new WaveCloudFunctions(platform.functions);
     this.utilityBloc = context.read(UtilityBloc);
     this.authBloc = context.read(AuthBloc);
     this._initialize().catch((e) => this.onError(e, e instanceof Error ? e.stack : undefined));
   }
 
+  /** The free waves I have left today, as the server counts them; null when it cannot be read. */
+  async wavesLeftToday(): Promise<number | null> {
+    const answer = await this._waveFunctions.getWavesLeft();
+    const left = answer?.status === 'success' ? answerData(answer).wavesLeft : null;
+    return Number.isSafeInteger(left) ? (left as number) : null;
+  }
+
+  // ---- loading ----
+
   private async _initialize(): Promise<void> {
     const stored = await SharedPreferencesAccess.getLastUpdate();
     if (this.isClosed) return;
-    this.add(new LastUpdateLoadedEvent(stored));
+    this.add(new LastUpdateLoadedEvent(readTimes(stored)));
     if (!this.authBloc.state.initialized) await this.authBloc.stream.firstWhere((s) => s.initialized);
     if (this.isClosed) return;
     this._authSubscription = this.authBloc.stream.listen((s) => this._onSession(s));
+    // The session that is already there counts: nobody should have to wait for the next user update.
     this._onSession(this.authBloc.state);
+    this._contactsSubscription = this.platform.contacts.onChange(() => {
+      if (this._sessionKey) void this._fetchContacts(this._run);
+    });
   }
 
   private _onSession(state: AuthState): void {
-    const ref = state.authStatus === AuthStatus.LOGGED_IN ? (state.user?.ref ?? null) : null;
-    const path = ref?.path ?? null;
-    if (path === this._roomsOf) return;
-    this._roomsOf = path;
-    this._chatRoomsSubscription?.cancel();
-    this._chatRoomsSubscription = null;
-    this._roomsDelivery++;
-    if (!ref) {
+    const user = state.user;
+    const signedIn = state.authStatus === AuthStatus.LOGGED_IN && !!user?.ref && !!user.tp;
+    const key = signedIn ? user!.ref!.path : '';
+    if (key === this._sessionKey) return;
+    this._sessionKey = key;
+    this._cancelReads();
+    const run = ++this._run;
+    if (!signedIn) {
       this.add(new ClearChatRoomsEvent());
       return;
     }
+    const me = user as Me;
+    this._fetchWaves(me);
+    this._fetchUsers(me);
+    void this._fetchContacts(run);
+  }
+
+  private _cancelReads(): void {
+    for (const s of this._reads.splice(0)) s.cancel();
+    for (const s of this._pageReads.splice(0)) s.cancel();
+    this._roomsStarted = false;
+    this._pages = [];
+    this._pageBounds.clear();
+    this._deliveries.clear();
+  }
+
+  private _fetchWaves(me: Me): void {
+    for (const [field, kind] of [['startedBy', 1], ['startedWith', 2]] as const) {
+      const specification = new ComplexSpecification([new ComplexWhere(field, { isEqualTo: me.ref })]);
+      this._reads.push(
+        this._waveRepository.query({ specification }).listen(
+          (waves) => {
+            ChatsBloc.log.d(`${field === 'startedBy' ? 'started by' : 'started with'} ${waves.length}`);
+            this.add(new SetWavesEvent(waves, kind));
+          },
+          (error) => ChatsBloc.log.e(`Waves ${field}: ${errorText(error)}`),
+        ),
+      );
+    }
+  }
+
+  private _fetchUsers(me: Me): void {
+    const bounds = dialCodeBounds(me.tp);
+    if (!bounds) return;
+    ChatsBloc.log.d(`Fetch online users for country code: ${bounds.dialCode} (Upper code: ${bounds.upper}, Lower code: ${bounds.lower})`);
+    const reads: [1 | 2 | 3, ComplexWhere, number][] = [
+      [1, new ComplexWhere('tp', { isLessThan: bounds.upper, isGreaterThan: bounds.lower }), 210],
+      [2, new ComplexWhere('tp', { isGreaterThan: bounds.upper }), 195],
+      [3, new ComplexWhere('tp', { isLessThan: bounds.lower }), 195],
+    ];
+    for (const [kind, where, limit] of reads) {
+      const specification = new ComplexSpecification([
+        new OrderBy('tp', { descending: true }),
+        where,
+        new OrderBy('lastSeen', { descending: true }),
+        new Limit(limit),
+      ]);
+      this._reads.push(
+        this._userRepository.query({ specification }).listen(
+          (users) => this.add(new ChangeUsersEvent(users, kind)),
+          (error) => ChatsBloc.log.e(`Users of kind ${kind}: ${errorText(error)}`),
+        ),
+      );
+    }
+  }
+
+  /** Reads the address book once; friends always follow, also when the book cannot be read. */
+  private async _fetchContacts(run: number): Promise<void> {
+    let details: ContactDetail[] | null = null;
+    try {
+      const me = this._me();
+      const region = ContactsUtil.regionOf(me.tp);
+      ChatsBloc.log.d('Starting Fetching Contacts...');
+      details = await ContactsUtil.getContactDetailsFromPhone(this.platform.contacts, region, me);
+      ChatsBloc.log.d(`Fetched contacts from phone (length: ${details?.length ?? 'null'})`);
+    } catch (error) {
+      ChatsBloc.log.e(`Contacts could not be read: ${errorText(error)}`);
+    }
+    if (run !== this._run || this.isClosed) return;
+    this.add(new ChangeContactsEvent(details));
+    this.add(new FetchFriendsEvent());
+  }
+
+  private _startRooms(me: Me): void {
+    if (this._roomsStarted) return;
+    this._roomsStarted = true;
+    ChatsBloc.log.d(`started fetching chat rooms >>>>>>>>>> DB ${me.ref.path}`);
     const specification = new ComplexSpecification([
-      new ComplexWhere('members', { arrayContains: ref }),
+      new ComplexWhere('members', { arrayContains: me.ref }),
       new OrderBy('update', { descending: true }),
+      new Limit(PAGE_SIZE),
     ]);
-    this._chatRoomsSubscription = this._chatRoomRepository.query({ specification }).listen(
-      (rooms) => this.add(new ChangeChatRoomsEvent(rooms)),
-      (error) => this._addErr(error),
+    this._reads.push(
+      this._chatRoomRepository.query({ specification }).listen(
+        (rooms) => {
+          ChatsBloc.log.d('feched chat rooms >>>>>>>>>> DB');
+          this.add(new ChangeChatRoomsEvent(rooms));
+        },
+        (error) => this._addErr(error),
+      ),
     );
   }
 
   override async close(): Promise<void> {
     this._authSubscription?.cancel();
     this._authSubscription = null;
-    this._chatRoomsSubscription?.cancel();
-    this._chatRoomsSubscription = null;
+    this._contactsSubscription?.();
+    this._contactsSubscription = null;
+    this._cancelReads();
+    for (const off of this._nodeSubscriptions.values()) off();
+    this._nodeSubscriptions.clear();
     await super.close();
   }
 
   protected override onError(error: unknown, stack: string | undefined): void {
-    ChatsBloc.log.e(error);
+    ChatsBloc.log.e(errorText(error));
     if (stack) ChatsBloc.log.e(stack);
     this._addErr(error);
   }
@@ -118,10 +302,10 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this.add(new ErrorEvent(errorText(error)));
   }
 
-  private _me(): User & { ref: DocumentReference } {
+  private _me(): Me {
     const user = this.authBloc.state.user;
     if (!user?.ref) throw new Error('Sign in to chat with your friends.');
-    return user as User & { ref: DocumentReference };
+    return user as Me;
   }
 
   private _analytics(): _ChatsAnalytics | null {
@@ -132,33 +316,332 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
   }
 
+  private _detached(work: Promise<unknown>): void {
+    work.catch((error) => this.onError(error, error instanceof Error ? error.stack : undefined));
+  }
+
+  // ---- dispatch ----
+
   protected override async *mapEventToState(event: ChatsEvent): AsyncGenerator<ChatsState, void, undefined> {
-    if (event instanceof ErrorEvent) {
+    if (event instanceof SearchEvent) {
+      yield this.state.clone({ query: event.query ?? '' });
+    } else if (event instanceof ErrorEvent) {
       ChatsBloc.log.e(`Error: ${event.message}`);
       yield this.state.clone({ error: '', creatingChatRoom: false });
       yield this.state.clone({ error: event.message });
-    } else if (event instanceof LastUpdateLoadedEvent) {
-      if (this.state.lastUpdate === null) yield this.state.clone({ lastUpdate: { ...event.lastUpdate } });
+    } else if (event instanceof ClearLastAddedEvent) {
+      yield this.state.clone({ lastAdded: new ChatRoom() });
+    } else if (event instanceof ChangeUsersEvent) {
+      yield* this._changeUsers(event);
+    } else if (event instanceof AcceptInvitationEvent) {
+      this._detached(this._acceptInvitation(event));
+    } else if (event instanceof SetWavesEvent) {
+      yield* this._setWaves(event);
     } else if (event instanceof ChangeLastUpdateEvent) {
       yield* this._changeLastUpdate(event);
+    } else if (event instanceof ChangeContactsEvent) {
+      yield this.state.clone({ contactDetails: event.contactDetails });
+    } else if (event instanceof FetchFriendsEvent) {
+      this._detached(this._matchFriends(this._run, this.state.contactDetails ?? []));
+    } else if (event instanceof UpdateChatRoomDetails) {
+      yield* this._updateChatRoomDetails(event);
     } else if (event instanceof ChangeChatRoomsEvent) {
-      this._titleRooms(event.chatRooms);
-    } else if (event instanceof ChatRoomsReadyEvent) {
-      if (event.delivery === this._roomsDelivery) yield this.state.clone({ chatRooms: event.chatRooms });
-    } else if (event instanceof ClearChatRoomsEvent) {
-      yield this.state.withoutRooms();
+      this._watchNodes(event.chatRooms);
+      this._titleRooms(event.chatRooms, 0);
+    } else if (event instanceof CreateGroupChatEvent) {
+      yield* this._createGroupChat(event);
+    } else if (event instanceof FetchMoreChatRooms) {
+      this._fetchMoreChatRooms();
     } else if (event instanceof CreateChatRoom) {
       yield* this._createChatRoom(event);
-    } else if (event instanceof ChatRoomAnsweredEvent) {
-      yield this.state.clone({ lastAdded: event.room, creatingChatRoom: false });
+    } else if (event instanceof LoadMoreChatRoomsEvent) {
+      if (!event.chatRooms || event.chatRooms.length === 0) return;
+      yield this.state.clone({ fetchingChatRooms: true });
+      this._watchNodes(event.chatRooms);
+      this._titleRooms(event.chatRooms, event.page);
+    } else if (event instanceof DeleteChatRoomEvent) {
+      yield this.state.clone({ deletingChatRoom: true });
+      this._deleteChatRoom(event.room);
     } else if (event instanceof RemoveRefFromDeletedEvent) {
       this._detached(this._removeRefFromDeleted(event.room));
+    } else if (event instanceof LastUpdateLoadedEvent) {
+      if (this.state.lastUpdate === null) yield this.state.clone({ lastUpdate: { ...event.lastUpdate } });
+    } else if (event instanceof ClearChatRoomsEvent) {
+      yield this.state.withoutUser(this.platform.clock.now());
+    } else if (event instanceof ChatRoomsReadyEvent) {
+      yield* this._roomsReady(event);
+    } else if (event instanceof FriendsReadyEvent) {
+      if (event.run !== this._run) return;
+      yield this.state.clone({ friends: event.friends, nonFriends: event.nonFriends });
+      const me = this.authBloc.state.user;
+      if (me?.ref) {
+        // Titles name people as my contacts know them; rooms already shown get the new names.
+        if (this._roomsStarted && this._pages[0]) this._titleRooms(this._pages[0], 0);
+        this._startRooms(me as Me);
+      }
+    } else if (event instanceof MessageDetailReadyEvent) {
+      if (this._detailDeliveries.get(event.roomId) !== event.delivery) return;
+      yield this.state.clone({ messageDetails: { ...this.state.messageDetails, [event.roomId]: event.detail } });
+    } else if (event instanceof ChatRoomAnsweredEvent) {
+      yield this.state.clone(event.publish && event.room ? { lastAdded: event.room, creatingChatRoom: false } : { creatingChatRoom: false });
+    } else if (event instanceof ChatRoomDeletedEvent) {
+      yield this.state.clone({ deletedChatRoom: event.room, deletingChatRoom: false });
     }
+  }
+
+  // ---- simple state ----
+
+  private async *_changeUsers(event: ChangeUsersEvent): AsyncGenerator<ChatsState, void, undefined> {
+    ChatsBloc.log.d(`Changing users (Length: ${event.users.length})`);
+    yield this.state.clone({ users: event.users });
+    const kindField = ({ 1: 'fromSameCountry', 2: 'fromAnotherCountryUpper', 3: 'fromAnotherCountryLower' } as const)[event.kind];
+    yield this.state.clone({ [kindField]: event.users });
+    const s = this.state;
+    const all =
+      event.kind === 1
+        ? [...s.fromAnotherCountryLower, ...event.users, ...s.fromAnotherCountryUpper]
+        : event.kind === 2
+          ? [...s.fromAnotherCountryLower, ...event.users, ...s.fromSameCountry]
+          : [...s.fromAnotherCountryUpper, ...event.users, ...s.fromSameCountry];
+    // Most recently seen first; users never seen come first of all.
+    all.sort((a, b) => {
+      if (!a.lastSeen) return 1;
+      if (!b.lastSeen) return -1;
+      return a.lastSeen.toMillis() - b.lastSeen.toMillis();
+    });
+    all.reverse();
+    yield this.state.clone({ users: all });
+  }
+
+  private async *_setWaves(event: SetWavesEvent): AsyncGenerator<ChatsState, void, undefined> {
+    const s = this.state;
+    if (event.kind === 1) {
+      yield s.clone({ waves: [...(s.startedWithWaves ?? []), ...event.waves], startedByWaves: event.waves });
+    } else {
+      yield s.clone({ waves: [...(s.startedByWaves ?? []), ...event.waves], startedWithWaves: event.waves });
+    }
+    ChatsBloc.log.d(`waves ${this.state.waves?.length ?? 0}`);
+  }
+
+  // ---- contacts and friends ----
+
+  /** Friends from the server's directory match of my contacts' numbers; the rest are non-friends. */
+  private async _matchFriends(run: number, contacts: ContactDetail[]): Promise<void> {
+    ChatsBloc.log.d('Getting users who also are my contacts...');
+    let friends: ContactDetail[] = [];
+    try {
+      friends = await this._getFriends(contacts);
+    } catch (error) {
+      // The room list waits for the friends: deliver none rather than nothing.
+      ChatsBloc.log.e(`Friends could not be matched: ${errorText(error)}`);
+    }
+    ChatsBloc.log.d('Filtering contacts who are not in DB...');
+    const friendPhones = new Set(friends.map((f) => f.phone));
+    const nonFriends = contacts.filter((c) => !friendPhones.has(c.phone));
+    if (!this.isClosed) this.add(new FriendsReadyEvent(run, friends, nonFriends));
+  }
+
+  private async _getFriends(contacts: ContactDetail[]): Promise<ContactDetail[]> {
+    if (contacts.length === 0) return [];
+    const owners = await this._matchNumbers(contacts.map((c) => c.phone));
+    const users = await Promise.all(
+      contacts.map(async (c) => {
+        const ref = owners.get(c.phone);
+        return ref ? ModelCache.of(User).fetch(ref) : null;
+      }),
+    );
+    const friends: ContactDetail[] = [];
+    contacts.forEach((c, i) => {
+      const user = users[i];
+      if (!user) return;
+      c.user = user;
+      friends.push(c);
+    });
+    return friends;
+  }
+
+  /** Number to owning user, from "matchContacts" in batches it accepts. */
+  private async _matchNumbers(numbers: string[]): Promise<Map<string, DocumentReference>> {
+    const owners = new Map<string, DocumentReference>();
+    for (let i = 0; i < numbers.length; i += MATCH_BATCH) {
+      let answer: Record<string, unknown>;
+      try {
+        answer = await this.platform.functions.call('matchContacts', { numbers: numbers.slice(i, i + MATCH_BATCH) });
+      } catch (error) {
+        if (error instanceof FunctionsError && error.code === 'not-found') return this._matchFromDirectory(numbers);
+        throw error;
+      }
+      const list = Array.isArray(answer.contacts) ? answer.contacts : [];
+      for (const entry of list) {
+        const tp = (entry as { tp?: unknown })?.tp;
+        const user = (entry as { user?: unknown })?.user;
+        const path = user instanceof DocumentReference ? user.path : user;
+        if (typeof tp === 'string' && typeof path === 'string' && /^Users\/[^/]+$/.test(path)) owners.set(tp, new DocumentReference(path));
+      }
+    }
+    return owners;
+  }
+
+  /**
+   * A backend without "matchContacts" yet: the directory the session already
+   * holds. A later entry of the same number wins, as in the directory itself.
+   */
+  private _matchFromDirectory(numbers: string[]): Map<string, DocumentReference> {
+    const wanted = new Set(numbers);
+    const owners = new Map<string, DocumentReference>();
+    for (const entry of this.authBloc.state.metaContacts ?? []) {
+      if (entry instanceof MetaContact && entry.tp && entry.user && wanted.has(entry.tp)) owners.set(entry.tp, entry.user);
+    }
+    return owners;
+  }
+
+  // ---- rooms: titles, pages, read state ----
+
+  /** Outside the queue: titles load the other members, which may take a while. */
+  private _titleRooms(rooms: ChatRoom[], page: number): void {
+    const delivery = (this._deliveries.get(page) ?? 0) + 1;
+    this._deliveries.set(page, delivery);
+    const run = this._run;
+    const work = async () => {
+      const me = this._me();
+      const friends = this.state.friends ?? [];
+      await Promise.all(
+        rooms.map((room) =>
+          room.generateTitle(me, friends).catch((error) => ChatsBloc.log.e(`No title for ${room.ref?.path}: ${errorText(error)}`)),
+        ),
+      );
+      if (run === this._run) this.add(new ChatRoomsReadyEvent(delivery, rooms, page));
+    };
+    this._detached(work());
+  }
+
+  private async *_roomsReady(event: ChatRoomsReadyEvent): AsyncGenerator<ChatsState, void, undefined> {
+    if (this._deliveries.get(event.page) !== event.delivery) return;
+    if (event.page > 0) ChatsBloc.log.d('More chatrooms loaded');
+    // A page delivered again replaces its own rooms; a room is listed once, where it is newest.
+    this._pages[event.page] = event.chatRooms;
+    const seen = new Set<string>();
+    const rooms: ChatRoom[] = [];
+    for (const page of this._pages) {
+      for (const room of page ?? []) {
+        const path = room.ref?.path;
+        if (!path || seen.has(path)) continue;
+        seen.add(path);
+        rooms.push(room);
+      }
+    }
+    const last = rooms[rooms.length - 1]?.updated ?? null;
+    yield this.state.clone({ chatRooms: rooms, lastChatLoadedTime: last, fetchingChatRooms: event.page > 0 ? false : null });
+  }
+
+  private _fetchMoreChatRooms(): void {
+    const me = this.authBloc.state.user;
+    if (!me?.ref || !this.state.chatRooms) return;
+    const bound = this.state.lastChatLoadedTime;
+    // One page per bound: scrolling to the same end again must not load that page twice.
+    if (this._pageBounds.has(bound.toMillis())) return;
+    this._pageBounds.add(bound.toMillis());
+    const page = this._pageBounds.size;
+    const specification = new ComplexSpecification([
+      new ComplexWhere('update', { isLessThan: bound }),
+      new ComplexWhere('members', { arrayContains: me.ref }),
+      new OrderBy('update', { descending: true }),
+      new Limit(PAGE_SIZE),
+    ]);
+    this._pageReads.push(
+      this._chatRoomRepository.query({ specification }).listen(
+        (rooms) => this.add(new LoadMoreChatRoomsEvent(rooms, page)),
+        (error) => this._addErr(error),
+      ),
+    );
+  }
+
+  /** One node listener per room id for the life of the bloc. */
+  private _watchNodes(rooms: ChatRoom[]): void {
+    ChatsBloc.log.d('fetch chat room details from real-time db');
+    for (const room of rooms) {
+      const id = room.ref?.id;
+      if (!id || this._nodeSubscriptions.has(id)) continue;
+      const off = this.platform.realtime.onValue(
+        `rooms/${id}`,
+        (value) => {
+          if (value === null) this._detached(this._createNode(room));
+          else this.add(new UpdateChatRoomDetails(value, room));
+        },
+        (error) => ChatsBloc.log.e(`Room node ${id}: ${error.message}`),
+      );
+      this._nodeSubscriptions.set(id, off);
+    }
+  }
+
+  /**
+   * Makes a room's node the first time any member shows the room. Only the
+   * node's own time is written (a merge, never a replace): a device that saw
+   * the node missing at the same moment as another must not wipe the read
+   * mark the other one wrote. Members without an entry have never read it.
+   */
+  private async _createNode(room: ChatRoom): Promise<void> {
+    const id = room.ref!.id;
+    if (this._nodesCreated.has(id)) return;
+    this._nodesCreated.add(id);
+    const details = this.createChatRoomDetails(room);
+    await this.platform.realtime.update(`rooms/${id}`, { updated_at: details.updated_at });
+  }
+
+  /** The initial value of a room's node: every member's entry empty. */
+  createChatRoomDetails(room: ChatRoom): { updated_at: number; typing: TreeValue[]; options: Record<string, { last_seen_at: string; last_seen_msg: string }> } {
+    const options: Record<string, { last_seen_at: string; last_seen_msg: string }> = {};
+    for (const m of room.members ?? []) options[m.id] = { last_seen_at: '', last_seen_msg: '' };
+    return { updated_at: room.updated ? room.updated.toMillis() : this.platform.clock.now(), typing: [], options };
+  }
+
+  private async *_updateChatRoomDetails(event: UpdateChatRoomDetails): AsyncGenerator<ChatsState, void, undefined> {
+    const room = event.room;
+    const id = room.ref?.id;
+    if (!id) return;
+    yield this.state.clone({ chatRoomDetails: { ...this.state.chatRoomDetails, [id]: event.value } });
+    const delivery = (this._detailDeliveries.get(id) ?? 0) + 1;
+    this._detailDeliveries.set(id, delivery);
+    const myId = this._me().ref.id;
+    const options = (event.value as { options?: unknown } | null)?.options;
+    const mine = options && typeof options === 'object' ? (options as Record<string, unknown>)[myId] : undefined;
+    const entry = mine && typeof mine === 'object' ? (mine as { last_seen_at?: unknown; last_seen_msg?: unknown }) : {};
+    this._detached(
+      this._messageDetail(room, entry).then((detail) => this.add(new MessageDetailReadyEvent(id, delivery, detail))),
+    );
+  }
+
+  /**
+   * The last-message text and unread count for my entry of the node. No
+   * entry, no message seen, or a read time that is not a whole number: I
+   * never read the room, and nothing counts as unread.
+   */
+  private async _messageDetail(room: ChatRoom, entry: { last_seen_at?: unknown; last_seen_msg?: unknown }): Promise<MessageDetail> {
+    const parent = room.ref!;
+    const newest = async (): Promise<MessageDetail> => {
+      const list = await this._messageRepository.querySingle({
+        specification: new ComplexSpecification([new OrderBy('timestamp', { descending: true }), new Limit(1)]),
+        parent,
+      });
+      return [lastMessageText(list[0]), 0];
+    };
+    const seenMsg = entry.last_seen_msg;
+    const seenAt = entry.last_seen_at;
+    if (typeof seenMsg !== 'string' || seenMsg === '' || !Number.isSafeInteger(seenAt)) return newest();
+    const unread = await this._messageRepository.querySingle({
+      specification: new ComplexSpecification([
+        new OrderBy('timestamp', { descending: true }),
+        new ComplexWhere('timestamp', { isGreaterThan: Timestamp.fromMillis(seenAt as number) }),
+      ]),
+      parent,
+    });
+    if (unread.length > 0) return [lastMessageText(unread[0]), unread.length];
+    return newest();
   }
 
   private async *_changeLastUpdate(event: ChangeLastUpdateEvent): AsyncGenerator<ChatsState, void, undefined> {
     ChatsBloc.log.d('saving last update');
-    const copy = { ...event.lastUpdate };
+    const copy = readTimes(event.lastUpdate);
     ChatsBloc.log.d(JSON.stringify(copy));
     if (event.room) {
       const roomId = event.room.ref?.id;
@@ -172,48 +655,32 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
           : this.platform.realtime.update(node, { last_seen_at: now }),
       );
     }
-    await SharedPreferencesAccess.setLastUpdate(copy as Record<string, number>);
+    await SharedPreferencesAccess.setLastUpdate(copy);
     yield this.state.clone({ lastUpdate: copy });
   }
 
-  /** Outside the queue: titles load the other members, which may take a while. */
-  private _titleRooms(rooms: ChatRoom[]): void {
-    const delivery = ++this._roomsDelivery;
-    const me = this._me();
-    const work = async () => {
-      // The forward screen names one-to-one rooms by the other member, which the title step loads.
-      for (const room of rooms) {
-        try {
-          await room.generateTitle(me, this.state.friends ?? []);
-        } catch (error) {
-          ChatsBloc.log.e(`No title for ${room.ref?.path}: ${errorText(error)}`);
-        }
-      }
-      this.add(new ChatRoomsReadyEvent(delivery, rooms));
-    };
-    this._detached(work());
-  }
+  // ---- opening and creating rooms ----
 
-  private _detached(work: Promise<unknown>): void {
-    work.catch((error) => this.onError(error, error instanceof Error ? error.stack : undefined));
-  }
-
-  /** The loaded one-to-one room that has one of these members besides me. */
-  private _getFromState(members: DocumentReference[], myPath: string): ChatRoom | null {
+  /** The loaded untitled room of exactly me and one of these members. */
+  _getFromState(members: readonly DocumentReference[]): ChatRoom | null {
+    const rooms = this.state.chatRooms;
+    if (!rooms) return null;
+    const myPath = this.authBloc.state.user?.ref?.path ?? null;
     const others = new Set(members.map((m) => m.path).filter((p) => p !== myPath));
     // A room without a title but with more members is an unnamed group, not the chat with this person.
-    const found = (this.state.chatRooms ?? []).find(
-      (r) => !r.title && r.members?.length === 2 && r.members.some((m) => others.has(m.path)),
-    );
-    return found ?? null;
+    return rooms.find((r) => !r.title && r.members?.length === 2 && r.members.some((m) => others.has(m.path))) ?? null;
   }
 
   private async *_createChatRoom(event: CreateChatRoom): AsyncGenerator<ChatsState, void, undefined> {
     ChatsBloc.log.d('creating chat room');
-    if (this.state.creatingChatRoom) return;
+    const reply = (room: ChatRoom | null, error: string | null) => this._reply(event.reply, room, error);
+    if (this.state.creatingChatRoom) {
+      reply(null, 'Another chat is being opened. Please try again !');
+      return;
+    }
     yield this.state.clone({ creatingChatRoom: true });
     const me = this._me();
-    const found = this._getFromState(event.members, me.ref.path);
+    const found = this._getFromState(event.members);
     if (found) {
       void this._analytics()
         ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'open', chatRoomPath: found.ref?.path })
@@ -221,29 +688,42 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       this.add(new RemoveRefFromDeletedEvent(found));
       yield this.state.clone({ lastAdded: found, creatingChatRoom: false });
       ChatsBloc.log.d('Room already there');
+      reply(found, null);
       return;
     }
     const ask = async () => {
       let room: ChatRoom | null = null;
+      let failure: string | null = null;
       try {
-        room = await this._askBackend(event, me);
+        room = event.wave ? await this._sendWave(event, me) : await this._askBackend(event, me);
       } catch (error) {
+        failure = errorText(error);
         this.onError(error, error instanceof Error ? error.stack : undefined);
       }
-      this.add(new ChatRoomAnsweredEvent(room));
+      // A wave room reaches the list by the live read; the waver stays where they are.
+      this.add(new ChatRoomAnsweredEvent(room, !event.wave));
+      reply(room, failure);
     };
     void ask();
   }
 
+  private _reply(reply: RoomReply | null, room: ChatRoom | null, error: string | null): void {
+    if (!reply) return;
+    try {
+      reply(room, error);
+    } catch (e) {
+      ChatsBloc.log.e(`A room reply failed: ${errorText(e)}`);
+    }
+  }
+
   /** The room the backend made or found for these members; null for an answer that is neither room nor error. */
-  private async _askBackend(event: CreateChatRoom, me: User & { ref: DocumentReference }): Promise<ChatRoom | null> {
-    if (event.wave) throw new Error('Starting a chat with a wave is not available yet.');
+  private async _askBackend(event: CreateChatRoom, me: Me): Promise<ChatRoom | null> {
     if (event.members.length < 2) throw new Error('A chat needs you and one friend.');
     const answer = await this._createChatRoomCloudFunction.createChatRoom(event.members.slice(0, 2).map((m) => m.path));
     if (!answer) throw new Error(DEFAULT_ERROR);
     if (answer.status === 'error') throw errorText(answer.message);
     if (answer.status !== 'success') return null;
-    const path = (answer.data as { chatRoom?: unknown } | null | undefined)?.chatRoom;
+    const path = answerData(answer).chatRoom;
     if (typeof path !== 'string') throw new Error(DEFAULT_ERROR);
     ChatsBloc.log.d(path);
     const room = new ChatRoom({ members: event.members, permissions: event.options, ref: new DocumentReference(path) });
@@ -257,6 +737,120 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: path })
       .catch(() => {});
     return room;
+  }
+
+  /**
+   * A wave is stored, its room made and a paid wave charged by the server in
+   * one step: the app may write neither coins nor someone else's wave.
+   */
+  private async _sendWave(event: CreateChatRoom, me: Me): Promise<ChatRoom | null> {
+    const other = event.members.find((m) => m.path !== me.ref.path);
+    if (!other) throw new Error('A wave needs someone to wave at.');
+    if (event.paid) {
+      const cost = this.utilityBloc.state.config?.waveCost ?? null;
+      const coins = me.coins ?? 0;
+      if (cost !== null && coins - cost < 0) throw new Error(`You need ${cost} coins to wave. You have ${coins}.`);
+    }
+    const answer = await this._waveFunctions.sendWave(other.path, event.paid);
+    if (!answer) throw new Error(DEFAULT_ERROR);
+    if (answer.status !== 'success') throw errorText(answer.message);
+    const data = answerData(answer);
+    if (typeof data.chatRoom !== 'string' || typeof data.wave !== 'string') throw new Error(DEFAULT_ERROR);
+    void this._analytics()
+      ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: data.chatRoom })
+      .catch(() => {});
+    void this._analytics()
+      ?.logWave({ userId: me.ref.id, wavee: other.id, noOfCurrentCoins: me.coins ?? 0 })
+      .catch(() => {});
+    const room = new ChatRoom({
+      members: event.members,
+      permissions: event.options,
+      wave: new DocumentReference(data.wave),
+      ref: new DocumentReference(data.chatRoom),
+    });
+    await room.generateTitle(me, this.state.friends ?? []).catch(() => {});
+    return room;
+  }
+
+  private async *_createGroupChat(event: CreateGroupChatEvent): AsyncGenerator<ChatsState, void, undefined> {
+    yield this.state.clone({ creatingChatRoom: true });
+    const work = async () => {
+      let room: ChatRoom | null = null;
+      let failure: string | null = null;
+      try {
+        const me = this._me();
+        if (!event.title.trim()) throw new Error('Enter group name');
+        if (!event.members.some((m) => m.path === me.ref.path)) throw new Error('You must be a member of your group.');
+        room = new ChatRoom({
+          title: event.title,
+          members: event.members,
+          permissions: event.permissions,
+          deleted: [],
+          lastDeleted: {},
+        });
+        const ref = await this._chatRoomRepository.add({ item: room });
+        room.ref = ref;
+        void this._analytics()
+          ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: ref.path })
+          .catch(() => {});
+        await this._messageRepository.addList({ items: event.systemMessages, parent: ref });
+      } catch (error) {
+        failure = errorText(error);
+        room = null;
+        this.onError(error, error instanceof Error ? error.stack : undefined);
+      }
+      this.add(new ChatRoomAnsweredEvent(null, false));
+      this._reply(event.reply, room, failure);
+    };
+    this._detached(work());
+  }
+
+  /** Accepting costs coins and marks the wave: the server does both, once, for the user waved at only. */
+  private async _acceptInvitation(event: AcceptInvitationEvent): Promise<void> {
+    const me = this._me();
+    const path = event.wave.ref?.path;
+    if (!path) throw new Error('This wave is not stored yet.');
+    const answer = await this._waveFunctions.acceptWave(path);
+    if (!answer) throw new Error(DEFAULT_ERROR);
+    if (answer.status !== 'success') throw errorText(answer.message);
+    void this._analytics()
+      ?.logWaveBack({ waver: event.wave.startedBy?.id ?? null, userId: me.ref.id })
+      .catch(() => {});
+    if (event.fromPublic && event.members) {
+      const room = this._getFromState(event.members);
+      if (room) this.add(new ChatRoomAnsweredEvent(room, true));
+    }
+  }
+
+  // ---- deleting and restoring ----
+
+  private _deleteChatRoom(room: ChatRoom): void {
+    const work = async () => {
+      try {
+        const myPath = this._me().ref.path;
+        if (!room.ref) throw new Error('This chat is not stored yet.');
+        const now = Timestamp.fromMillis(this.platform.clock.now());
+        // The room as stored now, not my copy: other members' times must stay.
+        const stored = await this.platform.store.getDoc(room.ref, { source: 'server' }).catch(() => null);
+        const storedTimes = stored?.data()?.lastDeleted;
+        const lastDeleted: Record<string, Timestamp> = {};
+        if (storedTimes && typeof storedTimes === 'object' && !Array.isArray(storedTimes)) {
+          for (const [k, v] of Object.entries(storedTimes as Record<string, unknown>)) if (v instanceof Timestamp) lastDeleted[k] = v;
+        }
+        lastDeleted[myPath] = now;
+        await this._chatRoomRepository.update({
+          item: room,
+          mapper: () => ({ deleted: FieldValue.arrayUnion(myPath), lastDeleted }),
+        });
+        room.deleted = [...(room.deleted ?? []).filter((p) => p !== myPath), myPath];
+        room.lastDeleted = { ...(room.lastDeleted ?? {}), [myPath]: now };
+        this.add(new ChatRoomDeletedEvent(room));
+      } catch (error) {
+        this.add(new ChatRoomDeletedEvent(null));
+        throw error;
+      }
+    };
+    this._detached(work());
   }
 
   private async _removeRefFromDeleted(room: ChatRoom): Promise<void> {

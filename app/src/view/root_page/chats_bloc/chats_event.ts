@@ -1,9 +1,27 @@
+import type { AbstractMessage } from '../../../db/model/abstract_message';
 import type { ChatRoom } from '../../../db/model/chat_room';
 import type { Option } from '../../../db/model/option';
+import type { User } from '../../../db/model/user';
 import type { Wave } from '../../../db/model/wave';
+import type { TreeValue } from '../../../platform/realtime/realtime_database';
 import type { DocumentReference } from '../../../platform/store/values';
+import type { ContactDetail } from './contact_detail';
+import type { MessageDetail } from './chats_state';
 
 export abstract class ChatsEvent {}
+
+/**
+ * How a room request ended, for the screen that asked: the room to open
+ * (none for a wave room or a group, which reach the list by the live read),
+ * or the error text when it failed or was dropped.
+ */
+export type RoomReply = (room: ChatRoom | null, error: string | null) => void;
+
+export class SearchEvent extends ChatsEvent {
+  constructor(readonly query: string) {
+    super();
+  }
+}
 
 export class ErrorEvent extends ChatsEvent {
   constructor(readonly message: string) {
@@ -11,36 +29,40 @@ export class ErrorEvent extends ChatsEvent {
   }
 }
 
-/** A delivery of the user's rooms from the live room read. */
-export class ChangeChatRoomsEvent extends ChatsEvent {
-  constructor(readonly chatRooms: ChatRoom[]) {
-    super();
-  }
-}
+/** The screen opened `lastAdded`; the next request's room is then a change again. */
+export class ClearLastAddedEvent extends ChatsEvent {}
 
-/** A delivery of rooms with their titles made; only the latest delivery is shown. */
-export class ChatRoomsReadyEvent extends ChatsEvent {
+/** A delivery of one of the three user reads: 1 my country, 2 numbers above it, 3 below it. */
+export class ChangeUsersEvent extends ChatsEvent {
   constructor(
-    readonly delivery: number,
-    readonly chatRooms: ChatRoom[],
+    readonly users: User[],
+    readonly kind: 1 | 2 | 3,
   ) {
     super();
   }
 }
 
-/** The end of a room request that went to the backend: the room, or none when it failed. */
-export class ChatRoomAnsweredEvent extends ChatsEvent {
-  constructor(readonly room: ChatRoom | null) {
+/**
+ * Answers a wave at me. From the chat list with its room; from the Online
+ * tab with the two members, and the room then opens (`lastAdded`).
+ */
+export class AcceptInvitationEvent extends ChatsEvent {
+  constructor(
+    readonly wave: Wave,
+    readonly fromPublic: boolean,
+    readonly members: DocumentReference[] | null = null,
+    readonly room: ChatRoom | null = null,
+  ) {
     super();
   }
 }
 
-/** Signed out: the rooms of the previous user go. */
-export class ClearChatRoomsEvent extends ChatsEvent {}
-
-/** The stored read times, read once at start; they never replace newer ones already published. */
-export class LastUpdateLoadedEvent extends ChatsEvent {
-  constructor(readonly lastUpdate: Record<string, unknown>) {
+/** A delivery of one wave read: 1 waves I started, 2 waves at me. */
+export class SetWavesEvent extends ChatsEvent {
+  constructor(
+    readonly waves: Wave[],
+    readonly kind: 1 | 2,
+  ) {
     super();
   }
 }
@@ -51,7 +73,7 @@ export class LastUpdateLoadedEvent extends ChatsEvent {
  */
 export class ChangeLastUpdateEvent extends ChatsEvent {
   constructor(
-    readonly lastUpdate: Record<string, unknown>,
+    readonly lastUpdate: Record<string, number>,
     readonly room: ChatRoom | null = null,
     readonly lastMessage: DocumentReference | null = null,
   ) {
@@ -59,14 +81,77 @@ export class ChangeLastUpdateEvent extends ChatsEvent {
   }
 }
 
-/** Opens the one-to-one room of these members, or has the backend create it. Members: me first. */
+/** The address book's numbers, or null when it could not be read (nothing changes then). */
+export class ChangeContactsEvent extends ChatsEvent {
+  constructor(readonly contactDetails: ContactDetail[] | null) {
+    super();
+  }
+}
+
+/** Splits the contacts into friends and non-friends. */
+export class FetchFriendsEvent extends ChatsEvent {}
+
+/** A delivery of a room's realtime node. */
+export class UpdateChatRoomDetails extends ChatsEvent {
+  constructor(
+    readonly value: TreeValue,
+    readonly room: ChatRoom,
+  ) {
+    super();
+  }
+}
+
+/** A delivery of the first page of my rooms. */
+export class ChangeChatRoomsEvent extends ChatsEvent {
+  constructor(readonly chatRooms: ChatRoom[]) {
+    super();
+  }
+}
+
+export class CreateGroupChatEvent extends ChatsEvent {
+  constructor(
+    readonly members: DocumentReference[],
+    readonly permissions: Option[],
+    readonly title: string,
+    readonly systemMessages: AbstractMessage[],
+    readonly reply: RoomReply | null = null,
+  ) {
+    super();
+  }
+}
+
+/** The list neared its end: load the next page of rooms. */
+export class FetchMoreChatRooms extends ChatsEvent {}
+
+/**
+ * Opens the one-to-one room of these members (me first), or has the backend
+ * create it; with a wave, waves at the other member instead.
+ */
 export class CreateChatRoom extends ChatsEvent {
   constructor(
     readonly members: DocumentReference[],
     readonly options: Option[],
     readonly wave: Wave | null = null,
     readonly paid = false,
+    readonly reply: RoomReply | null = null,
   ) {
+    super();
+  }
+}
+
+/** A delivery of a further page; a page delivered again replaces its rooms. */
+export class LoadMoreChatRoomsEvent extends ChatsEvent {
+  constructor(
+    readonly chatRooms: ChatRoom[],
+    readonly page = 1,
+  ) {
+    super();
+  }
+}
+
+/** Hides a room from my list only. */
+export class DeleteChatRoomEvent extends ChatsEvent {
+  constructor(readonly room: ChatRoom) {
     super();
   }
 }
@@ -78,9 +163,61 @@ export class RemoveRefFromDeletedEvent extends ChatsEvent {
   }
 }
 
-// placeholder: the chat list row's delete dialog sends this; the chats bloc's owner replaces it with the real one.
-export class DeleteChatRoomEvent extends ChatsEvent {
-  constructor(readonly room: ChatRoom) {
+// ---- the bloc's own reports of work done outside its queue ----
+
+/** The stored read times, read once at start; they never replace newer ones already published. */
+export class LastUpdateLoadedEvent extends ChatsEvent {
+  constructor(readonly lastUpdate: Record<string, number>) {
+    super();
+  }
+}
+
+/** Signed out: what belonged to the previous user goes. */
+export class ClearChatRoomsEvent extends ChatsEvent {}
+
+/** Rooms with their titles made; page 0 is the first page. Only the newest delivery of a page counts. */
+export class ChatRoomsReadyEvent extends ChatsEvent {
+  constructor(
+    readonly delivery: number,
+    readonly chatRooms: ChatRoom[],
+    readonly page = 0,
+  ) {
+    super();
+  }
+}
+
+export class FriendsReadyEvent extends ChatsEvent {
+  constructor(
+    readonly run: number,
+    readonly friends: ContactDetail[],
+    readonly nonFriends: ContactDetail[],
+  ) {
+    super();
+  }
+}
+
+export class MessageDetailReadyEvent extends ChatsEvent {
+  constructor(
+    readonly roomId: string,
+    readonly delivery: number,
+    readonly detail: MessageDetail,
+  ) {
+    super();
+  }
+}
+
+/** The end of a room request that went to the backend. `lastAdded` is set only when `publish`. */
+export class ChatRoomAnsweredEvent extends ChatsEvent {
+  constructor(
+    readonly room: ChatRoom | null,
+    readonly publish: boolean,
+  ) {
+    super();
+  }
+}
+
+export class ChatRoomDeletedEvent extends ChatsEvent {
+  constructor(readonly room: ChatRoom | null) {
     super();
   }
 }

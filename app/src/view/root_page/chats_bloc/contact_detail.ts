@@ -1,14 +1,14 @@
 import type { ContactLike } from '../../../db/model/chat_room';
 import type { User } from '../../../db/model/user';
 
-/** One phone contact matched against the users; two details are the same contact when their numbers are. */
+/** One phone number of one contact; two details are the same contact when their numbers are. */
 export class ContactDetail implements ContactLike {
   constructor(
-    /** The matching user; none for a contact who does not use the app. */
-    readonly user: User | null,
-    /** Empty when the contact has no display name. */
+    /** The user who owns the number, filled in by the matching; none for a contact who does not use the app. */
+    public user: User | null,
+    /** The contact's name, or the number when the contact has none. */
     readonly name: string,
-    /** In international form. */
+    /** In international (E.164) form. */
     readonly phone: string,
   ) {}
 
