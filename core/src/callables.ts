@@ -64,6 +64,25 @@ export type CallableSpec = {
     data: { token: string };
     answer: { coins: number; balance: number };
   };
+  /** Whether the caller may send to a one-to-one room now, and the text to show when not. */
+  canSendMessage: {
+    data: { room: string };
+    answer:
+      | { status: 'success'; data: { allowed: boolean; reason?: string }; message: string }
+      | { status: 'error'; data: { reason?: string }; message: string };
+  };
+  /** The first message after a wave back with its coin charge, in one step; refusals are answered. */
+  sendInitialMessage: {
+    data: { room: string; wave: string; message: { type: 'TextMessage'; text: string } | { type: 'Message'; img: string } };
+    answer:
+      | { status: 'success'; data: { message: string; charged: number }; message: string }
+      | { status: 'error'; data: { reason?: string }; message: string };
+  };
+  /** One change of a group (add, remove, rename, leave), checked and applied with its notices. */
+  changeGroup: {
+    data: { room: string; change: 'add' | 'remove' | 'rename' | 'leave'; members?: UserPath[]; member?: UserPath; name?: string };
+    answer: { status: 'success' | 'error'; data: { reason?: string }; message: string };
+  };
 };
 
 export type CallableName = keyof CallableSpec;

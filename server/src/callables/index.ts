@@ -1,6 +1,7 @@
 import type { CallableHandlers, FunctionRegistry } from './callable';
 import { claimAdReward, startRewardedAd } from './ads';
 import { createChatRoom } from './chat_room';
+import { canSendMessage, changeGroup, sendInitialMessage } from './chat_room_messages';
 import { postTeamChatNotice } from './team_chat';
 import { blockUser, createUser, unblockUser } from './user';
 import { acceptWave, getWavesLeft, sendWave } from './wave';
@@ -16,6 +17,9 @@ export const CALLABLES: CallableHandlers = {
   blockUser,
   unblockUser,
   createChatRoom,
+  canSendMessage,
+  sendInitialMessage,
+  changeGroup,
   sendWave,
   acceptWave,
   getWavesLeft,
