@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type DeviceSession, type TestServer } from '../test_helper';
+import { startTestServer, type DeviceSession, type TestServer } from '../../../test_support/server_harness';
 
 const LENGTH = 5_000;
 let t: TestServer;
