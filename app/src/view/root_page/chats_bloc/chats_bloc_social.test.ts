@@ -1,0 +1,280 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatRoom } from '../../../db/model/chat_room';
+import { User } from '../../../db/model/user';
+import { Wave } from '../../../db/model/wave';
+import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
+import type { PhoneContact } from '../../../platform/contacts/contacts';
+import { DocumentReference, Timestamp } from '../../../platform/store/values';
+import { AuthBloc } from '../auth_bloc';
+import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
+import { UtilityBloc } from '../utility_bloc';
+import { ChatsBloc, dialCodeBounds, isDeletedFor } from './chats_bloc';
+import {
+  AcceptInvitationEvent,
+  ChangeUsersEvent,
+  CreateChatRoom,
+  DeleteChatRoomEvent,
+  FetchMoreChatRooms,
+  LoadMoreChatRoomsEvent,
+} from './chats_event';
+
+const ANN = 'Users/ann';
+const BO = 'Users/bo';
+const CY = 'Users/cy';
+const ref = (path: string) => new DocumentReference(path);
+const at = (s: number) => new Timestamp(s, 0);
+
+const closing: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const b of closing.splice(0).reverse()) await b.close();
+});
+
+interface SetUp {
+  contacts?: PhoneContact[] | null;
+  rooms?: Record<string, Record<string, unknown>>;
+  directory?: Record<string, string>;
+  beforeBloc?: (p: TestPlatform) => void;
+}
+
+async function setUp(options: SetUp = {}) {
+  const p = makeTestPlatform();
+  p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: { latestVersions: ['1.0.0'], forceVersions: [], waveCost: 10, acceptWaveCost: 5, dailyWaveLimit: 1 } });
+  p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
+  p.backend.commit({ op: 'set', path: ANN, data: { tp: '+447911123456', name: 'Ann', coins: 100 } });
+  p.backend.commit({ op: 'set', path: BO, data: { tp: '+447911123457', name: 'Bo' } });
+  p.backend.commit({ op: 'set', path: CY, data: { tp: '+447911123458', name: 'Cy' } });
+  for (const [path, data] of Object.entries(options.rooms ?? {})) p.backend.commit({ op: 'set', path, data: data as never });
+  const directory = options.directory ?? { '+447911123457': BO };
+  p.functions.register('matchContacts', (data) => ({
+    contacts: (data.numbers as string[]).filter((n) => directory[n]).map((tp) => ({ tp, user: directory[tp] })),
+  }));
+  if (options.contacts !== undefined) p.contacts.setContacts(options.contacts);
+  options.beforeBloc?.(p);
+  await p.auth.ready();
+  const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+447911123456', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
+  await p.auth.signInWithCode(id, p.auth.lastCode('+447911123456')!);
+  const auth = new AuthBloc(contextOf(null), p);
+  closing.push(auth);
+  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
+  const utility = new UtilityBloc(contextOf(authScope), p);
+  closing.push(utility);
+  const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
+  await auth.stream.firstWhere((s) => s.initialized);
+  const chats = new ChatsBloc(contextOf(utilityScope), p);
+  closing.push(chats);
+  await settle();
+  expect(auth.state.user?.ref?.path).toBe(ANN);
+  return { p, auth, utility, chats };
+}
+
+const contact = (displayName: string | null, ...numbers: string[]): PhoneContact => ({
+  displayName,
+  phones: numbers.map((value) => ({ label: 'mobile', value })),
+});
+
+describe('ChatsBloc contacts and friends', () => {
+  it('normalises my national-format numbers, drops mine and repeats, and asks the server which are users', async () => {
+    const { p, chats } = await setUp({
+      contacts: [
+        contact('Bo Brown', '07911 123457'),
+        contact('Me', '+44 7911 123456'),
+        contact('Bo again', '+447911123457'),
+        contact(null, '07911 123459', 'not a number', ''),
+      ],
+    });
+    expect(chats.state.contactDetails!.map((c) => [c.name, c.phone])).toEqual([
+      ['Bo Brown', '+447911123457'],
+      ['+447911123459', '+447911123459'],
+    ]);
+    expect(chats.state.friends!.map((c) => [c.name, c.user?.ref?.path])).toEqual([['Bo Brown', BO]]);
+    expect(chats.state.nonFriends!.map((c) => c.phone)).toEqual(['+447911123459']);
+    // Only the contacts' numbers leave the phone, never a directory download.
+    expect(p.functions.calls.filter((c) => c.name === 'matchContacts').map((c) => c.data)).toEqual([{ numbers: ['+447911123457', '+447911123459'] }]);
+  });
+
+  it.each([
+    ['never granted', (p: TestPlatform) => p.contacts.setContacts(null)],
+    ['failing to read', (p: TestPlatform) => (p.contacts.failure = new Error('denied'))],
+    ['a failing match', (p: TestPlatform) => p.functions.register('matchContacts', () => Promise.reject(new Error('down')))],
+  ])('with the address book %s, friends are still delivered and the rooms load', async (_name, arrange) => {
+    const { chats } = await setUp({
+      contacts: [contact('Bo', '07911 123457')],
+      rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } },
+      beforeBloc: arrange,
+    });
+    expect(chats.state.friends).toEqual([]);
+    expect(chats.state.chatRooms!.map((r) => r.ref!.path)).toEqual(['ChatRooms/r1']);
+  });
+
+  it('contacts picked later are matched and name the rooms', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } } });
+    expect(chats.state.chatRooms![0].generatedTitle).toBe('Bo');
+    p.contacts.nextPick = [contact('Bobby', '07911 123457')];
+    await p.contacts.pick();
+    await settle();
+    expect(chats.state.friends!.map((f) => f.name)).toEqual(['Bobby']);
+    expect(chats.state.chatRooms![0].generatedTitle).toBe('Bobby');
+  });
+});
+
+describe('ChatsBloc users by dial code', () => {
+  it.each([
+    ['+94771234567', '+94', '+94', '+95'],
+    ['+12125550100', '+1', '+1', '+2'],
+    ['+16845550100', '+1684', '+1684', '+1685'],
+    ['+3', null, null, null],
+  ])('%s reads the range of %s', (tp, dialCode, lower, upper) => {
+    const bounds = dialCodeBounds(tp);
+    expect(bounds && [bounds.dialCode, bounds.lower, bounds.upper]).toEqual(dialCode ? [dialCode, lower, upper] : null);
+  });
+
+  it('merges the three kinds, most recently seen first and never-seen users first of all', async () => {
+    const { chats } = await setUp();
+    const u = (name: string, seen: number | null) => new User({ name, lastSeen: seen === null ? null : at(seen) });
+    chats.add(new ChangeUsersEvent([u('s1', 5), u('s2', 50)], 1));
+    chats.add(new ChangeUsersEvent([u('l1', 20)], 3));
+    chats.add(new ChangeUsersEvent([u('u1', 30), u('u2', null), u('u3', 1)], 2));
+    await settle();
+    expect(chats.state.users!.map((x) => x.name)).toEqual(['u2', 's2', 'u1', 'l1', 's1', 'u3']);
+    expect(chats.state.fromAnotherCountryUpper.map((x) => x.name)).toEqual(['u1', 'u2', 'u3']);
+  });
+});
+
+describe('ChatsBloc room read state', () => {
+  const rooms = { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } };
+
+  it('makes a missing node by merging, so a read mark another device wrote meanwhile stays', async () => {
+    const { p, chats } = await setUp({
+      rooms,
+      beforeBloc: (p) => {
+        // Bo's device wrote its mark just before ours saw the node missing.
+        const realtime = p.realtime;
+        const get = realtime.onValue.bind(realtime);
+        let first = true;
+        realtime.onValue = (path, onNext, onError) =>
+          get(path, (value) => {
+            if (first && path === 'rooms/r1') {
+              first = false;
+              void realtime.set('rooms/r1/options/bo', { last_seen_at: 99, last_seen_msg: 'ChatRooms/r1/Messages/m0' });
+            }
+            onNext(value);
+          }, onError);
+      },
+    });
+    await settle();
+    const node = (await p.realtime.get('rooms/r1')) as Record<string, unknown>;
+    expect(node.options).toEqual({ bo: { last_seen_at: 99, last_seen_msg: 'ChatRooms/r1/Messages/m0' } });
+    expect(node.updated_at).toBe(10_000);
+    // No entry of mine: never read, so the newest message's text and no count.
+    expect(chats.state.messageDetails.r1).toEqual(['no last message', 0]);
+  });
+
+  it('counts the messages after my read time, and names a drawing "Animated Drawing"', async () => {
+    const { p, chats } = await setUp({ rooms });
+    const message = (id: string, seconds: number, data: Record<string, unknown>) =>
+      p.backend.commit({ op: 'set', path: `ChatRooms/r1/Messages/${id}`, data: { ...data, timestamp: at(seconds) } as never });
+    message('m1', 100, { type: 'TextMessage', text: 'hi', user: ref(BO) });
+    await p.realtime.set('rooms/r1/options/ann', { last_seen_at: 100_500, last_seen_msg: 'ChatRooms/r1/Messages/m1' });
+    await settle();
+    expect(chats.state.messageDetails.r1).toEqual(['hi', 0]);
+    message('m2', 200, { type: 'TextMessage', text: 'one', user: ref(BO) });
+    message('m3', 300, { type: 'Message', img: 'x', user: ref(BO) });
+    await p.realtime.set('rooms/r1/typing', 'poke');
+    await settle();
+    expect(chats.state.messageDetails.r1).toEqual(['Animated Drawing', 2]);
+  });
+});
+
+describe('ChatsBloc pages', () => {
+  it('a further page delivered again replaces its rooms instead of adding them twice', async () => {
+    const rooms: Record<string, Record<string, unknown>> = {};
+    for (let i = 1; i <= 12; i++) rooms[`ChatRooms/r${i}`] = { members: [ref(ANN), ref(BO)], title: `G${i}`, update: at(i * 10) };
+    const { p, chats } = await setUp({ rooms });
+    expect(chats.state.chatRooms).toHaveLength(10);
+    chats.add(new FetchMoreChatRooms());
+    chats.add(new FetchMoreChatRooms());
+    await settle();
+    expect(chats.state.chatRooms!.map((r) => r.title)).toEqual(['G12', 'G11', 'G10', 'G9', 'G8', 'G7', 'G6', 'G5', 'G4', 'G3', 'G2', 'G1']);
+    p.backend.commit({ op: 'update', path: 'ChatRooms/r1', data: { description: 'changed' } });
+    await settle();
+    expect(chats.state.chatRooms).toHaveLength(12);
+    expect(chats.state.fetchingChatRooms).toBe(false);
+    // The same page handed in again, as a redelivery would: still once.
+    chats.add(new LoadMoreChatRoomsEvent(chats.state.chatRooms!.slice(10), 1));
+    await settle();
+    expect(chats.state.chatRooms).toHaveLength(12);
+  });
+});
+
+describe('ChatsBloc deleting a room', () => {
+  it('marks it deleted for me on the server without writing back other members\' marks', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } } });
+    const room = chats.state.chatRooms![0];
+    // Bo deleted it after my copy was read.
+    p.backend.commit({ op: 'update', path: 'ChatRooms/r1', data: { deleted: [BO], lastDeleted: { [BO]: at(11) } } });
+    chats.add(new DeleteChatRoomEvent(room));
+    await settle();
+    const stored = p.backend.get('ChatRooms/r1')!;
+    expect(stored.deleted).toEqual([BO, ANN]);
+    expect(Object.keys(stored.lastDeleted as object).sort()).toEqual([ANN, BO]);
+    expect(chats.state.deletingChatRoom).toBe(false);
+    expect(chats.state.deletedChatRoom?.ref?.path).toBe('ChatRooms/r1');
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
+  });
+
+  it.each([
+    ['not deleted', [], {}, 10, false],
+    ['deleted, nothing since', [ANN], { [ANN]: at(20) }, 10, true],
+    ['deleted, a message since', [ANN], { [ANN]: at(20) }, 30, false],
+    ['deleted without a time', [ANN], {}, 30, true],
+    ['deleted by someone else', [BO], { [BO]: at(20) }, 10, false],
+  ])('a room %s: hidden is %s', (_name, deleted, lastDeleted, update, hidden) => {
+    const room = new ChatRoom({ deleted, lastDeleted: lastDeleted as Record<string, Timestamp>, updated: at(update as number) });
+    expect(isDeletedFor(room, ANN)).toBe(hidden);
+  });
+});
+
+describe('ChatsBloc waves', () => {
+  it('a wave goes to the server, answers the screen, and publishes no room', async () => {
+    const { p, chats } = await setUp();
+    p.functions.register('sendWave', () => ({ status: 'success', data: { wave: 'Waves/w1', chatRoom: 'ChatRooms/w1' }, message: '' }));
+    const replies: unknown[] = [];
+    const wave = new Wave({ startedBy: ref(ANN), startedWith: ref(CY) });
+    chats.add(new CreateChatRoom([ref(ANN), ref(CY)], [], wave, false, (room, error) => replies.push([room?.ref?.path ?? null, error])));
+    await settle();
+    expect(p.functions.calls.filter((c) => c.name === 'sendWave').map((c) => c.data)).toEqual([{ startedWith: CY, paid: false }]);
+    expect(replies).toEqual([['ChatRooms/w1', null]]);
+    expect(chats.state.lastAdded).toBeNull();
+    expect(chats.state.creatingChatRoom).toBe(false);
+  });
+
+  it('an unaffordable paid wave is shown and not sent; a refused one shows the server\'s text', async () => {
+    const { p, chats } = await setUp();
+    p.backend.commit({ op: 'update', path: ANN, data: { coins: 9 } });
+    await settle();
+    const errors: string[] = [];
+    let last = chats.state.error;
+    chats.stream.listen((s) => {
+      if (s.error !== last && s.error) errors.push(s.error);
+      last = s.error;
+    });
+    chats.add(new CreateChatRoom([ref(ANN), ref(CY)], [], new Wave({ startedBy: ref(ANN), startedWith: ref(CY) }), true));
+    await settle();
+    expect(errors).toEqual(['You need 10 coins to wave. You have 9.']);
+    expect(p.functions.calls.some((c) => c.name === 'sendWave')).toBe(false);
+
+    p.functions.register('acceptWave', () => ({ status: 'error', data: {}, message: 'This wave is accepted already' }));
+    chats.add(new AcceptInvitationEvent(new Wave({ ref: ref('Waves/w9'), startedBy: ref(BO), startedWith: ref(ANN) }), false));
+    await settle();
+    expect(errors.at(-1)).toBe('This wave is accepted already');
+  });
+
+  it('accepting from the Online tab opens the pair\'s room', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(BO), ref(ANN)], update: at(10), wave: ref('Waves/w1') } } });
+    p.functions.register('acceptWave', () => ({ status: 'success', data: { wave: 'Waves/w1', chatRoom: 'ChatRooms/r1' }, message: '' }));
+    chats.add(new AcceptInvitationEvent(new Wave({ ref: ref('Waves/w1'), startedBy: ref(BO), startedWith: ref(ANN) }), true, [ref(ANN), ref(BO)]));
+    await settle();
+    expect(p.functions.calls.filter((c) => c.name === 'acceptWave').map((c) => c.data)).toEqual([{ wave: 'Waves/w1' }]);
+    expect(chats.state.lastAdded?.ref?.path).toBe('ChatRooms/r1');
+  });
+});
