@@ -9,7 +9,7 @@ import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { MessagesBloc } from '../root_page/messages_bloc/messages_bloc';
-import { collect, makeTestPlatform, settle, type TestPlatform } from '../root_page/test_platform';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { UtilityBloc } from '../root_page/utility_bloc';
 import { BLOCKED_BY_ME_TEXT, CANNOT_SEND_TEXT, ChatRoomBloc } from './chat_room_bloc';
 import {

@@ -6,7 +6,7 @@ import { MessageRepository } from '../../../db/repo/impl/message_repository';
 import { PaintImage, ProcessedImage, type Size } from '../../../drawing';
 import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import { DocumentReference, Timestamp } from '../../../platform/store/values';
-import { collect, makeTestPlatform, settle, type TestPlatform } from '../test_platform';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
 import { UtilityBloc } from '../utility_bloc';
 import { MessagesBloc, type DrawingDecoder } from './messages_bloc';
 import { FetchMessages, FetchMoreMessages } from './messages_event';

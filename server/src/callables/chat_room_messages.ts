@@ -1,0 +1,260 @@
+import { randomBytes } from 'node:crypto';
+import { DocumentReference, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../../core/src/values';
+import { ServiceError } from '../errors';
+import type { Callable, FunctionContext } from './callable';
+
+/*
+ * The chat room's server steps:
+ * - "canSendMessage" {room}: whether the caller may send to a one-to-one room
+ *   now, and the text to show when not. Block lists are private, so the app
+ *   asks here instead of reading the other user's record.
+ * - "sendInitialMessage" {room, wave, message}: the first message after the
+ *   other user waved back at the caller's wave, with its coin charge.
+ * - "changeGroup" {room, change, ...}: add, remove, rename or leave.
+ * Each answers {status: "success" | "error", data, message}; a refusal is an
+ * answer whose message the app shows as it stands, and changes nothing.
+ *
+ * Every check runs before the first write, and a handler has no await, so
+ * its reads and writes are one step of the synchronous store that no other
+ * request can interleave: the charge, the wave's mark and the message land
+ * together, and two changes of one group never see the same old member list.
+ */
+
+const ROOM_PATH = /^ChatRooms\/[^/]{1,1500}$/;
+const WAVE_PATH = /^Waves\/[^/]{1,1500}$/;
+const USER_PATH = /^Users\/[^/]{1,1500}$/;
+const MAX_TEXT = 10_000;
+/** Drawings travel inside the message document, which the store caps at its own limit. */
+const MAX_DRAWING = 900_000;
+const MAX_GROUP_NAME = 100;
+const MAX_ADDED = 50;
+
+/** The separator of group notices, as the app writes and reads them. */
+const SEPARATOR = '**z@&^^**ZY';
+
+export const CANNOT_SEND = 'You cannot send messages to this user';
+export const BLOCKED_BY_ME = 'you have blocked this user. Please unblock before sending a message';
+export const NOT_ENOUGH_COINS = 'You dont have enough coins to send messages...';
+
+type Refusal = { status: 'error'; data: { reason?: string }; message: string };
+
+class Refused extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
+const pathOf = (value: unknown): string | null => (value instanceof DocumentReference ? value.path : null);
+
+function blocks(user: DocumentData | null, other: string): boolean {
+  return !!user && Array.isArray(user.blocked) && user.blocked.some((b) => pathOf(b) === other);
+}
+
+function text(data: Record<string, unknown>, key: string, pattern: RegExp, what: string): string {
+  const value = data[key];
+  if (typeof value !== 'string' || !pattern.test(value)) throw new ServiceError('invalid-argument', `"${key}" must be ${what}`);
+  return value;
+}
+
+interface Room {
+  path: string;
+  data: DocumentData;
+  members: string[];
+  permissions: unknown[];
+  /** The caller's user path, a member of the room. */
+  me: string;
+}
+
+/** The room and the caller's place in it: the phone-verified user of the session must be a member. */
+function roomOf(ctx: FunctionContext, data: Record<string, unknown>): Room {
+  const path = text(data, 'room', ROOM_PATH, 'a chat room path ("ChatRooms/<id>")');
+  const room = ctx.services.store.get(path);
+  if (!room) throw new ServiceError('not-found', 'This chat does not exist any more');
+  const members = Array.isArray(room.members) ? room.members.map(pathOf).filter((p): p is string => p !== null) : [];
+  const phone = ctx.caller.phoneNumber;
+  const mine = phone === null ? [] : ctx.ownedUsers().filter((u) => u.data.tp === phone).map((u) => u.path);
+  const me = mine.find((p) => members.includes(p));
+  if (!me) throw new Refused('You are not a member of this chat', 'notMember');
+  const permissions = Array.isArray(room.permissions) ? [...room.permissions] : [];
+  return { path, data: room, members, permissions, me };
+}
+
+/** The refusal of a one-to-one send, the other side's block first; null when the send may go. */
+function blockingRefusal(ctx: FunctionContext, room: Room): Refused | null {
+  const others = room.members.filter((m) => m !== room.me);
+  if (others.length !== 1) return null;
+  const [other] = others;
+  if (blocks(ctx.services.store.get(other), room.me)) return new Refused(CANNOT_SEND, 'blockedByOther');
+  if (blocks(ctx.services.store.get(room.me), other)) return new Refused(BLOCKED_BY_ME, 'blockedByMe');
+  return null;
+}
+
+/** Runs a handler, answering refusals and bad input as {status: "error"} with their text. */
+function answering<A>(run: () => A): A | Refusal {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Refused) return { status: 'error', data: { reason: error.reason }, message: error.message };
+    if (error instanceof ServiceError) return { status: 'error', data: { reason: error.code }, message: error.message };
+    throw error;
+  }
+}
+
+const newMessagePath = (room: string) => `${room}/Messages/${randomBytes(15).toString('base64url')}`;
+
+export const canSendMessage: Callable<'canSendMessage'> = (ctx, data) =>
+  answering(() => {
+    let room: Room;
+    try {
+      room = roomOf(ctx, data);
+    } catch (error) {
+      if (error instanceof Refused) return { status: 'success', data: { allowed: false, reason: error.reason }, message: error.message };
+      throw error;
+    }
+    const refusal = blockingRefusal(ctx, room);
+    if (refusal) return { status: 'success', data: { allowed: false, reason: refusal.reason }, message: refusal.message };
+    return { status: 'success', data: { allowed: true }, message: '' };
+  });
+
+function outgoing(data: Record<string, unknown>): WriteData {
+  const m = data.message;
+  if (m === null || typeof m !== 'object' || Array.isArray(m)) throw new ServiceError('invalid-argument', '"message" must be a map');
+  const message = m as Record<string, unknown>;
+  if (message.type === 'TextMessage') {
+    if (typeof message.text !== 'string' || message.text.trim() === '' || message.text.length > MAX_TEXT) {
+      throw new ServiceError('invalid-argument', 'A text message needs a text');
+    }
+    return { type: 'TextMessage', text: message.text };
+  }
+  if (message.type === 'Message') {
+    if (typeof message.img !== 'string' || message.img === '' || message.img.length > MAX_DRAWING) {
+      throw new ServiceError('invalid-argument', 'A drawing message needs its drawing');
+    }
+    return { type: 'Message', img: message.img };
+  }
+  throw new ServiceError('invalid-argument', '"message.type" must be "TextMessage" or "Message"');
+}
+
+function initialMessageCost(ctx: FunctionContext): number {
+  const cost = (ctx.services.store.get('Meta/mainConfig') ?? {}).initialMessageCost;
+  if (cost === undefined || cost === null) return 0;
+  if (typeof cost !== 'number' || !Number.isSafeInteger(cost) || cost < 0) {
+    throw new ServiceError('failed-precondition', 'The configuration has no valid "initialMessageCost"');
+  }
+  return cost;
+}
+
+export const sendInitialMessage: Callable<'sendInitialMessage'> = (ctx, data) =>
+  answering(() => {
+    const room = roomOf(ctx, data);
+    const wavePath = text(data, 'wave', WAVE_PATH, 'a wave path ("Waves/<id>")');
+    const message = outgoing(data);
+    if (pathOf(room.data.wave) !== wavePath) throw new Refused('This chat did not start with that wave', 'notThisWave');
+    const wave = ctx.services.store.get(wavePath);
+    if (!wave) throw new Refused('This wave does not exist any more', 'notFound');
+    if (pathOf(wave.startedBy) !== room.me) throw new Refused('Only the user who waved pays for the first message', 'notYours');
+    if (!(wave.accepted instanceof Timestamp)) throw new Refused('Your wave has not been answered yet', 'notAccepted');
+    if (wave.initialMsgSent === true) throw new Refused('The first message of this chat is paid already', 'paid');
+    const refusal = blockingRefusal(ctx, room);
+    if (refusal) throw refusal;
+    const cost = initialMessageCost(ctx);
+    const me = ctx.services.store.get(room.me)!;
+    // A user document without coins is a new user's, who starts with 100.
+    const coins = typeof me.coins === 'number' && Number.isFinite(me.coins) ? me.coins : 100;
+    if (coins - cost < 0) throw new Refused(NOT_ENOUGH_COINS, 'coins');
+
+    const messagePath = newMessagePath(room.path);
+    ctx.services.store.update(room.me, { coins: coins - cost });
+    ctx.services.store.update(wavePath, { initialMsgSent: true });
+    ctx.services.store.set(messagePath, { ...message, user: new DocumentReference(room.me), timestamp: FieldValue.serverTimestamp() });
+    ctx.services.store.update(room.path, { update: FieldValue.serverTimestamp() });
+    return { status: 'success', data: { message: messagePath, charged: cost }, message: '' };
+  });
+
+/** The group notice texts (actor path, separator, verb, maybe separator and target path). */
+const notice = {
+  added: (actor: string, target: string) => `${actor}${SEPARATOR}added${SEPARATOR}${target}`,
+  removed: (actor: string, target: string) => `${actor}${SEPARATOR}removed${SEPARATOR}${target}`,
+  left: (actor: string) => `${actor}${SEPARATOR}left`,
+  renamed: (actor: string, from: string, to: string) => `${actor}${SEPARATOR}changed the name from "${from}" to "${to}"`,
+};
+
+function optionType(option: unknown): unknown {
+  return option !== null && typeof option === 'object' ? (option as Record<string, unknown>).type : undefined;
+}
+
+export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
+  answering(() => {
+    const room = roomOf(ctx, data);
+    const title = room.data.title;
+    if (typeof title !== 'string' || title === '') throw new Refused('This chat is not a group', 'notGroup');
+    const members = [...room.members];
+    const permissions = [...room.permissions];
+    if (permissions.length !== members.length) throw new ServiceError('failed-precondition', 'This group is damaged: its members and permissions differ');
+    const notices: string[] = [];
+    const changes: WriteData = {};
+    const now = Timestamp.fromMillis(ctx.services.now());
+
+    switch (data.change) {
+      case 'add': {
+        const list = data.members;
+        if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ADDED) {
+          throw new ServiceError('invalid-argument', `"members" must list 1 to ${MAX_ADDED} users`);
+        }
+        for (const m of list) {
+          if (typeof m !== 'string' || !USER_PATH.test(m)) throw new ServiceError('invalid-argument', '"members" must hold user paths ("Users/<id>")');
+          if (members.includes(m)) throw new Refused('This user is already in the group', 'alreadyMember');
+          const user = ctx.services.store.get(m);
+          if (!user) throw new Refused('This user does not exist any more', 'notFound');
+          if (blocks(user, room.me)) throw new Refused('This user cannot be added to the group', 'blocked');
+          members.push(m);
+          permissions.push({ approved: true, type: 1, addedAt: now, addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
+          notices.push(notice.added(room.me, m));
+        }
+        break;
+      }
+      case 'remove': {
+        const member = text(data, 'member', USER_PATH, 'a user path ("Users/<id>")');
+        const i = members.indexOf(member);
+        if (i < 0) throw new Refused('This user is not in the group any more', 'notMember');
+        if (member === room.me) throw new Refused('Use Leave Group to leave the group', 'self');
+        if (optionType(permissions[members.indexOf(room.me)]) !== 0) {
+          throw new Refused('Only the admin of the group can remove members', 'notAdmin');
+        }
+        members.splice(i, 1);
+        permissions.splice(i, 1);
+        notices.push(notice.removed(room.me, member));
+        break;
+      }
+      case 'leave': {
+        const i = members.indexOf(room.me);
+        members.splice(i, 1);
+        permissions.splice(i, 1);
+        notices.push(notice.left(room.me));
+        break;
+      }
+      case 'rename': {
+        const raw = data.name;
+        const name = typeof raw === 'string' ? raw.trim() : '';
+        if (name === '' || name.length > MAX_GROUP_NAME || name.includes(SEPARATOR)) throw new Refused('Enter valid group name', 'invalidName');
+        changes.title = name;
+        notices.push(notice.renamed(room.me, title, name));
+        break;
+      }
+      default:
+        throw new ServiceError('invalid-argument', '"change" must be "add", "remove", "rename" or "leave"');
+    }
+
+    if (data.change !== 'rename') {
+      changes.members = members.map((m) => new DocumentReference(m));
+      changes.permissions = permissions as WriteData[string];
+    }
+    ctx.services.store.update(room.path, { ...changes, update: FieldValue.serverTimestamp() });
+    for (const t of notices) {
+      ctx.services.store.set(newMessagePath(room.path), { type: 'SystemMessage', text: t, timestamp: FieldValue.serverTimestamp() });
+    }
+    return { status: 'success', data: {}, message: '' };
+  });
