@@ -6,7 +6,7 @@ import type { BlocContext } from '../../platform/bloc/bloc_context';
 import { FunctionsError } from '../../platform/functions/functions';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthState } from '../root_page/auth_state';
-import { collect, makeTestPlatform, settle, type TestPlatform } from '../root_page/test_platform';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { NO_AD_TOKEN, QuilboStoreBloc, runningPromotions } from './quilbo_store_bloc';
 import { AdShownEvent, GetPromotionsEvent, UpdateCoinsEvent } from './quilbo_store_event';
 import type { QuilboStoreState } from './quilbo_store_state';

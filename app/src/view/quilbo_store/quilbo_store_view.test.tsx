@@ -10,7 +10,7 @@ import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { AuthState } from '../root_page/auth_state';
 import { PlatformContext } from '../root_page/platform_context';
-import { makeTestPlatform, settle, type TestPlatform } from '../root_page/test_platform';
+import { makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { AdSettings } from './ad_settings';
 import { QuilboStoreBloc } from './quilbo_store_bloc';
 import { openQuilboStore } from './quilbo_store_view';

@@ -8,6 +8,7 @@ import { ImagesPageView } from '../tabs/images_page/images_page';
 import { WelcomeChatPage } from '../tabs/chats_page/welcome/welcome_chat_page';
 import { PublicPageProvider } from '../tabs/public_page/public_page_provider';
 import { WelcomePublicPage } from '../tabs/public_page/welcome/welcome_public_page';
+import { SettingsProvider } from '../tabs/settings_page/settings_provider';
 import { WelcomeSettingsPage } from '../tabs/settings_page/welcome/welcome_settings_page';
 import type { TabIndex } from './tab_index';
 import { TabPlaceholder } from './tab_placeholder';
@@ -33,7 +34,7 @@ export function MainBody({ tabIndex, loadingWidget }: { tabIndex: TabIndex; load
       page = signedIn ? <PublicPageProvider /> : <WelcomePublicPage />;
       break;
     case 3:
-      page = signedIn ? <TabPlaceholder title="Profile" text="Your profile and settings will appear here." /> : <WelcomeSettingsPage />;
+      page = signedIn ? <SettingsProvider /> : <WelcomeSettingsPage />;
       break;
     default:
       page = signedIn ? <TabPlaceholder title="Chats" text="Your chats will appear here." /> : <WelcomeChatPage />;

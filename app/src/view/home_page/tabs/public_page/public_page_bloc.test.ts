@@ -8,7 +8,7 @@ import { AuthBloc } from '../../../root_page/auth_bloc';
 import { AuthState } from '../../../root_page/auth_state';
 import { ChatsBloc } from '../../../root_page/chats_bloc/chats_bloc';
 import { CreateChatRoom } from '../../../root_page/chats_bloc/chats_event';
-import { collect, makeTestPlatform } from '../../../root_page/test_platform';
+import { collect, makeTestPlatform } from '../../../../../../test_support/test_platform';
 import { PublicPageBloc } from './public_page_bloc';
 import { WaveEvent } from './public_page_event';
 
