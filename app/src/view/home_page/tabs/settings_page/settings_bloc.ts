@@ -136,6 +136,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
 
   private _startTimer(start: number, cap: number): void {
     this._cancelTimer();
+    if (this.isClosed) return;
     let n = 0;
     const timer = this.platform.clock.setInterval(() => {
       n++;
