@@ -63,6 +63,8 @@ export function TextValueInput({ label, value, onChange }: { label: string; valu
   const text = useControllerText(controller);
   const valueUpdated = () => {
     const trimmed = controller.text.trim();
+    // What is shown is what was saved: blanks read as no bio at all.
+    controller.text = trimmed;
     onChange(trimmed === '' ? null : trimmed);
     return true;
   };
