@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference, Timestamp } from '../../../core/src/values';
-import { startTestServer, type DeviceSession, type TestServer } from '../test_helper';
+import { startTestServer, type DeviceSession, type TestServer } from '../../../test_support/server_harness';
 
 const ANN = '+12015550101';
 const BO = '+12015550102';

@@ -1,5 +1,5 @@
 import { downloadBytes } from './download';
-import type { Share, ShareFile, ShareOptions, ShareOutcome } from '../share/share';
+import type { Share, ShareFile, ShareOptions, ShareOutcome, TextShareOutcome } from '../share/share';
 
 interface FileSharingNavigator {
   share?(data: { files?: File[]; title?: string; text?: string }): Promise<void>;
@@ -32,5 +32,17 @@ export class BrowserShare implements Share {
     }
     for (const f of files) downloadBytes(f.bytes, f.name, f.mimeType, this.doc);
     return 'downloaded';
+  }
+
+  async shareText(text: string, options: { title?: string } = {}): Promise<TextShareOutcome> {
+    const nav = this.nav;
+    if (!nav || typeof nav.share !== 'function') return 'unavailable';
+    try {
+      await nav.share({ title: options.title, text });
+      return 'shared';
+    } catch (error) {
+      if ((error as { name?: string } | null)?.name === 'AbortError') return 'dismissed';
+      throw error;
+    }
   }
 }

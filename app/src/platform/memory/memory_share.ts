@@ -1,4 +1,4 @@
-import type { Share, ShareFile, ShareOptions, ShareOutcome } from '../share/share';
+import type { Share, ShareFile, ShareOptions, ShareOutcome, TextShareOutcome } from '../share/share';
 
 /** Records what was shared, for tests. */
 export class MemoryShare implements Share {
@@ -8,5 +8,13 @@ export class MemoryShare implements Share {
   async shareFiles(files: readonly ShareFile[], options: ShareOptions = {}): Promise<ShareOutcome> {
     this.shared.push({ files, options });
     return this.outcome;
+  }
+
+  readonly texts: { text: string; title?: string }[] = [];
+  textOutcome: TextShareOutcome = 'shared';
+
+  async shareText(text: string, options: { title?: string } = {}): Promise<TextShareOutcome> {
+    this.texts.push({ text, title: options.title });
+    return this.textOutcome;
   }
 }

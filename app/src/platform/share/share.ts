@@ -18,7 +18,12 @@ export interface ShareOptions {
  */
 export type ShareOutcome = 'shared' | 'downloaded' | 'dismissed';
 
+/** How a text share ended; "unavailable" where there is no share sheet at all (the caller offers a copy). */
+export type TextShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
 export interface Share {
   /** Rejects with an error that says why when the files could not be handed over. */
   shareFiles(files: readonly ShareFile[], options?: ShareOptions): Promise<ShareOutcome>;
+  /** Hands a plain text (mime type text/plain) to the share sheet. */
+  shareText(text: string, options?: { title?: string }): Promise<TextShareOutcome>;
 }

@@ -5,13 +5,13 @@ import { AuthStatus } from '../../../utils/auth_status';
 import { AuthBloc } from '../../root_page/auth_bloc';
 import { HomePageBloc } from '../home_page_bloc';
 import { ImagesPageView } from '../tabs/images_page/images_page';
+import { ChatsPageView } from '../tabs/chats_page/chats_page_view';
 import { WelcomeChatPage } from '../tabs/chats_page/welcome/welcome_chat_page';
 import { PublicPageProvider } from '../tabs/public_page/public_page_provider';
 import { WelcomePublicPage } from '../tabs/public_page/welcome/welcome_public_page';
 import { SettingsProvider } from '../tabs/settings_page/settings_provider';
 import { WelcomeSettingsPage } from '../tabs/settings_page/welcome/welcome_settings_page';
 import type { TabIndex } from './tab_index';
-import { TabPlaceholder } from './tab_placeholder';
 import styles from './main_body.module.css';
 
 const KEYS = ['images', 'public', 'chats', 'settings'];
@@ -37,7 +37,7 @@ export function MainBody({ tabIndex, loadingWidget }: { tabIndex: TabIndex; load
       page = signedIn ? <SettingsProvider /> : <WelcomeSettingsPage />;
       break;
     default:
-      page = signedIn ? <TabPlaceholder title="Chats" text="Your chats will appear here." /> : <WelcomeChatPage />;
+      page = signedIn ? <ChatsPageView /> : <WelcomeChatPage />;
   }
   return (
     <div key={KEYS[index] ?? 'chats'} className={styles.page} data-tab={KEYS[index] ?? 'chats'}>
