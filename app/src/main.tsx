@@ -18,7 +18,6 @@ import type { Platform } from './platform/platform';
 import { AnalyticsFactory } from './utils/analytics/analytics_factory';
 import { SharedPreferencesAccess } from './utils/shared_preferences_access';
 import { AdSettings } from './view/quilbo_store/ad_settings';
-import { wireChats } from './view/root_page/chats_wiring';
 import { InkmateView } from './view/root_page/inkmate_view';
 import { ZorvekBloc } from './zorvek_bloc/zorvek_bloc';
 import { Algo } from './zorvek_common/src/algo/algo';
@@ -56,6 +55,5 @@ AnalyticsFactory.use(platform.analytics);
 // The drawing codec loads its compressor once; every encode and decode after it is synchronous.
 const initialize = () => Promise.all([platform.auth.ready(), ImageProcessor.ready()]).then(([user]) => user);
 
-wireChats();
 
 createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);

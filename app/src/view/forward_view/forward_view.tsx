@@ -7,10 +7,12 @@ import { useBloc } from '../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import type { DocumentReference } from '../../platform/store/values';
+import { ChatCard } from '../../widget/chat_card';
 import { SearchBar } from '../../widget/search_bar';
+import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { TextEditingController } from '../../widget/text_editing_controller';
 import { Log } from '../../zorvek_common/src/log';
-import { HomePageBloc, type HomeChatRoom } from '../home_page/home_page_bloc';
+import { HomePageBloc } from '../home_page/home_page_bloc';
 import { ForwardMessageEvent, SendMessageEvent } from '../home_page/home_page_event';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
@@ -131,7 +133,7 @@ export function ForwardView({ image, rootPage }: ForwardViewProps) {
       if (ticked !== true) continue;
       if (entry instanceof ChatRoom) {
         // Listed rooms come from the live read, so they are stored ones with an address.
-        if (entry.ref) homePageBloc.add(new SendMessageEvent(image, entry as unknown as HomeChatRoom));
+        if (entry.ref) homePageBloc.add(new SendMessageEvent(image, entry));
       } else if (me && entry.user?.ref) {
         homePageBloc.add(new ForwardMessageEvent(image, [me, entry.user.ref], []));
       }
@@ -170,16 +172,15 @@ export function ForwardView({ image, rootPage }: ForwardViewProps) {
 
 function ForwardRow({ row, ticked, onTap }: { row: Row; ticked: boolean; onTap(): void }) {
   return (
-    <button type="button" role="checkbox" aria-checked={ticked} aria-label={row.name} className={styles.row} onClick={onTap}>
-      {row.picture ? (
-        <img className={styles.avatar} src={row.picture} alt="" />
-      ) : (
-        <span className={styles.avatar} aria-hidden="true">
-          {row.name.slice(0, 1).toUpperCase()}
-        </span>
-      )}
-      <span className={styles.name}>{row.name}</span>
-      <span className={styles.mark} data-ticked={ticked} aria-hidden="true" />
-    </button>
+    <div role="listitem">
+      <ChatCard
+        name={row.name}
+        imgUrl={row.picture}
+        count={0}
+        onTap={onTap}
+        custom={<span className={styles.mark} data-ticked={ticked} role="checkbox" aria-checked={ticked} aria-label={row.name} onClick={onTap} />}
+      />
+      <ItemSeparator inset={2} />
+    </div>
   );
 }

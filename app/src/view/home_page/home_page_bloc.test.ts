@@ -86,7 +86,7 @@ class FakeChats extends StateBloc<HomeChatsState> implements HomeChats {
     super({ lastUpdate: null, lastAdded: null, creatingChatRoom: false });
   }
   removeRefFromDeleted(r: HomeChatRoom) {
-    this.removed.push(r.id);
+    this.removed.push(r.ref?.id ?? '');
   }
   changeLastUpdate(lastUpdate: Record<string, unknown>) {
     this.lastUpdates.push(lastUpdate);
@@ -98,7 +98,7 @@ class FakeChats extends StateBloc<HomeChatsState> implements HomeChats {
     const s = this.state;
     this.add({ ...s, creatingChatRoom: true });
     if (this.answer === 'open') {
-      let r = this.rooms.find((x) => members.every((m) => x.members.some((y) => y.path === m.path)));
+      let r = this.rooms.find((x) => members.every((m) => (x.members ?? []).some((y) => y.path === m.path)));
       if (!r) {
         r = room(`room${this.rooms.length + 1}`, members);
         this.rooms.push(r);
@@ -184,8 +184,8 @@ function world(options: { stored?: string[] | null; size?: boolean; initialized?
       touchRoom: async () => {},
       addDrawingMessage: async (r, sender, img) => {
         if (w.failMessages) throw new Error('offline');
-        w.messages.push({ room: r.id, sender: sender.path, img });
-        return ref(`ChatRooms/${r.id}/Messages/m${w.messages.length}`);
+        w.messages.push({ room: r.ref?.id ?? '', sender: sender.path, img });
+        return ref(`ChatRooms/${r.ref?.id}/Messages/m${w.messages.length}`);
       },
     },
     analytics: {

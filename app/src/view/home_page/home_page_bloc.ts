@@ -1,4 +1,5 @@
 import { errorText } from '../../utils/error_text';
+import type { Option } from '../../db/model/option';
 import { Bloc, type StateStream, type Subscription } from '../../platform/bloc/bloc';
 import type { Clock } from '../../platform/clock/clock';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime_database';
@@ -34,14 +35,16 @@ export interface UserRef {
   readonly path: string;
 }
 
+/** A chat room as far as this bloc looks at it; the chats bloc's rooms fit as they are. */
 export interface HomeChatRoom {
-  readonly ref: UserRef;
-  readonly id: string;
-  readonly members: readonly UserRef[];
+  /** None for a room that is not stored yet; nothing can be sent to it. */
+  readonly ref: UserRef | null;
+  readonly id?: string | null;
+  readonly members: readonly UserRef[] | null;
 }
 
 /** A member option entry of a room; passed through unchanged. */
-export type HomeOption = unknown;
+export type HomeOption = Option;
 
 export interface HomeTemplate {
   readonly image: string;
@@ -137,7 +140,7 @@ function sameUser(a: HomeAuthState | null, b: HomeAuthState | null): boolean {
 }
 
 function hasMembers(room: HomeChatRoom, members: UserRef[]): boolean {
-  const paths = new Set(room.members.map((m) => m.path));
+  const paths = new Set((room.members ?? []).map((m) => m.path));
   return members.every((m) => paths.has(m.path));
 }
 
@@ -303,6 +306,8 @@ export class HomePageBloc extends Bloc<HomePageEvent, HomePageState> {
     let img: string | null = null;
     try {
       const lastUpdate = { ...(chats.state.lastUpdate ?? (await preferences.getLastUpdate())) };
+      const roomRef = room.ref;
+      if (!roomRef) throw new Error('This chat is not stored yet.');
       chats.removeRefFromDeleted(room);
       const sender = this.userRef;
       if (!sender) throw new Error('Sign in to send a drawing.');
@@ -310,11 +315,11 @@ export class HomePageBloc extends Bloc<HomePageEvent, HomePageState> {
       img = codec.encodeImage(event.image);
       repositories.touchRoom(room).catch((error) => this.log.e(`Updating the room time failed: ${errorText(error)}`));
       const message = await repositories.addDrawingMessage(room, sender, img);
-      await realtime.set(`rooms/${room.id}/options/${sender.id}`, {
+      await realtime.set(`rooms/${roomRef.id}/options/${sender.id}`, {
         last_seen_at: clock.now() + 1500,
         last_seen_msg: message.path,
       });
-      lastUpdate[room.id] = clock.now() + 3000;
+      lastUpdate[roomRef.id] = clock.now() + 3000;
       chats.changeLastUpdate(lastUpdate);
     } catch (error) {
       // The user drew this; a failed send must not lose it.
@@ -352,7 +357,7 @@ export class HomePageBloc extends Bloc<HomePageEvent, HomePageState> {
     yield this.state.clone({ forwardProcessing: true });
     const room = await this.openRoom(event.members, event.options);
     const user = this.userRef;
-    this.deps.analytics.logForwardDrawing(room.ref.path, event.members.length, user?.id ?? '');
+    this.deps.analytics.logForwardDrawing(room.ref?.path ?? '', event.members.length, user?.id ?? '');
     // Sent right here rather than queued, so a second forward waiting behind
     // this one does not see the first one's busy flag cleared early.
     yield* this.send(new SendMessageEvent(event.image, room));

@@ -8,52 +8,23 @@ import { ImageProcessor, ProcessedImage, type PaintImage, type Size } from '../.
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import { BlocProvider } from '../../platform/bloc/bloc_provider';
 import type { Platform } from '../../platform/platform';
-import { FieldValue, type DocumentReference } from '../../platform/store/values';
+import { DocumentReference, FieldValue } from '../../platform/store/values';
 import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
 import { ComplexSpecification } from '../../zorvek_bloc/src/spec/firebase/complex_specification';
 import { AuthBloc } from '../root_page/auth_bloc';
+import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
+import { homeChatsOf } from '../root_page/chats_wiring';
 import { usePlatform } from '../root_page/platform_context';
 import { UtilityBloc } from '../root_page/utility_bloc';
 import {
   HomePageBloc,
-  type HomeChats,
-  type HomeChatsState,
+  type HomeChatRoom,
   type HomeImageCodec,
   type HomePageDependencies,
   type HomeRepositories,
+  type UserRef,
 } from './home_page_bloc';
-
-/**
- * How the home bloc reaches the chats bloc. The chats area registers the
- * real one; until then sending works (it needs no chats bloc beyond these
- * calls) and a forward to a friend ends with a clear error.
- */
-let chatsFactory: (context: BlocContext) => HomeChats = () => noChats();
-
-export function setHomeChatsFactory(factory: (context: BlocContext) => HomeChats): void {
-  chatsFactory = factory;
-}
-
-function noChats(): HomeChats {
-  const state: HomeChatsState = { lastUpdate: null, lastAdded: null, creatingChatRoom: false };
-  const never = { cancel() {} };
-  return {
-    state,
-    stream: {
-      listen: (_onState: unknown, onDone?: () => void) => {
-        // No chats bloc: the request ends at once, without a room.
-        if (onDone) queueMicrotask(onDone);
-        return never;
-      },
-      firstWhere: () => new Promise(() => {}),
-      [Symbol.asyncIterator]: () => ({ next: () => new Promise(() => {}) }),
-    } as unknown as HomeChats['stream'],
-    removeRefFromDeleted() {},
-    changeLastUpdate() {},
-    createChatRoom() {},
-  };
-}
 
 const codec: HomeImageCodec = {
   ready: () => ImageProcessor.ready(),
@@ -75,6 +46,14 @@ const codec: HomeImageCodec = {
   processed: (str, pi: PaintImage, png) => new ProcessedImage(str, pi, png),
 };
 
+const asRef = (ref: UserRef) => (ref instanceof DocumentReference ? ref : new DocumentReference(ref.path));
+
+/** The address a send writes to; a room without one would be stored as a new room. */
+function storedRef(room: HomeChatRoom): DocumentReference {
+  if (!room.ref) throw new Error('This chat is not stored yet.');
+  return asRef(room.ref);
+}
+
 function repositories(): HomeRepositories {
   const templates = new TemplateRepository();
   const rooms = new ChatRoomRepository();
@@ -90,15 +69,12 @@ function repositories(): HomeRepositories {
       );
     },
     async touchRoom(room) {
-      await rooms.update({
-        item: room as unknown as ChatRoom,
-        mapper: () => ({ update: FieldValue.serverTimestamp() }),
-      });
+      await rooms.update({ item: new ChatRoom({ ref: storedRef(room) }), mapper: () => ({ update: FieldValue.serverTimestamp() }) });
     },
     async addDrawingMessage(room, sender, img) {
       const ref = await messages.add({
-        item: new Message({ user: sender as DocumentReference, img, timestamp: null }),
-        parent: (room as unknown as ChatRoom).ref,
+        item: new Message({ user: asRef(sender), img, timestamp: null }),
+        parent: storedRef(room),
       });
       return ref;
     },
@@ -117,7 +93,7 @@ export function createHomePageBloc(context: BlocContext, platform: Platform): Ho
     // Their states carry more than the home bloc reads; it reads only what its ports name.
     auth: context.read(AuthBloc) as unknown as HomePageDependencies['auth'],
     utility: context.read(UtilityBloc) as unknown as HomePageDependencies['utility'],
-    chats: chatsFactory(context),
+    chats: homeChatsOf(context.read(ChatsBloc)),
     preferences: {
       getMyDrawings: () => SharedPreferencesAccess.getMyDrawings(),
       setMyDrawings: (list) => SharedPreferencesAccess.setMyDrawings(list),

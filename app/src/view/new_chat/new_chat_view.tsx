@@ -316,7 +316,7 @@ function NewGroupChatView({ closeAlso }: { closeAlso: number }) {
                   imgUrl={friend.user?.profilePic}
                   count={0}
                   onTap={() => toggle(friend)}
-                  custom={<span className={styles.mark} data-ticked={picked} role="checkbox" aria-checked={picked} aria-label={friend.name} />}
+                  custom={<span className={styles.mark} data-ticked={picked} role="checkbox" aria-checked={picked} aria-label={friend.name} onClick={() => toggle(friend)} />}
                 />
                 <ItemSeparator inset={2} />
               </div>

@@ -1,3 +1,4 @@
+import { ForwardView } from '../forward_view/forward_view';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ArrowRight, Download, Pencil, RotateCcw, Share2, Trash2, X } from 'lucide-react';
 import { AnimationHelper, Hook, type PaintImage, type ProcessedImage } from '../../drawing';
@@ -26,16 +27,6 @@ export interface PreviewPageProviderProps {
   rootPage: RootPage;
   chatRoom: HomeChatRoom | null;
   isTemplate: boolean;
-}
-
-/**
- * Builds the forward screen. The chats area supplies the real one; until it
- * does, a plain screen says why forwarding is not possible yet.
- */
-export let forwardViewBuilder: (pi: PaintImage, rootPage: RootPage) => ReactNode = () => <ForwardUnavailable />;
-
-export function setForwardViewBuilder(builder: (pi: PaintImage, rootPage: RootPage) => ReactNode): void {
-  forwardViewBuilder = builder;
 }
 
 /** The preview of one drawing, over the given home bloc (which it neither creates nor closes). */
@@ -123,7 +114,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
         name: 'ForwardView',
         build: () => (
           <BlocProvider value={bloc} type={HomePageBloc}>
-            {forwardViewBuilder(image.pi, rootPage)}
+            <ForwardView image={image.pi} rootPage={rootPage} />
           </BlocProvider>
         ),
       },
@@ -261,15 +252,3 @@ function BarButton(props: { label: string; icon: ReactNode; onClick(): void; dan
   );
 }
 
-function ForwardUnavailable() {
-  const navigator = useNavigator();
-  return (
-    <div className={styles.forwardPlaceholder}>
-      <button type="button" className={styles.close} aria-label="Close" onClick={() => navigator.pop(true)}>
-        <X size={28} color="#6274E6" />
-      </button>
-      <h1>Forward</h1>
-      <p>Sign in and add friends to forward your drawings.</p>
-    </div>
-  );
-}

@@ -233,7 +233,7 @@ describe('homeChatsOf', () => {
     expect(chats.state.error).toBe('');
     expect(home.state.lastUpdate).toEqual({ r1: 7 });
     expect(p.functions.calls).toEqual([{ name: 'createChatRoom', data: { members: [ANN, 'Users/cy'] } }]);
-    expect(home.state.lastAdded?.members.map((m) => m.path)).toEqual([ANN, 'Users/cy']);
+    expect(home.state.lastAdded?.members?.map((m) => m.path)).toEqual([ANN, 'Users/cy']);
     expect(home.state).toBe(chats.state);
   });
 });
