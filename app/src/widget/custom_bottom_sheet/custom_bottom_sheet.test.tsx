@@ -65,7 +65,7 @@ describe('CustomBottomSheet', () => {
   });
 
   it.each([
-    { type: 0, cost: -10, buttons: ['CANCEL', 'ACCEPT'], cost_text: '+10', message: 'Make new friends and get rewarded', height: '323px' },
+    { type: 0, cost: -10, buttons: ['CANCEL', 'ACCEPT'], cost_text: '-10', message: 'Make new friends and get rewarded', height: '323px' },
     { type: 1, cost: null, buttons: ['WAVE'], cost_text: null, message: null, height: '303px' },
     { type: 4, cost: 10, buttons: ['WAVE'], cost_text: '-10', message: 'Your daily free wave limit is reached', height: '323px' },
     { type: 2, cost: null, buttons: [], cost_text: null, message: null, height: '303px' },

@@ -78,7 +78,8 @@ function WaveButton({ action, waved }: { action?: (() => void) | null; waved?: b
 export function NewInvitationButtonSheet({ accept, decline, cost }: { accept?: (() => void) | null; decline?: (() => void) | null; cost?: number | null }) {
   return (
     <div className={styles.buttonRow}>
-      <Coin sign="+" cost={cost} />
+      {/* Accepting takes coins: shown as the cost it is, like a paid wave. */}
+      <Coin sign="-" cost={cost} />
       <span className={styles.spacer} />
       <button type="button" className={`${styles.button} ${styles.secondary}`} onClick={() => decline?.()}>
         CANCEL
