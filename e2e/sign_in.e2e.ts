@@ -93,11 +93,11 @@ describe('phone sign-in', () => {
 
     // The number page's tab switch happened in place: the other signed-out tabs are signed in too.
     await page.getByRole('button', { name: 'Online' }).tap();
-    await page.getByText('People online will appear here.').waitFor();
+    await page.getByTestId('public-page').waitFor();
 
     // A reload finds the same account by its number.
     await page.reload();
-    await page.getByText('People online will appear here.').or(page.getByText('Your chats will appear here.')).waitFor();
+    await page.getByTestId('public-page').or(page.getByText('Your chats will appear here.')).waitFor();
     expect(users()).toHaveLength(1);
   });
 

@@ -20,7 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const trailingText = () => screen.getByTestId('chat-card').lastElementChild!.textContent;
+const trailingText = () => screen.getByTestId('chat-card').querySelector('[data-testid="pressable"]')!.previousElementSibling!.lastElementChild!.textContent;
 
 describe('ChatCard trailing column', () => {
   it.each([

@@ -121,9 +121,9 @@ export function ChatCard(props: ChatCardProps) {
   const nameClass = [styles.name, hasSubtitle ? styles.nameOneLine : styles.nameTwoLines, hasSubtitle && subtitle === PENDING_WAVE_BACK ? styles.grey : ''].join(' ');
 
   return (
-    <>
+    <div data-testid="chat-card" data-name={name}>
       <Pressable onTap={onTap} onLongPress={chatsBloc && room ? () => setDeleting(true) : null}>
-        <div className={styles.row} data-testid="chat-card" data-name={name}>
+        <div className={styles.row}>
           <div className={styles.picture}>
             <img src={picture} alt="" onError={(e) => (e.currentTarget.src = BLANK)} />
             {online && <span className={styles.onlineDot} data-testid="online-dot" />}
@@ -147,6 +147,6 @@ export function ChatCard(props: ChatCardProps) {
         </div>
       </Pressable>
       {deleting && chatsBloc && room && <DeleteChatDialog chatsBloc={chatsBloc} room={room} name={name} onClosed={() => setDeleting(false)} />}
-    </>
+    </div>
   );
 }
