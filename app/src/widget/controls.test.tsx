@@ -25,6 +25,15 @@ describe('buttons', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
+  it('the raised button without an action is disabled and looks it: no brand colour, faded label', () => {
+    render(<CustomRaisedButton text="Continue" onPressed={null} />);
+    const button = screen.getByRole('button', { name: 'CONTINUE' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.style.background).not.toContain('--ink-brand');
+    expect(button.style.color).not.toBe('var(--ink-button-color)');
+    expect(button.style.boxShadow).toBe('none');
+  });
+
   it('the flat button shows its label in capitals in the brand colour', () => {
     const onPressed = vi.fn();
     render(<CustomFlatButton text="Discard" onPressed={onPressed} />);
