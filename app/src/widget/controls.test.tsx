@@ -114,6 +114,13 @@ describe('small elements', () => {
     expect(screen.getByTestId('circular-button').style.background).toBe('rgb(255, 0, 0)');
   });
 
+  it('CircularButton is a button named by its label, so a swatch is not a bare "button"', () => {
+    const onTap = vi.fn();
+    render(<CircularButton onTap={onTap} color="#ff0000" label="Colour red" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Colour red' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it('ImageBoxCard is 88 by 132 on a 360-wide screen and shows the add icon without a picture', () => {
     expect(imageBoxCardSize(360)).toEqual({ width: 88, height: 132 });
     const onTap = vi.fn();
