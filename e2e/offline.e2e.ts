@@ -113,6 +113,17 @@ describe('offline', () => {
     const online = Date.now();
     await context.setOffline(false);
     await expect.poll(() => lastSeenMs(me[0]), { timeout: 60000 }).toBeGreaterThanOrEqual(Math.floor(online / 1000) * 1000);
+
+    // The worker keeps the app's own files, never what the backend answered.
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+      return paths;
+    });
+    expect(cached.filter((p) => /^\/(api|ws|dev)(\/|$)/.test(p))).toEqual([]);
+    for (const kept of [/^\/index\.html$/, /^\/assets\/gif_worker-[\w-]+\.js$/, /\.woff2$/, /^\/assets\/images\/loading\.gif$/]) {
+      expect(cached.some((p) => kept.test(p))).toBe(true);
+    }
   });
 });
 

@@ -53,6 +53,19 @@ describe('HomePageView', () => {
     }
   });
 
+  it.each([
+    ['the update screen', BLOCKED],
+    ['the optional prompt', { latestVersions: ['9.9.9'], forceVersions: ['1.0.0'] }],
+  ])('"UPDATE" on %s moves the web app to the newest build', async (_, config) => {
+    const { p } = await start(config);
+    await until(() => screen.queryByRole('button', { name: 'UPDATE' }) !== null);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'UPDATE' }));
+      await settle();
+    });
+    expect(p.appUpdates.applied).toBe(1);
+  });
+
   it('a tab change cross-fades for 700 ms: the old page fades out of reach, then is dropped', async () => {
     const { p } = await start(CURRENT);
     const pages = () => [...document.querySelectorAll('[data-tab]')].map((el) => `${el.getAttribute('data-tab')}${el.hasAttribute('inert') ? ' (leaving)' : ''}`);
