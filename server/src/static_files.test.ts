@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings } from './static_files';
-import { startTestServer, type TestServer } from './test_helper';
+import { startTestServer, type TestServer } from '../../test_support/server_harness';
 
 /** A raw request: no client-side decoding, so the bytes on the wire are what is checked. */
 function get(t: TestServer, path: string, headers: Record<string, string> = {}, method = 'GET') {
