@@ -51,7 +51,11 @@ const initialize = () => Promise.all([platform.auth.ready(), ImageProcessor.read
 
 wireChats();
 
-// Not awaited: the app starts at once, and keeps working online without it.
-void platform.appUpdates.start();
+// Keeping the app for offline use downloads all of it: that waits until the
+// first screen has loaded, so it does not compete with it. The app never
+// waits for it, and keeps working online without it.
+const keepOffline = () => void platform.appUpdates.start();
+if (document.readyState === 'complete') keepOffline();
+else window.addEventListener('load', keepOffline, { once: true });
 
 createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);
