@@ -1,5 +1,6 @@
 import { FakeClock } from '../app/src/platform/memory/fake_clock';
 import { MemoryAnalytics } from '../app/src/platform/memory/memory_analytics';
+import { MemoryAppUpdates } from '../app/src/platform/memory/memory_app_updates';
 import { MemoryAuth } from '../app/src/platform/memory/memory_auth';
 import { MemoryDeviceInfo } from '../app/src/platform/memory/memory_device_info';
 import { MemoryFunctions } from '../app/src/platform/memory/memory_functions';
@@ -41,6 +42,7 @@ export interface TestPlatform extends Platform {
   readonly imagePicker: MemoryImagePicker;
   readonly clipboard: MemoryClipboard;
   readonly contacts: MemoryContacts;
+  readonly appUpdates: MemoryAppUpdates;
 }
 
 // The analytics factory keeps its first client for the whole process.
@@ -68,6 +70,7 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
     imagePicker: new MemoryImagePicker(),
     clipboard: new MemoryClipboard(),
     contacts: new MemoryContacts(),
+    appUpdates: new MemoryAppUpdates(),
   };
   ZorvekBloc.configure({ store: platform.store, now: () => clock.now() });
   Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });

@@ -8,6 +8,7 @@ import { BrowserGallery } from './platform/browser/browser_gallery';
 import { BrowserShare } from './platform/browser/browser_share';
 import { BrowserClipboard } from './platform/browser/browser_clipboard';
 import { BrowserContacts } from './platform/browser/browser_contacts';
+import { ServiceWorkerUpdates } from './platform/browser/service_worker_updates';
 import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserPreferences } from './platform/browser/browser_preferences';
@@ -44,6 +45,7 @@ const platform: Platform = {
   contacts: new BrowserContacts(),
   ads: new HouseAds({ lengthMs: AdSettings.houseAdLengthMs, clock: systemClock }),
   imagePicker: new BrowserImagePicker(),
+  appUpdates: new ServiceWorkerUpdates({ scriptUrl: '/sw.js', enabled: import.meta.env.PROD }),
 };
 
 ZorvekBloc.configure({ store: platform.store, now: () => platform.clock.now() });
@@ -55,5 +57,12 @@ AnalyticsFactory.use(platform.analytics);
 // The drawing codec loads its compressor once; every encode and decode after it is synchronous.
 const initialize = () => Promise.all([platform.auth.ready(), ImageProcessor.ready()]).then(([user]) => user);
 
+
+// Keeping the app for offline use downloads all of it: that waits until the
+// first screen has loaded, so it does not compete with it. The app never
+// waits for it, and keeps working online without it.
+const keepOffline = () => void platform.appUpdates.start();
+if (document.readyState === 'complete') keepOffline();
+else window.addEventListener('load', keepOffline, { once: true });
 
 createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);

@@ -1,6 +1,7 @@
 import type { RewardedAds } from './ads/rewarded_ads';
 import type { ImagePicker } from './image_picker/image_picker';
 import type { Analytics } from './analytics/analytics';
+import type { AppUpdates } from './app_updates/app_updates';
 import type { Auth } from './auth/auth';
 import type { Clock } from './clock/clock';
 import type { DeviceInfo } from './device/device_info';
@@ -35,4 +36,5 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly clipboard: Clipboard;
   readonly contacts: Contacts;
+  readonly appUpdates: AppUpdates;
 }
