@@ -205,9 +205,19 @@ function PagingSpinner({ roomId }: { roomId: string }) {
 }
 
 function CopySheet({ onCopy, onCancel }: { onCopy: () => void; onCancel: () => void }) {
+  // The sheet opens under the finger of the long press: lifting that finger is no tap on the scrim.
+  const pressed = useRef(false);
   return (
-    <div className={viewStyles.sheetScrim} onClick={onCancel} role="presentation">
-      <div role="dialog" aria-label="Message actions" onClick={(e) => e.stopPropagation()}>
+    <div
+      className={viewStyles.sheetScrim}
+      onPointerDown={(e) => (pressed.current = e.target === e.currentTarget)}
+      onClick={(e) => {
+        if (pressed.current && e.target === e.currentTarget) onCancel();
+        pressed.current = false;
+      }}
+      role="presentation"
+    >
+      <div role="dialog" aria-label="Message actions">
         <div className={viewStyles.sheetGroup}>
           <button type="button" className={viewStyles.sheetButton} onClick={onCopy}>
             Copy Message

@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DocumentReference, Query, Timestamp } from '../core/src/values';
+import { startTestEnv, type TestEnv } from './harness';
+
+/*
+ * The chat room between phones: each phone is its own browser context with
+ * its own signed-in user, against one real server. Rooms and waves that the
+ * chats screens would make are put in the store directly; everything done in
+ * a room goes through its screen.
+ */
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startTestEnv(process.env.ROOM_APP_DIR ? { appDir: process.env.ROOM_APP_DIR } : {});
+  env.server.store.set('Meta/mainConfig', {
+    latestVersions: ['1.0.0'],
+    forceVersions: [],
+    dailyWaveLimit: 1,
+    waveCost: 10,
+    acceptWaveCost: 5,
+    initialMessageCost: 10,
+  });
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+const ref = (p: string) => new DocumentReference(p);
+
+function userOf(tp: string): string {
+  const found = env.server.store.query(new Query('Users')).find((u) => u.data.tp === tp);
+  if (!found) throw new Error(`No user ${tp}`);
+  return found.path;
+}
+
+const snackText = (page: Page) =>
+  page
+    .getByTestId('snack-bar')
+    .last()
+    .innerText({ timeout: 2000 })
+    .then((t) => t.replace(/\s*CLEAR$/, ''))
+    .catch(() => '');
+
+/** A new phone with a user signed in through the sign-in pages. */
+async function phone(national: string, name: string): Promise<{ page: Page; context: BrowserContext; path: string; tp: string }> {
+  const { page, context } = await env.newPhone();
+  const tp = `+1${national}`;
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login with phone' }).tap();
+  await page.getByLabel('Mobile number').fill(national);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByRole('heading', { name: 'Verify' }).waitFor();
+  await expect.poll(() => env.server.sinks.sms.filter((s) => s.phoneNumber === tp).length).toBeGreaterThan(0);
+  const codes = env.server.sinks.sms.filter((s) => s.phoneNumber === tp);
+  await page.getByLabel('Code').fill(codes[codes.length - 1].code);
+  await page.getByRole('heading', { name: 'Name' }).waitFor();
+  await page.getByLabel('Name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByRole('button', { name: 'Chats' }).waitFor();
+  await expect.poll(() => env.server.store.query(new Query('Users')).some((u) => u.data.tp === tp && u.data.name === name)).toBe(true);
+  return { page, context, path: userOf(tp), tp };
+}
+
+/** Opens the room with `name` from the Online tab, where a tap on a user I have a room with opens it. */
+async function openRoomWith(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Online' }).tap();
+  const row = page.locator(`[data-testid="chat-card"][data-name="${name}"]`);
+  await row.waitFor();
+  // The row's whole surface is its pressable layer.
+  await row.locator('..').getByTestId('pressable').first().tap();
+  await page.getByTestId('chat-room').waitFor();
+  await expect.poll(() => page.getByTestId('room-title').innerText()).toBe(name);
+}
+
+async function typeAndSend(page: Page, text: string) {
+  const field = page.getByLabel('Message');
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).tap();
+}
+
+async function touchStroke(page: Page, points: [number, number][]) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
+  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const thread = (page: Page) => page.getByTestId('thread');
+const texts = (page: Page) => thread(page).locator('[data-testid="message"]').allInnerTexts();
+
+function room(path: string, members: string[], extra: Record<string, unknown> = {}) {
+  const option = (type: number) => ({ approved: true, type, addedAt: Timestamp.fromMillis(Date.now()), addedBy: ref(members[0]), lastSeenMsg: null, lastSeenAt: null });
+  env.server.store.set(path, {
+    title: null,
+    description: null,
+    members: members.map(ref),
+    permissions: members.map((_, i) => option(i === 0 ? 0 : 1)),
+    created: Timestamp.fromMillis(Date.now()),
+    update: Timestamp.fromMillis(Date.now()),
+    wave: null,
+    deleted: [],
+    lastDeleted: {},
+    ...extra,
+  });
+}
+
+const messagesOf = (roomPath: string) => env.server.store.query(new Query(`${roomPath}/Messages`));
+
+describe('chat room', () => {
+  it('carries texts and drawings between phones under "Today", loads older messages, copies a text, shows "online"', async () => {
+    const ann = await phone('2015550131', 'Ann');
+    const bob = await phone('2015550132', 'Bob');
+    const path = 'ChatRooms/annbob';
+    room(path, [ann.path, bob.path]);
+    // Twenty older messages, a minute apart, an hour ago.
+    const start = Date.now() - 3_600_000;
+    for (let i = 1; i <= 20; i++) {
+      env.server.store.set(`${path}/Messages/old${String(i).padStart(2, '0')}`, {
+        type: 'TextMessage',
+        text: `old ${i}`,
+        user: ref(bob.path),
+        timestamp: Timestamp.fromMillis(start + i * 60_000),
+      });
+    }
+
+    await openRoomWith(ann.page, 'Bob');
+    await thread(ann.page).waitFor();
+    await expect.poll(async () => (await texts(ann.page)).some((t) => t.startsWith('old 20'))).toBe(true);
+    expect((await texts(ann.page)).some((t) => t.startsWith('old 5\n'))).toBe(false);
+    // Up past the fifteen newest: the older five come in above.
+    for (let i = 0; i < 10 && !(await texts(ann.page)).some((t) => t.startsWith('old 1\n')); i++) {
+      await thread(ann.page).evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+      await ann.page.waitForTimeout(0);
+      await expect.poll(async () => (await texts(ann.page)).length, { timeout: 2000 }).toBeGreaterThanOrEqual(15).catch(() => {});
+    }
+    await expect.poll(async () => (await texts(ann.page)).filter((t) => t.startsWith('old ')).length).toBe(20);
+
+    await typeAndSend(ann.page, 'hello Bob');
+    await expect.poll(() => ann.page.getByLabel('Message').inputValue()).toBe('');
+    await openRoomWith(bob.page, 'Ann');
+    await expect.poll(async () => (await texts(bob.page)).some((t) => t.startsWith('hello Bob'))).toBe(true);
+    await expect(bob.page.getByText('Today', { exact: true }).count()).resolves.toBeGreaterThan(0);
+
+    // A drawing, from the brush button.
+    await bob.page.getByRole('button', { name: 'Draw' }).tap();
+    await bob.page.getByTestId('drawing-surface').waitFor();
+    await bob.page.getByRole('button', { name: 'Undo' }).waitFor();
+    await bob.page.getByTestId('draw-page').evaluate((el) =>
+      Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    await touchStroke(bob.page, [
+      [80, 400],
+      [150, 450],
+      [250, 500],
+    ]);
+    await bob.page.getByRole('button', { name: 'Send', exact: true }).tap();
+    await expect.poll(() => messagesOf(path).filter((m) => m.data.type === 'Message').length).toBe(1);
+    await ann.page.getByTestId('chat-bubble').waitFor();
+    await ann.page.getByTestId('chat-bubble').tap();
+    await ann.page.locator('[data-route="PreviewPageView"]').waitFor();
+    await ann.page.goBack();
+    await ann.page.locator('[data-route="PreviewPageView"]').waitFor({ state: 'detached' });
+
+    // Copy Message, from a long press on a text.
+    await ann.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const bubble = thread(ann.page).getByText('hello Bob', { exact: true });
+    const box = (await bubble.boundingBox())!;
+    const cdp = await ann.page.context().newCDPSession(ann.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 10, y: box.y + 5, id: 1 }] });
+    await ann.page.getByRole('button', { name: 'Copy Message' }).waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await ann.page.getByRole('button', { name: 'Copy Message' }).tap();
+    await expect.poll(() => snackText(ann.page)).toBe('Copied to Clipboard');
+    await expect.poll(() => ann.page.evaluate(() => navigator.clipboard.readText())).toBe('hello Bob');
+
+    // Bob's phone is active: his last-seen time is fresh.
+    await expect.poll(() => ann.page.getByText('online', { exact: true }).count()).toBe(1);
+  });
+
+  it('charges the first message after a wave back once, on the server; with too few coins nothing is sent', async () => {
+    const cy = await phone('2015550133', 'Cy');
+    const dee = await phone('2015550134', 'Dee');
+    env.server.store.set('Waves/cydee', {
+      startedBy: ref(cy.path),
+      startedWith: ref(dee.path),
+      startedAt: Timestamp.fromMillis(Date.now() - 60_000),
+      accepted: Timestamp.fromMillis(Date.now()),
+      initialMsgSent: false,
+    });
+    const path = 'ChatRooms/cydee';
+    room(path, [cy.path, dee.path], { wave: ref('Waves/cydee') });
+    await openRoomWith(cy.page, 'Dee');
+
+    // Too few coins first: the dialog, and nothing written.
+    env.server.store.update(cy.path, { coins: 5 });
+    // The phone learns the balance from the live user document; send until it has.
+    const sorry = cy.page.getByRole('alertdialog', { name: 'Sorry...!' });
+    await expect
+      .poll(async () => {
+        if (await sorry.isVisible()) return true;
+        await typeAndSend(cy.page, 'too poor');
+        return sorry.waitFor({ timeout: 1000 }).then(() => true, () => false);
+      })
+      .toBe(true);
+    await expect(cy.page.getByText('You dont have enough coins to send messages...').count()).resolves.toBe(1);
+    expect(messagesOf(path)).toHaveLength(0);
+    await expect.poll(() => cy.page.getByLabel('Message').inputValue()).toBe('too poor');
+    await cy.page.getByRole('button', { name: /cancel/i }).tap();
+
+    env.server.store.update(cy.path, { coins: 100 });
+    // Until the phone has seen the new balance it refuses on its own, with the same dialog.
+    const notice = cy.page.getByText('Super stuff. Dee waved you back. You spent 10 coins');
+    await expect
+      .poll(async () => {
+        if (await sorry.isVisible()) await cy.page.getByRole('button', { name: /cancel/i }).tap();
+        await typeAndSend(cy.page, 'first');
+        return Promise.race([
+          notice.waitFor({ timeout: 10_000 }).then(() => true),
+          sorry.waitFor({ timeout: 10_000 }).then(() => false),
+        ]).catch(() => false);
+      })
+      .toBe(true);
+    await expect.poll(() => env.server.store.get(cy.path)!.coins).toBe(90);
+    await typeAndSend(cy.page, 'second');
+    await expect.poll(() => messagesOf(path).length).toBe(2);
+    expect(env.server.store.get(cy.path)!.coins).toBe(90);
+    await openRoomWith(dee.page, 'Cy');
+    // The thread lists the newest first and shows it at the bottom.
+    await expect.poll(async () => (await texts(dee.page)).map((t) => t.split('\n')[0])).toEqual(['second', 'first']);
+  });
+
+  it('blocks from the app bar: each side sees its text and nothing is delivered', async () => {
+    const eve = await phone('2015550135', 'Eve');
+    const fay = await phone('2015550136', 'Fay');
+    const path = 'ChatRooms/evefay';
+    room(path, [eve.path, fay.path]);
+    await openRoomWith(eve.page, 'Fay');
+    await openRoomWith(fay.page, 'Eve');
+
+    await eve.page.getByRole('button', { name: 'Chat info' }).tap();
+    await eve.page.getByTestId('user-sheet').waitFor();
+    await eve.page.getByRole('button', { name: 'Block User' }).tap();
+    await eve.page.getByText('Blocked contacts will no longer be able to send you messages.').waitFor();
+    await eve.page.getByRole('button', { name: 'Block', exact: true }).tap();
+    await expect.poll(() => ((env.server.store.get(eve.path)!.blocked as DocumentReference[]) ?? []).map((r) => r.path)).toEqual([fay.path]);
+
+    await typeAndSend(fay.page, 'can you hear me');
+    await expect.poll(() => snackText(fay.page)).toBe('Error: You cannot send messages to this user');
+    await typeAndSend(eve.page, 'sorry');
+    await expect.poll(() => snackText(eve.page)).toBe('Error: you have blocked this user. Please unblock before sending a message');
+    expect(messagesOf(path)).toHaveLength(0);
+  });
+});
