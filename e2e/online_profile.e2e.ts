@@ -73,7 +73,9 @@ async function phone(national: string, name: string, setUp?: (page: Page) => Pro
 }
 
 const tab = (page: Page, name: 'Online' | 'Chats' | 'Settings' | 'Drawings') => page.getByRole('button', { name, exact: true }).tap();
-const row = (page: Page, name: string) => page.locator(`[data-testid="chat-card"][data-name="${name}"]`);
+/** The tab in front; the one it replaced fades out beside it for a moment. */
+const front = (page: Page) => page.locator('[data-tab]:not([aria-hidden])');
+const row = (page: Page, name: string) => front(page).locator(`[data-testid="chat-card"][data-name="${name}"]`);
 const sheet = (page: Page) => page.getByTestId('user-sheet');
 const coinsOf = (tp: string) => userDoc(tp)?.data.coins;
 
@@ -82,11 +84,12 @@ describe('Online tab', () => {
     const { page: signedOut } = await env.newPhone();
     await signedOut.goto('/');
     await tab(signedOut, 'Online');
-    await signedOut.getByText('You are not logged in').waitFor();
+    await front(signedOut).getByText('You are not logged in').waitFor();
 
     const ann = await phone('2015550141', 'Ann');
     const bob = await phone('2015550142', 'Bob');
     const cy = await phone('2015550143', 'Cy');
+    await phone('2015550144', 'Dan');
 
     await tab(ann.page, 'Online');
     await row(ann.page, 'Bob').waitFor();
@@ -109,6 +112,15 @@ describe('Online tab', () => {
     await sheet(ann.page).getByRole('button', { name: 'WAVE' }).tap();
     await expect.poll(() => coinsOf(ann.tp)).toBe(90);
     await row(ann.page, 'Cy').getByText('Pending wave back').waitFor();
+
+    // A paid wave Ann cannot afford says so and changes nothing.
+    env.server.store.update(ann.path, { coins: 5 });
+    await expect.poll(() => ann.page.getByTestId('public-coins').innerText()).toBe('5');
+    await row(ann.page, 'Dan').tap();
+    await sheet(ann.page).getByRole('button', { name: 'WAVE' }).tap();
+    await expect.poll(() => snackText(ann.page)).toBe('Error: You need 10 coins to wave. You have 5.');
+    expect(coinsOf(ann.tp)).toBe(5);
+    await expect(row(ann.page, 'Dan').getByText('Pending wave back').count()).resolves.toBe(0);
 
     // Bob accepts Ann's wave from her row and lands in the new room.
     await tab(bob.page, 'Online');
@@ -203,11 +215,11 @@ describe('Profile tab', () => {
 
     // Signing out turns every tab back to its signed-out page.
     await page.getByRole('button', { name: 'Logout' }).tap();
-    await page.getByText('You are not Logged into Quilbo').waitFor();
+    await front(page).getByText('You are not Logged into Quilbo').waitFor();
     await tab(page, 'Online');
-    await page.getByText('You are not logged in').waitFor();
+    await front(page).getByText('You are not logged in').waitFor();
     await tab(page, 'Chats');
-    await page.getByText('Its more fun with friends!').waitFor();
+    await front(page).getByText('Its more fun with friends!').waitFor();
   });
 });
 

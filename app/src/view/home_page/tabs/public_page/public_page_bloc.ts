@@ -3,7 +3,6 @@ import { Bloc } from '../../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../../platform/bloc/bloc_context';
 import type { Clock } from '../../../../platform/clock/clock';
 import { Timestamp } from '../../../../platform/store/values';
-import { AnalyticsFactory } from '../../../../utils/analytics/analytics_factory';
 import { errorText } from '../../../../utils/error_text';
 import { Log } from '../../../../zorvek_common/src/log';
 import { AuthBloc } from '../../../root_page/auth_bloc';
@@ -22,7 +21,6 @@ export class PublicPageBloc extends Bloc<PublicPageEvent, PublicPageState> {
 
   private readonly _chatsBloc: ChatsBloc;
   private readonly _authBloc: AuthBloc;
-  private readonly _analytics = new AnalyticsFactory();
 
   constructor(
     context: BlocContext,
@@ -64,8 +62,8 @@ export class PublicPageBloc extends Bloc<PublicPageEvent, PublicPageState> {
         accepted: null,
         initialMsgSent: false,
       });
+      // The chats bloc logs the wave once the server has taken it; logging it here too would count every wave twice.
       this._chatsBloc.add(new CreateChatRoom([me.ref, user.ref], [], wave, paid));
-      void this._analytics.chatsAnalytics.logWave({ userId: me.ref.id, wavee: user.ref.id, noOfCurrentCoins: me.coins }).catch(() => {});
     } finally {
       yield this.state.clone({ isWaving: false });
     }

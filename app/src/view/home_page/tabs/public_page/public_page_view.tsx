@@ -75,9 +75,18 @@ export function PublicPageView() {
   const width = useWidth(pageRef);
   log.d('Loading PublicPage View');
 
+  // The server counts the free waves by its own day; asked again whenever the waves change.
+  const [serverLeft, setServerLeft] = useState<number | null>(null);
   useEffect(() => {
-    log.d(`users: ${users?.length ?? 'none'}`);
-  }, [users]);
+    let current = true;
+    chatsBloc.wavesLeftToday().then(
+      (left) => current && setServerLeft(left),
+      () => current && setServerLeft(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, [chatsBloc, waves]);
 
   const act = (user: User, decision: TapDecision) => {
     if (!me?.ref || !user.ref) return;
@@ -122,7 +131,9 @@ export function PublicPageView() {
 
   const loadingList = !friends || !waves || !chatRooms || !users || !me;
   const now = platform.clock.now();
-  const freeLeft = loadingList ? 0 : remainingFreeWaves(waves, me.ref, config, now);
+  // Until the server has answered for the latest waves, this device's own count decides; never more than either says.
+  const localLeft = loadingList ? 0 : remainingFreeWaves(waves, me.ref, config, now);
+  const freeLeft = serverLeft === null ? localLeft : Math.min(serverLeft, localLeft);
 
   return (
     <div className={styles.page} ref={pageRef} data-testid="public-page">
