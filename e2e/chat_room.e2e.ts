@@ -64,15 +64,15 @@ async function phone(national: string, name: string): Promise<{ page: Page; cont
   return { page, context, path: userOf(tp), tp };
 }
 
-/** Opens the room with `name` from the Online tab, where a tap on a user I have a room with opens it. */
-async function openRoomWith(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Online' }).tap();
-  const row = page.locator(`[data-testid="chat-card"][data-name="${name}"]`);
+/** Opens a room from the chats tab, where it is listed by its title or the other member's name. */
+async function openRoom(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Chats' }).tap();
+  const row = page.getByTestId('chats-page').locator(`[data-testid="chat-card"][data-name="${title}"]`);
   await row.waitFor();
   // The row's whole surface is its pressable layer.
   await row.locator('..').getByTestId('pressable').first().tap();
   await page.getByTestId('chat-room').waitFor();
-  await expect.poll(() => page.getByTestId('room-title').innerText()).toBe(name);
+  await expect.poll(() => page.getByTestId('room-title').innerText()).toBe(title);
 }
 
 async function typeAndSend(page: Page, text: string) {
@@ -128,7 +128,7 @@ describe('chat room', () => {
       });
     }
 
-    await openRoomWith(ann.page, 'Bob');
+    await openRoom(ann.page, 'Bob');
     await thread(ann.page).waitFor();
     await expect.poll(async () => (await texts(ann.page)).some((t) => t.startsWith('old 20'))).toBe(true);
     expect((await texts(ann.page)).some((t) => t.startsWith('old 5\n'))).toBe(false);
@@ -142,7 +142,7 @@ describe('chat room', () => {
 
     await typeAndSend(ann.page, 'hello Bob');
     await expect.poll(() => ann.page.getByLabel('Message').inputValue()).toBe('');
-    await openRoomWith(bob.page, 'Ann');
+    await openRoom(bob.page, 'Ann');
     await expect.poll(async () => (await texts(bob.page)).some((t) => t.startsWith('hello Bob'))).toBe(true);
     await expect(bob.page.getByText('Today', { exact: true }).count()).resolves.toBeGreaterThan(0);
 
@@ -195,7 +195,7 @@ describe('chat room', () => {
     });
     const path = 'ChatRooms/cydee';
     room(path, [cy.path, dee.path], { wave: ref('Waves/cydee') });
-    await openRoomWith(cy.page, 'Dee');
+    await openRoom(cy.page, 'Dee');
 
     // Too few coins first: the dialog, and nothing written.
     env.server.store.update(cy.path, { coins: 5 });
@@ -230,7 +230,7 @@ describe('chat room', () => {
     await typeAndSend(cy.page, 'second');
     await expect.poll(() => messagesOf(path).length).toBe(2);
     expect(env.server.store.get(cy.path)!.coins).toBe(90);
-    await openRoomWith(dee.page, 'Cy');
+    await openRoom(dee.page, 'Cy');
     // The thread lists the newest first and shows it at the bottom.
     await expect.poll(async () => (await texts(dee.page)).map((t) => t.split('\n')[0])).toEqual(['second', 'first']);
   });
@@ -240,8 +240,8 @@ describe('chat room', () => {
     const fay = await phone('2015550136', 'Fay');
     const path = 'ChatRooms/evefay';
     room(path, [eve.path, fay.path]);
-    await openRoomWith(eve.page, 'Fay');
-    await openRoomWith(fay.page, 'Eve');
+    await openRoom(eve.page, 'Fay');
+    await openRoom(fay.page, 'Eve');
 
     await eve.page.getByRole('button', { name: 'Chat info' }).tap();
     await eve.page.getByTestId('user-sheet').waitFor();
@@ -255,5 +255,60 @@ describe('chat room', () => {
     await typeAndSend(eve.page, 'sorry');
     await expect.poll(() => snackText(eve.page)).toBe('Error: you have blocked this user. Please unblock before sending a message');
     expect(messagesOf(path)).toHaveLength(0);
+  });
+
+  it('manages a group: rename with its notice on every phone, remove (admin only), leave', async () => {
+    const gus = await phone('2015550137', 'Gus');
+    const hal = await phone('2015550138', 'Hal');
+    const ivy = await phone('2015550139', 'Ivy');
+    const path = 'ChatRooms/grp';
+    room(path, [gus.path, hal.path, ivy.path], { title: 'Grp' });
+    await openRoom(gus.page, 'Grp');
+    await openRoom(hal.page, 'Grp');
+
+    // Rename: an empty name is refused on the screen, a new one reaches everybody as a notice.
+    await gus.page.getByRole('button', { name: 'Chat info' }).tap();
+    await gus.page.getByTestId('group-info').waitFor();
+    await gus.page.getByRole('button', { name: 'Edit Name' }).tap();
+    const field = gus.page.getByTestId('edit-group-name').locator('input');
+    await field.fill('   ');
+    await gus.page.getByRole('button', { name: 'SAVE' }).tap();
+    await expect.poll(() => snackText(gus.page)).toBe('Error: Enter valid group name');
+    await field.fill('Doodlers');
+    await gus.page.getByRole('button', { name: 'SAVE' }).tap();
+    await gus.page.getByTestId('group-info').waitFor();
+    await expect.poll(() => env.server.store.get(path)!.title).toBe('Doodlers');
+    await gus.page.getByTestId('group-info').getByRole('button', { name: 'Back' }).tap();
+    await gus.page.getByText('You changed the name from "Grp" to "Doodlers"').waitFor();
+    await hal.page.getByText(`${gus.tp} changed the name from "Grp" to "Doodlers"`).waitFor();
+    await expect.poll(() => hal.page.getByTestId('room-title').innerText()).toBe('Doodlers');
+
+    // Only the admin has remove buttons; a plain member is offered to leave instead.
+    await hal.page.getByRole('button', { name: 'Chat info' }).tap();
+    await hal.page.getByTestId('group-info').waitFor();
+    await expect(hal.page.getByRole('button', { name: /^Remove / }).count()).resolves.toBe(0);
+    await hal.page.getByRole('button', { name: 'Leave Group' }).waitFor();
+    await hal.page.getByTestId('group-info').getByRole('button', { name: 'Back' }).tap();
+
+    await gus.page.getByRole('button', { name: 'Chat info' }).tap();
+    await expect(gus.page.getByRole('button', { name: 'Leave Group' }).count()).resolves.toBe(0);
+    await gus.page.getByRole('button', { name: `Remove ${ivy.tp}` }).tap();
+    await gus.page.getByText(`Remove ${ivy.tp} from "Doodlers" group?`).waitFor();
+    await gus.page.getByRole('alertdialog').getByRole('button', { name: /^remove$/i }).tap();
+    await expect.poll(() => (env.server.store.get(path)!.members as DocumentReference[]).map((m) => m.path)).toEqual([gus.path, hal.path]);
+    await expect.poll(() => (env.server.store.get(path)!.permissions as unknown[]).length).toBe(2);
+    await gus.page.getByRole('button', { name: `Remove ${ivy.tp}` }).waitFor({ state: 'detached' });
+    await gus.page.getByTestId('group-info').getByRole('button', { name: 'Back' }).tap();
+    // Ivy is neither a member now nor one of Gus's contacts: the notice cannot name her.
+    await gus.page.getByText('You removed Unknown').waitFor();
+
+    // Hal leaves: his bar goes, and Gus reads the notice.
+    await hal.page.getByRole('button', { name: 'Chat info' }).tap();
+    await hal.page.getByRole('button', { name: 'Leave Group' }).tap();
+    await hal.page.getByRole('alertdialog').getByRole('button', { name: /^exit$/i }).tap();
+    await hal.page.getByTestId('chat-room').waitFor();
+    await hal.page.getByLabel('Message').waitFor({ state: 'detached' });
+    await expect.poll(() => (env.server.store.get(path)!.members as DocumentReference[]).map((m) => m.path)).toEqual([gus.path]);
+    await gus.page.getByText('Unknown left').waitFor();
   });
 });
