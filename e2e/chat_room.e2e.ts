@@ -132,13 +132,13 @@ describe('chat room', () => {
     await thread(ann.page).waitFor();
     await expect.poll(async () => (await texts(ann.page)).some((t) => t.startsWith('old 20'))).toBe(true);
     expect((await texts(ann.page)).some((t) => t.startsWith('old 5\n'))).toBe(false);
-    // Up past the fifteen newest: the older five come in above.
-    for (let i = 0; i < 10 && !(await texts(ann.page)).some((t) => t.startsWith('old 1\n')); i++) {
-      await thread(ann.page).evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-      await ann.page.waitForTimeout(0);
-      await expect.poll(async () => (await texts(ann.page)).length, { timeout: 2000 }).toBeGreaterThanOrEqual(15).catch(() => {});
-    }
-    await expect.poll(async () => (await texts(ann.page)).filter((t) => t.startsWith('old ')).length).toBe(20);
+    // Up past the fifteen newest: the older five come in above, once the top comes near.
+    await expect
+      .poll(async () => {
+        await thread(ann.page).evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+        return (await texts(ann.page)).filter((t) => t.startsWith('old ')).length;
+      })
+      .toBe(20);
 
     await typeAndSend(ann.page, 'hello Bob');
     await expect.poll(() => ann.page.getByLabel('Message').inputValue()).toBe('');
