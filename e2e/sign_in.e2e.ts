@@ -76,7 +76,7 @@ describe('phone sign-in', () => {
     await nameCont.tap();
 
     // Back on the home frame, on the same tab, now in its signed-in form.
-    await page.getByText('Your chats will appear here.').waitFor();
+    await page.getByTestId('chats-page').waitFor();
     await expect(page.getByRole('heading', { name: 'Name' }).count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).resolves.toBe('page');
 
@@ -97,7 +97,7 @@ describe('phone sign-in', () => {
 
     // A reload finds the same account by its number.
     await page.reload();
-    await page.getByTestId('public-page').or(page.getByText('Your chats will appear here.')).waitFor();
+    await page.getByTestId('public-page').or(page.getByTestId('chats-page')).waitFor();
     expect(users()).toHaveLength(1);
   });
 
@@ -111,7 +111,7 @@ describe('phone sign-in', () => {
     await page.getByRole('button', { name: 'Continue' }).tap();
     await enterCode(page, lastCode('+12015550123'));
 
-    await page.getByText('Your chats will appear here.').waitFor();
+    await page.getByTestId('chats-page').waitFor();
     await expect(page.getByRole('heading', { name: 'Name' }).count()).resolves.toBe(0);
     // The new device's own anonymous document is gone; the account stays the one of the number.
     await expect.poll(() => users().map((u) => u.path)).toEqual(before);
