@@ -18,6 +18,7 @@ import { ChangeLastUpdateEvent } from '../root_page/chats_bloc/chats_event';
 import { CustomProgressIndicator } from '../root_page/custom_progress_indicator';
 import { MessagesBloc } from '../root_page/messages_bloc/messages_bloc';
 import { UtilityBloc } from '../root_page/utility_bloc';
+import { usePlatform } from '../root_page/platform_context';
 import { ChangeCurrentChatRoomID } from '../root_page/utility_event';
 import { ChatRoomBloc } from './chat_room_bloc';
 import { EditGroupChatView } from './group/edit_group_chat_view';
@@ -43,6 +44,7 @@ export function ChatRoomView() {
   const chatsBloc = useBloc(ChatsBloc);
   const messagesBloc = useBloc(MessagesBloc);
   const navigator = useNavigator();
+  const platform = usePlatform();
   const snackBar = usePageSnackBar();
   const room = useCurrentRoom();
   const other = useOtherMember();
@@ -55,12 +57,12 @@ export function ChatRoomView() {
   const readMark = useCallback(() => {
     const lastUpdate = chatsBloc.state.lastUpdate;
     if (!lastUpdate) return;
-    lastUpdate[roomId] = Date.now();
+    lastUpdate[roomId] = platform.clock.now();
     const list = messagesBloc.state.messages[roomId];
     if (list && list.length > 0 && list[0].ref) {
       chatsBloc.add(new ChangeLastUpdateEvent(lastUpdate, bloc.chatRoom, list[0].ref));
     }
-  }, [chatsBloc, messagesBloc, bloc, roomId]);
+  }, [chatsBloc, messagesBloc, bloc, roomId, platform]);
 
   useEffect(() => {
     utilityBloc.add(new ChangeCurrentChatRoomID(roomPath));
