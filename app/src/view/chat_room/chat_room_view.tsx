@@ -43,6 +43,7 @@ export function ChatRoomView() {
   const utilityBloc = useBloc(UtilityBloc);
   const chatsBloc = useBloc(ChatsBloc);
   const messagesBloc = useBloc(MessagesBloc);
+  const authBloc = useBloc(AuthBloc);
   const navigator = useNavigator();
   const platform = usePlatform();
   const snackBar = usePageSnackBar();
@@ -71,6 +72,21 @@ export function ChatRoomView() {
       utilityBloc.add(new ChangeCurrentChatRoomID(''));
     };
   }, [utilityBloc, roomPath, readMark]);
+
+  // A room opened from a notification comes without its members' records: load them for the title.
+  const [, setTitled] = useState(0);
+  useEffect(() => {
+    const me = authBloc.state.user;
+    if (bloc.chatRoom.membersList || !me) return;
+    let live = true;
+    bloc.chatRoom.generateTitle(me, chatsBloc.state.friends ?? []).then(
+      () => live && setTitled((n) => n + 1),
+      (error) => log.e(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bloc, authBloc, chatsBloc]);
 
   const count = useBlocState(messagesBloc, (s) => s.messages[roomId]?.length ?? -1);
   useEffect(() => {
