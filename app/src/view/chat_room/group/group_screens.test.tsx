@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
 import { User } from '../../../db/model/user';
@@ -52,7 +53,7 @@ afterEach(async () => {
   }
 });
 
-function show(screenOf: () => JSX.Element) {
+function show(screenOf: () => ReactElement) {
   const events: ChatRoomEvent[] = [];
   const room = new ChatRoom({ ref: ref('ChatRooms/g'), title: 'Grp', members: [me.ref!, bo.ref!] });
   const roomBloc = Object.assign(new Holder(ChatRoomState.initialState), { chatRoom: room }) as unknown as ChatRoomBloc;
@@ -64,8 +65,8 @@ function show(screenOf: () => JSX.Element) {
   const closed = nav.push({
     name: 'screen',
     build: () => (
-      <BlocProvider value={auth} type={AuthBloc}>
-        <BlocProvider value={chats} type={ChatsBloc}>
+      <BlocProvider value={auth as unknown as AuthBloc} type={AuthBloc}>
+        <BlocProvider value={chats as unknown as ChatsBloc} type={ChatsBloc}>
           <BlocProvider value={roomBloc} type={ChatRoomBloc}>
             {screenOf()}
           </BlocProvider>
