@@ -104,7 +104,7 @@ function show(chatsState: ChatsState) {
       </BlocProvider>
     </PlatformContext.Provider>,
   );
-  return { auth, chats };
+  return { auth, chats, p };
 }
 
 const loaded = () => ChatsState.initialState.clone({ friends: [], waves: [], chatRooms: [], users });
@@ -124,6 +124,16 @@ describe('PublicPageView', () => {
     expect(bo.querySelector('[data-testid="online-dot"]')).not.toBeNull();
     expect(cy.querySelector('[data-testid="online-dot"]')).toBeNull();
     expect(cy.querySelector('[data-testid="online-status"]')?.textContent).toBe('Just a moment ago');
+  });
+
+  it('puts the online dot out once a quiet user passes 3 minutes, without any change of their document', async () => {
+    const { p } = show(loaded());
+    const dot = () => screen.getAllByTestId('chat-card')[0].querySelector('[data-testid="online-dot"]');
+    expect(dot()).not.toBeNull();
+    await act(async () => p.clock.advance(60_000));
+    expect(dot()).not.toBeNull();
+    await act(async () => p.clock.advance(60_000));
+    expect(dot()).toBeNull();
   });
 
   it('opens a published room once and clears it; an empty room is cleared without opening; the cleared value does nothing', async () => {

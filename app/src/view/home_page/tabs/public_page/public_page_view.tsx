@@ -75,6 +75,13 @@ export function PublicPageView() {
   const width = useWidth(pageRef);
   log.d('Loading PublicPage View');
 
+  // Nobody's document changes when they go quiet: look at the clock again each minute so online dots go out.
+  const [, setMinute] = useState(0);
+  useEffect(() => {
+    const timer = platform.clock.setInterval(() => setMinute((m) => m + 1), 60_000);
+    return () => timer.cancel();
+  }, [platform]);
+
   // The server counts the free waves by its own day; asked again whenever the waves change.
   const [serverLeft, setServerLeft] = useState<number | null>(null);
   useEffect(() => {
