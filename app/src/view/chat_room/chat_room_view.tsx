@@ -213,6 +213,7 @@ function RoomListeners({
   onConfetti: () => void;
 }) {
   const bloc = useBloc(ChatRoomBloc);
+  const messagesBloc = useBloc(MessagesBloc);
   return (
     <BlocListener bloc={bloc} field="eligibilityToSendMessage" listener={(s) => s.eligibilityToSendMessage !== true && onSorry()}>
       <BlocListener
@@ -241,7 +242,12 @@ function RoomListeners({
               listener={(s) => s.blockingWarning !== '' && snackBar.show(s.blockingWarning, { color: ORANGE, durationMs: 2000 })}
             >
               {/* The session's block and report notices show here too: the user sheet that starts them closes at once. */}
-              <AuthListeners snackBar={snackBar}>{children}</AuthListeners>
+              <AuthListeners snackBar={snackBar}>
+                {/* A message read that fails is shown as well, not only logged. */}
+                <BlocListener bloc={messagesBloc} field="error" listener={(s) => s.error !== '' && snackBar.showError(s.error, 2000)}>
+                  {children}
+                </BlocListener>
+              </AuthListeners>
             </BlocListener>
           </BlocListener>
         </BlocListener>
