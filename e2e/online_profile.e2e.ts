@@ -33,6 +33,9 @@ afterAll(async () => {
   await env?.close();
 });
 
+/** Waits for a value on a busy machine too: the whole suite runs in parallel. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+
 const users = () => env.server.store.query(new Query('Users'));
 const userDoc = (tp: string) => users().find((u) => u.data.tp === tp);
 
@@ -61,14 +64,14 @@ async function phone(national: string, name: string, setUp?: (page: Page) => Pro
   await page.getByLabel('Mobile number').fill(national);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByRole('heading', { name: 'Verify' }).waitFor();
-  await expect.poll(() => env.server.sinks.sms.filter((s) => s.phoneNumber === tp).length).toBeGreaterThan(0);
+  await eventually(() => env.server.sinks.sms.filter((s) => s.phoneNumber === tp).length).toBeGreaterThan(0);
   const codes = env.server.sinks.sms.filter((s) => s.phoneNumber === tp);
   await page.getByLabel('Code').fill(codes[codes.length - 1].code);
   await page.getByRole('heading', { name: 'Name' }).waitFor();
   await page.getByLabel('Name').fill(name);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByRole('button', { name: 'Chats' }).waitFor();
-  await expect.poll(() => userDoc(tp)?.data.name).toBe(name);
+  await eventually(() => userDoc(tp)?.data.name).toBe(name);
   return { page, context, tp, path: userDoc(tp)!.path };
 }
 
@@ -110,15 +113,15 @@ describe('Online tab', () => {
     await sheet(ann.page).getByText('Your daily free wave limit is reached').waitFor();
     await expect(sheet(ann.page).getByTestId('sheet-cost').innerText()).resolves.toBe('-10');
     await sheet(ann.page).getByRole('button', { name: 'WAVE' }).tap();
-    await expect.poll(() => coinsOf(ann.tp)).toBe(90);
+    await eventually(() => coinsOf(ann.tp)).toBe(90);
     await row(ann.page, 'Cy').getByText('Pending wave back').waitFor();
 
     // A paid wave Ann cannot afford says so and changes nothing.
     env.server.store.update(ann.path, { coins: 5 });
-    await expect.poll(() => ann.page.getByTestId('public-coins').innerText()).toBe('5');
+    await eventually(() => ann.page.getByTestId('public-coins').innerText()).toBe('5');
     await row(ann.page, 'Dan').tap();
     await sheet(ann.page).getByRole('button', { name: 'WAVE' }).tap();
-    await expect.poll(() => snackText(ann.page)).toBe('Error: You need 10 coins to wave. You have 5.');
+    await eventually(() => snackText(ann.page)).toBe('Error: You need 10 coins to wave. You have 5.');
     expect(coinsOf(ann.tp)).toBe(5);
     await expect(row(ann.page, 'Dan').getByText('Pending wave back').count()).resolves.toBe(0);
 
@@ -128,7 +131,7 @@ describe('Online tab', () => {
     await sheet(bob.page).getByRole('button', { name: 'ACCEPT' }).tap();
     await bob.page.getByText('No drawings yet').waitFor();
     await bob.page.getByText('You are one tap away from sending a drawing. Have fun!').waitFor();
-    await expect.poll(() => coinsOf(bob.tp)).toBe(95);
+    await eventually(() => coinsOf(bob.tp)).toBe(95);
     expect(coinsOf(cy.tp)).toBe(100);
   });
 });
@@ -148,30 +151,30 @@ describe('Profile tab', () => {
     const field = page.getByRole('textbox');
     await field.fill('9abc');
     await page.getByRole('button', { name: 'SAVE' }).tap();
-    await expect.poll(() => snackText(page)).toBe('Error: Name cannot start with a number');
+    await eventually(() => snackText(page)).toBe('Error: Name cannot start with a number');
     await field.fill('   ');
     await page.getByRole('button', { name: 'SAVE' }).tap();
-    await expect.poll(() => snackText(page)).toBe('Error: Please enter your name!');
+    await eventually(() => snackText(page)).toBe('Error: Please enter your name!');
     await field.fill('  Deedee ');
     await page.getByRole('button', { name: 'SAVE' }).tap();
-    await expect.poll(() => userDoc(dee.tp)?.data.name).toBe('Deedee');
+    await eventually(() => userDoc(dee.tp)?.data.name).toBe('Deedee');
     await page.getByTestId('profile-name').getByText('Deedee').waitFor();
 
     // A bio of blanks is no bio.
     await page.getByRole('button', { name: 'Edit Bio' }).tap();
     await page.getByRole('textbox', { name: 'Bio' }).fill('drawing cats');
     await page.getByRole('button', { name: 'Save Bio' }).tap();
-    await expect.poll(() => userDoc(dee.tp)?.data.greeting).toBe('drawing cats');
+    await eventually(() => userDoc(dee.tp)?.data.greeting).toBe('drawing cats');
     await page.getByRole('button', { name: 'Edit Bio' }).tap();
     await page.getByRole('textbox', { name: 'Bio' }).fill('    ');
     await page.getByRole('button', { name: 'Save Bio' }).tap();
-    await expect.poll(() => userDoc(dee.tp)?.data.greeting).toBeNull();
-    await expect.poll(() => page.getByTestId('bio-text').innerText()).toBe('Hey there I am using Quilbo');
+    await eventually(() => userDoc(dee.tp)?.data.greeting).toBeNull();
+    await eventually(() => page.getByTestId('bio-text').innerText()).toBe('Hey there I am using Quilbo');
 
     // The version line.
     const version = String(userDoc(dee.tp)?.data.version ?? '').split('+')[0];
     expect(version).not.toBe('');
-    await expect.poll(() => page.getByTestId('settings-version').innerText()).toBe(`Version: ${version}`);
+    await eventually(() => page.getByTestId('settings-version').innerText()).toBe(`Version: ${version}`);
 
     // A picture: the ring rises, the address lands, and another phone shows it.
     await page.getByRole('button', { name: 'Change profile picture' }).tap();
@@ -187,19 +190,19 @@ describe('Profile tab', () => {
         return seen.length;
       })
       .toBeGreaterThanOrEqual(3);
-    await expect.poll(() => String(userDoc(dee.tp)?.data.profilePic ?? '')).toContain('/api/storage/profile/');
+    await eventually(() => String(userDoc(dee.tp)?.data.profilePic ?? '')).toContain('/api/storage/profile/');
     const address = String(userDoc(dee.tp)!.data.profilePic);
     await ring.waitFor({ state: 'detached' });
     await tab(eve.page, 'Online');
-    await expect.poll(() => row(eve.page, 'Deedee').locator('img').first().getAttribute('src')).toBe(address);
+    await eventually(() => row(eve.page, 'Deedee').locator('img').first().getAttribute('src')).toBe(address);
 
     // Block Eve from her sheet, then unblock her from the list.
     await tab(page, 'Online');
     await row(page, 'Eve').tap();
     await sheet(page).getByRole('button', { name: 'Block User' }).tap();
     await page.getByRole('button', { name: 'Block', exact: true }).tap();
-    await expect.poll(() => snackText(page)).toBe('You blocked the user.');
-    await expect.poll(() => row(page, 'Eve').count()).toBe(0);
+    await eventually(() => snackText(page)).toBe('You blocked the user.');
+    await eventually(() => row(page, 'Eve').count()).toBe(0);
     await tab(page, 'Settings');
     await page.getByRole('button', { name: 'Blocked Users' }).tap();
     const blocked = page.getByTestId('blocked-users');
@@ -208,9 +211,9 @@ describe('Profile tab', () => {
     await page.getByText('Are you sure you want to unblock this user?').waitFor();
     await page.getByRole('button', { name: 'Unblock' }).tap();
     // The session reloads the list a moment after the server has unblocked.
-    await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe('You unblocked the User');
-    await expect.poll(() => blocked.getByText('Eve').count()).toBe(0);
-    await expect.poll(() => (userDoc(dee.tp)?.data.blocked as unknown[] | undefined)?.length ?? 0).toBe(0);
+    await eventually(() => snackText(page)).toBe('You unblocked the User');
+    await eventually(() => blocked.getByText('Eve').count()).toBe(0);
+    await eventually(() => (userDoc(dee.tp)?.data.blocked as unknown[] | undefined)?.length ?? 0).toBe(0);
     await blocked.getByRole('button', { name: 'Back' }).tap();
 
     // Signing out turns every tab back to its signed-out page.
@@ -238,8 +241,8 @@ describe('coin store', () => {
     await page.getByRole('button', { name: 'Get More Coins' }).tap();
     await page.getByRole('heading', { name: 'Quilbo Store' }).waitFor();
     await page.getByText('Flash sale').waitFor();
-    await expect.poll(() => page.getByTestId('promotion-countdown').innerText()).toMatch(/^Ends in .* seconds?$/);
-    await expect.poll(() => page.getByTestId('store-balance').innerText()).toBe('100');
+    await eventually(() => page.getByTestId('promotion-countdown').innerText()).toMatch(/^Ends in .* seconds?$/);
+    await eventually(() => page.getByTestId('store-balance').innerText()).toBe('100');
 
     // Watch: the server hands out the ad's token when it starts.
     const started = page.waitForResponse((r) => r.url().endsWith('/api/functions/startRewardedAd'));
@@ -264,10 +267,10 @@ describe('coin store', () => {
     // The ad runs its length on both clocks.
     serverOffset += AD_LENGTH_MS;
     await page.clock.fastForward(AD_LENGTH_MS);
-    await expect.poll(() => snackText(page)).toBe('You just earned 2 coins.');
-    await expect.poll(() => coinsOf(fay.tp)).toBe(102);
+    await eventually(() => snackText(page)).toBe('You just earned 2 coins.');
+    await eventually(() => coinsOf(fay.tp)).toBe(102);
     await page.getByRole('button', { name: 'Close ad' }).tap();
-    await expect.poll(() => page.getByTestId('store-balance').innerText()).toBe('102');
+    await eventually(() => page.getByTestId('store-balance').innerText()).toBe('102');
 
     // The same token again credits nothing.
     await expect(claim()).resolves.toBe('already-exists');
