@@ -115,6 +115,10 @@ function ChatRoomsView({ snackBar }: { snackBar: CustomSnackBar }) {
   const lastUpdate = useBlocState(chatsBloc, (s) => s.lastUpdate);
   const messageDetails = useBlocState(chatsBloc, (s) => s.messageDetails);
   const waves = useBlocState(chatsBloc, (s) => s.waves);
+  const creating = useBlocState(chatsBloc, (s) => s.creatingChatRoom);
+  // The new-chat screen shown for an empty list waits for the room it asked for; the room reaching
+  // the list first must not take that screen away before it can open the room.
+  const showedEmpty = useRef(false);
 
   // A room this device never showed counts as unread, and gets a time just before its last change.
   useEffect(() => {
@@ -133,7 +137,8 @@ function ChatRoomsView({ snackBar }: { snackBar: CustomSnackBar }) {
       </div>
     );
   }
-  if (chatRooms.length === 0) {
+  showedEmpty.current = chatRooms.length === 0 || (showedEmpty.current && creating);
+  if (showedEmpty.current) {
     return (
       <div className={styles.empty}>
         <NewChatProvider root="no_chats" />
