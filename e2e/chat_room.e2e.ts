@@ -169,12 +169,22 @@ describe('chat room', () => {
     // Copy Message, from a long press on a text.
     await ann.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const bubble = thread(ann.page).getByText('hello Bob', { exact: true });
-    const box = (await bubble.boundingBox())!;
-    const cdp = await ann.page.context().newCDPSession(ann.page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 10, y: box.y + 5, id: 1 }] });
-    await ann.page.getByRole('button', { name: 'Copy Message' }).waitFor();
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    const copy = ann.page.getByRole('button', { name: 'Copy Message' });
+    // A press held on the bubble; a layout change under the finger (a card arriving) cancels it, so press again.
+    await expect
+      .poll(async () => {
+        const box = (await bubble.boundingBox())!;
+        const cdp = await ann.page.context().newCDPSession(ann.page);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 10, y: box.y + 5, id: 1 }] });
+        const shown = await copy.waitFor({ timeout: 3000 }).then(
+          () => true,
+          () => false,
+        );
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await cdp.detach();
+        return shown;
+      })
+      .toBe(true);
     await ann.page.getByRole('button', { name: 'Copy Message' }).tap();
     await expect.poll(() => snackText(ann.page)).toBe('Copied to Clipboard');
     await expect.poll(() => ann.page.evaluate(() => navigator.clipboard.readText())).toBe('hello Bob');
