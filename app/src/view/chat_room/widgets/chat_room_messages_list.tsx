@@ -158,6 +158,7 @@ export function ChatRoomCard({ image, mine }: { image: ProcessedImage; mine: boo
   const bloc = useBloc(ChatRoomBloc);
   const navigator = useNavigator();
   const width = Math.min(170, window.innerWidth / 2);
+  const size = image.pi.size;
   const open = () => {
     const room = bloc.chatRoom;
     if (!room.ref) return;
@@ -172,7 +173,10 @@ export function ChatRoomCard({ image, mine }: { image: ProcessedImage; mine: boo
   };
   return (
     <div className={`${styles.row} ${mine ? styles.mine : ''}`}>
-      <ChatBubble png={image.png} width={width} onTap={open} />
+      {/* Its height is known before the picture loads, so the thread does not jump under the reader's finger. */}
+      <div style={{ minHeight: size && size.width > 0 ? (width * size.height) / size.width : undefined }}>
+        <ChatBubble png={image.png} width={width} onTap={open} />
+      </div>
     </div>
   );
 }
