@@ -61,6 +61,28 @@ describe('Bloc', () => {
     expect(states).toEqual(['initial', 'a1', 'a2', 'b1', 'b2']);
   });
 
+  it('queues an event that a handler adds in its first step, instead of running it beside that handler', async () => {
+    const log: string[] = [];
+    class Relay extends Bloc<string, string> {
+      constructor() {
+        super('initial');
+      }
+      protected override async *mapEventToState(event: string) {
+        log.push(`start ${event}`);
+        if (event === 'first') this.add('second');
+        const seen = this.state;
+        await settle();
+        yield `${event} after ${seen}`;
+        log.push(`end ${event}`);
+      }
+    }
+    const bloc = new Relay();
+    bloc.add('first');
+    await bloc.stream.firstWhere((s) => s.startsWith('second'));
+    expect(log).toEqual(['start first', 'end first', 'start second', 'end second']);
+    expect(bloc.state).toBe('second after first after initial');
+  });
+
   it('interleaves handlers of a concurrent bloc', async () => {
     const bloc = new ScriptBloc(true);
     const states = collect(bloc);

@@ -59,7 +59,12 @@ export abstract class Bloc<Event, State> {
   private _closed = false;
   private readonly listeners = new Set<Listener<State>>();
   private readonly queue: Event[] = [];
-  private draining: Promise<void> | null = null;
+  /*
+   * Set before the first handler starts: a handler that adds an event while
+   * it runs its first synchronous step must queue it, not start a second
+   * drain that would run beside this one.
+   */
+  private draining = false;
   private readonly running = new Set<Promise<void>>();
 
   readonly stream: StateStream<State>;
@@ -90,8 +95,8 @@ export abstract class Bloc<Event, State> {
     }
     this.queue.push(event);
     if (!this.draining) {
-      this.draining = this.drain();
-      this.track(this.draining);
+      this.draining = true;
+      this.track(this.drain());
     }
   }
 
@@ -138,7 +143,7 @@ export abstract class Bloc<Event, State> {
         await this.handle(this.queue.shift() as Event);
       }
     } finally {
-      this.draining = null;
+      this.draining = false;
     }
   }
 

@@ -132,6 +132,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private _pageReads: Subscription[] = [];
   private readonly _nodeSubscriptions = new Map<string, () => void>();
   private readonly _nodesCreated = new Set<string>();
+  private readonly _roomTimes = new Map<string, number>();
   /** Whose data is loaded ("" while nobody is signed in); each new user is a new run. */
   private _sessionKey: string | null = null;
   private _run = 0;
@@ -556,12 +557,24 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     );
   }
 
-  /** One node listener per room id for the life of the bloc. */
+  /**
+   * One node listener per room id for the life of the bloc. A room whose
+   * time moved (a message that did not change the node, say) has its last
+   * message read again from the node value already known.
+   */
   private _watchNodes(rooms: ChatRoom[]): void {
     ChatsBloc.log.d('fetch chat room details from real-time db');
     for (const room of rooms) {
       const id = room.ref?.id;
-      if (!id || this._nodeSubscriptions.has(id)) continue;
+      if (!id) continue;
+      const updated = room.updated?.toMillis() ?? 0;
+      const before = this._roomTimes.get(id);
+      this._roomTimes.set(id, updated);
+      const known = this.state.chatRoomDetails[id];
+      if (before !== undefined && before !== updated && known !== undefined && known !== null) {
+        this.add(new UpdateChatRoomDetails(known, room));
+      }
+      if (this._nodeSubscriptions.has(id)) continue;
       const off = this.platform.realtime.onValue(
         `rooms/${id}`,
         (value) => {
@@ -793,7 +806,10 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         void this._analytics()
           ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: ref.path })
           .catch(() => {});
-        await this._messageRepository.addList({ items: event.systemMessages, parent: ref });
+        // In order, then the room's time: members who listed the room before its notices landed
+        // see it change and read its last message again.
+        for (const message of event.systemMessages) await this._messageRepository.add({ item: message, parent: ref });
+        await this._chatRoomRepository.update({ item: room, mapper: () => ({ update: FieldValue.serverTimestamp() }) });
       } catch (error) {
         failure = errorText(error);
         room = null;
