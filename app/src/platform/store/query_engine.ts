@@ -316,7 +316,7 @@ export function resultsDiffer(a: readonly EngineDoc[], b: readonly EngineDoc[]):
   if (a.length !== b.length) return true;
   for (let i = 0; i < a.length; i++) {
     if (a[i].path !== b[i].path) return true;
-    if (!valuesEqual(a[i].data, b[i].data)) return true;
+    if (a[i].data !== b[i].data && !valuesEqual(a[i].data, b[i].data)) return true;
   }
   return false;
 }
