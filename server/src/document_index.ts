@@ -1,6 +1,6 @@
-import { DocumentReference, Timestamp } from '../../app/src/platform/store/values';
-import { getField, runQuery, type CompiledQuery, type EngineDoc, type Fields } from '../../app/src/platform/store/query_engine';
-import { decodeFields, type EngineValue } from '../../app/src/platform/store/wire';
+import { DocumentReference, Timestamp } from '../../core/src/values';
+import { getField, runQuery, type CompiledQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
+import { decodeFields, type EngineValue } from '../../core/src/wire';
 import type { Db } from './database';
 
 /*

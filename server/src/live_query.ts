@@ -1,4 +1,4 @@
-import { resultsDiffer, type CompiledQuery, type EngineDoc } from '../../app/src/platform/store/query_engine';
+import { resultsDiffer, type CompiledQuery, type EngineDoc } from '../../core/src/query_engine';
 
 /*
  * The result of one live query, kept up to date from the documents a commit

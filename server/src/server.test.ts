@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentReference, Timestamp } from '../../app/src/platform/store/values';
-import { encodeFields } from '../../app/src/platform/store/wire';
+import { DocumentReference, Timestamp } from '../../core/src/values';
+import { encodeFields } from '../../core/src/wire';
 import { startServer } from './server';
-import { newCredential, startTestServer, TestSocket, type TestServer } from './test_helper';
+import { newCredential, startTestServer, TestSocket, type TestServer } from '../../test_support/server_harness';
 import WebSocket from 'ws';
 
 let t: TestServer;

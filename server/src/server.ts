@@ -2,16 +2,16 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AnalyticsRecord } from '../../app/src/platform/local/protocol';
-import { Query } from '../../app/src/platform/store/values';
-import { checkStorageAccess, ownsUserFields, type RuleContext } from './access_rules';
+import type { AnalyticsRecord } from '../../core/src/protocol';
+import { Query } from '../../core/src/values';
+import { AccessRules, ownsUserFields, type ExtraRules, type RuleContext } from './access_rules';
 import { registerCallables } from './callables';
 import { openDatabase, serverSecret } from './database';
 import { handleDev } from './dev_pages';
 import { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
 import { checkFilePath, FileStore, tooLarge, UPLOAD_TYPES } from './file_store';
-import { FunctionRegistry, type FunctionContext, type FunctionHandler, type ServerServices } from './functions';
+import { FunctionRegistry, type FunctionContext, type FunctionHandler, type ServerServices } from './callables/callable';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http_util';
 import { Identity, type SessionRecord } from './identity';
 import { postJson } from './outbound';
@@ -27,7 +27,7 @@ import { SyncHub } from './sync';
 /*
  * The local backend in one process: the built app at "/", the sync protocol
  * over the WebSocket at /ws, and the HTTP endpoints of
- * app/src/platform/local/protocol.ts, plus /healthz and (development mode
+ * core/src/protocol.ts, plus /healthz and (development mode
  * only) the /dev sinks.
  *
  * API (kept stable: the browser tests start servers in-process):
@@ -62,6 +62,8 @@ export interface ServerOptions {
   logger?: (line: string) => void;
   /** The server's clock in ms (tests inject one). Default Date.now. */
   now?: () => number;
+  /** Access rows checked after the built-in ones (tests open collections of their own). */
+  extraRules?: ExtraRules;
 }
 
 export interface RunningServer {
@@ -109,7 +111,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const identity = new Identity(db, { smsWebhookUrl: options.smsWebhookUrl, devMode, postJson, sinks, log, now });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
-  const hub = new SyncHub({ store, tree, identity, push, log });
+  const rules = new AccessRules(options.extraRules);
+  const hub = new SyncHub({ store, tree, identity, push, rules, log });
   const registry = new FunctionRegistry();
   registerCallables(registry);
 
@@ -176,10 +179,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const ctx: FunctionContext = {
         caller: { uid: caller.uid, deviceId: caller.deviceId, phoneNumber: caller.phoneNumber },
         ownedUsers: () => {
-          const rules = ruleContext(caller);
+          const owner = ruleContext(caller);
           return services.store
             .query(new Query('Users'))
-            .filter((d) => ownsUserFields(rules, d.data));
+            .filter((d) => ownsUserFields(owner, d.data));
         },
         services,
       };
@@ -194,7 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!UPLOAD_TYPES.includes(contentType)) {
         throw new ServiceError('invalid-argument', `Unsupported content type "${contentType.slice(0, 100)}": use ${UPLOAD_TYPES.join(', ')}`, 415);
       }
-      checkStorageAccess(ruleContext(caller), filePath, 'write');
+      rules.checkStorageAccess(ruleContext(caller), filePath, 'write');
       if (Number(req.headers['content-length'] ?? 0) > maxUploadBytes) throw tooLarge(maxUploadBytes);
       const stored = await files.put(filePath, contentType, req, maxUploadBytes, caller.uid);
       return sendJson(res, 200, { path: filePath, size: stored.size, contentType, downloadUrl: downloadUrl(req, filePath) });
@@ -208,7 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (query.has('token')) {
         if (!files.tokenMatches(file, query.get('token'))) throw new ServiceError('permission-denied', 'Wrong download token');
       } else if (bearerToken(req) !== undefined) {
-        checkStorageAccess(ruleContext(requireSession(req)), filePath, 'read');
+        rules.checkStorageAccess(ruleContext(requireSession(req)), filePath, 'read');
         headers['x-download-url'] = downloadUrl(req, filePath);
         headers['access-control-expose-headers'] = 'x-download-url';
       } else {
@@ -229,7 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path.startsWith('/api/storage-url/') && method === 'GET') {
       const caller = requireSession(req);
       const filePath = checkFilePath(path.slice('/api/storage-url/'.length));
-      checkStorageAccess(ruleContext(caller), filePath, 'read');
+      rules.checkStorageAccess(ruleContext(caller), filePath, 'read');
       const file = files.get(filePath);
       if (!file) throw new ServiceError('not-found', `No file at ${filePath}`);
       return sendJson(res, 200, { path: filePath, size: file.size, contentType: file.contentType, downloadUrl: downloadUrl(req, filePath) });
