@@ -22,7 +22,7 @@ import { templatesSeeder } from './seed/templates_seed';
 import { Sinks, type AnalyticsSinkEntry, type PushSinkEntry, type SmsSinkEntry, type WebhookSinkEntry } from './sinks';
 import { serveApp } from './static_files';
 import { realtimeAccess, storeAccess, type RealtimeAccess, type StoreAccess } from './store_access';
-import { SyncHub } from './sync';
+import { SyncHub, type LiveLimits, type LiveStats } from './sync';
 
 /*
  * The local backend in one process: the built app at "/", the sync protocol
@@ -64,6 +64,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Access rows checked after the built-in ones (tests open collections of their own). */
   extraRules?: ExtraRules;
+  /** Limits of live listeners and of sockets that stop reading (defaults in sync.ts). */
+  liveLimits?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -81,6 +83,8 @@ export interface RunningServer {
   };
   functions: { registerFunction(name: string, handler: FunctionHandler): void };
   sendPush(token: string, message: Record<string, unknown>): { delivered: boolean };
+  /** Counts of the sync hub: sockets, listeners, held snapshots. */
+  liveStats(): LiveStats;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -112,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
   const rules = new AccessRules(options.extraRules);
-  const hub = new SyncHub({ store, tree, identity, push, rules, log });
+  const hub = new SyncHub({ store, tree, identity, push, rules, log, limits: options.liveLimits });
   const registry = new FunctionRegistry();
   registerCallables(registry);
 
@@ -362,6 +366,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     functions: { registerFunction: (name, handler) => registry.registerFunction(name, handler) },
     sendPush: services.sendPush,
+    liveStats: () => hub.stats(),
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);

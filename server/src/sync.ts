@@ -72,6 +72,8 @@ export interface LiveStats {
   congestedSockets: number;
   /** Sockets closed because their send buffer stayed full. */
   closedForBackpressure: number;
+  /** Entries of the hub's routing maps (collections, paths, deps) and sessions counted. */
+  routes: number;
 }
 
 interface ListenerBase {
@@ -195,6 +197,7 @@ export class SyncHub {
       heldSnapshots: held,
       congestedSockets: congested,
       closedForBackpressure: this.closedForBackpressure,
+      routes: this.queriesByCollection.size + this.docsByPath.size + this.byDep.size + this.perSession.size,
     };
   }
 
