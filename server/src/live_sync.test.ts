@@ -148,10 +148,36 @@ describe('live results under access rules', () => {
 
     // Another session's socket sees nothing of a room it is not in, and cannot write there.
     const stranger = await server.deviceSession();
+    const mine = await s.listen({ t: 'listenDoc', path: 'ChatRooms/r1' });
+    await s.snapshot(mine);
+    // The same socket signed in as someone else re-checks what it listens to as them.
+    expect(await s.request({ t: 'auth', token: stranger.token })).toMatchObject({ t: 'ok' });
+    expect(paths(await s.snapshot(id))).toEqual([]);
+    expect(await s.snapshot(mine)).toMatchObject({ t: 'listenError', code: 'permission-denied' });
     const other = await server.connect(stranger.token);
     const theirs = await listenQuery(other, 'ChatRooms/r1/Messages', [{ kind: 'orderBy', field: 'timestamp', descending: true }]);
     expect(paths(await other.snapshot(theirs))).toEqual([]);
     const refused = await other.request({ t: 'write', writeId: 'x1', write: { op: 'set', path: 'ChatRooms/r1/Messages/evil', data: { text: 'hi' } } as never });
     expect(refused).toMatchObject({ t: 'error', code: 'permission-denied' });
+  });
+});
+
+describe('signing out', () => {
+  it('re-checks every live listener of the session as the device session it falls back to', async () => {
+    const server = await start();
+    const phone = await server.phoneSession('+447911123456');
+    const s = await server.connect(phone.token);
+    // A user the phone number owns, not the device.
+    server.server.store.set('Users/p', { tp: '+447911123456', uniqueId: 'another-device' });
+    server.server.store.set('ChatRooms/r1', { members: [new DocumentReference('Users/p')] });
+    server.server.store.set('ChatRooms/r1/Messages/m1', { timestamp: FieldValue.serverTimestamp(), text: 'hi' });
+    const messages = await listenQuery(s, 'ChatRooms/r1/Messages');
+    expect(paths(await s.snapshot(messages))).toEqual(['ChatRooms/r1/Messages/m1']);
+    const room = await s.listen({ t: 'listenDoc', path: 'ChatRooms/r1' });
+    await s.snapshot(room);
+    expect((await server.http('POST', '/api/auth/signout', { token: phone.token, body: {} })).status).toBe(200);
+    expect(paths(await s.snapshot(messages))).toEqual([]);
+    expect(await s.snapshot(room)).toMatchObject({ t: 'listenError', code: 'permission-denied' });
+    expect(server.server.liveStats().listeners).toBe(1);
   });
 });

@@ -576,8 +576,12 @@ export class SyncConnection {
   /** A rule context that records what the rules read, so a change to it re-evaluates the listener. */
   private trackingContext(listener: Listener): RuleContext {
     const { store } = this.services;
+    const connection = this;
     return {
-      caller: this.caller(),
+      // The socket's session as it is now: a later auth frame may change it.
+      get caller() {
+        return connection.caller();
+      },
       getDoc: (path) => {
         this.hub.addDep(listener, path);
         return store.get(path);
@@ -596,10 +600,15 @@ export class SyncConnection {
 
   // ---- keeping listeners up to date ----
 
-  /** Brings a listener up to date: `changed` are documents of its query's collection; null evaluates it again. */
+  /** Brings a listener up to date after commits: `changed` are documents of its query's collection; null evaluates it again. */
   update(listener: Listener, changed: Set<string> | null): void {
-    if (!this.session) return;
+    if (this.session) this.refresh(listener, changed);
+  }
+
+  private refresh(listener: Listener, changed: Set<string> | null): void {
     this.guard(listener, () => {
+      // Signed out meanwhile: every listener ends with "unauthenticated".
+      this.caller();
       switch (listener.kind) {
         case 'doc': {
           const before = listener.data;
@@ -640,7 +649,7 @@ export class SyncConnection {
   private refreshAll(): void {
     for (const listener of [...this.listeners.values()]) {
       if (listener.kind === 'tree') this.guard(listener, () => this.reevaluateNode(listener));
-      else this.update(listener, null);
+      else this.refresh(listener, null);
     }
   }
 
