@@ -250,15 +250,19 @@ export async function runServerBench(): Promise<void> {
     }
     console.log(`  500 vs 1 listener (p95): ${(byListeners[500] / byListeners[1]).toFixed(1)}x for 500x the deliveries`);
 
-    console.log('server: the same write with 40 listeners, by documents already in the room');
-    const bySize: Record<string, number> = {};
-    for (const [room, size] of [['small', 100], ['big', 20_000]] as const) {
-      const group = await listeners(url, readerToken, `ChatRooms/${room}/Messages`, 40, 4);
-      const samples: number[] = [];
-      for (let i = 0; i < WRITES_PER_CASE; i++) samples.push(...(await writeAndTime(writer, room, group)));
-      bySize[room] = line(`${size.toLocaleString('en')} documents`, samples).p95;
-      for (const g of group) g.client.close();
+    console.log(`server: the same write with 40 listeners, by documents already in the room (writes alternate between the rooms, ${WRITES_PER_CASE * 2} each)`);
+    const rooms = [
+      { room: 'small', size: 100 },
+      { room: 'big', size: 20_000 },
+    ];
+    const groups = await Promise.all(rooms.map((r) => listeners(url, readerToken, `ChatRooms/${r.room}/Messages`, 40, 4)));
+    const bySizeSamples: number[][] = rooms.map(() => []);
+    for (let i = 0; i < WRITES_PER_CASE * 2; i++) {
+      for (let r = 0; r < rooms.length; r++) bySizeSamples[r].push(...(await writeAndTime(writer, rooms[r].room, groups[r])));
     }
+    const bySize: Record<string, number> = {};
+    rooms.forEach((r, i) => (bySize[r.room] = line(`${r.size.toLocaleString('en')} documents`, bySizeSamples[i]).p95));
+    for (const group of groups) for (const g of group) g.client.close();
     console.log(`  20,000 vs 100 documents (p95): ${(bySize.big / bySize.small).toFixed(2)}x (the goal is close to 1)`);
 
     console.log('server: one session opens 20 sockets x 1,000 listeners and stops reading; another user keeps writing');
