@@ -181,3 +181,22 @@ describe('signing out', () => {
     expect(server.server.liveStats().listeners).toBe(1);
   });
 });
+
+describe('fan-out', () => {
+  it('lets other work run between batches of listeners', async () => {
+    const server = await start({ fanoutBatch: 2 });
+    const me = await server.deviceSession();
+    const s = await server.connect(me.token);
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await listenQuery(s, 'ContractFan'));
+    for (const id of ids) await s.snapshot(id);
+    const before = server.server.liveStats().deliveries;
+    let seenBetween = -1;
+    server.server.store.set('ContractFan/a', { n: 1 });
+    // Queued before the fan-out's first yield, so it runs right after the first batch.
+    setImmediate(() => (seenBetween = server.server.liveStats().deliveries - before));
+    for (const id of ids) await s.snapshot(id);
+    expect(seenBetween).toBe(2);
+    expect(server.server.liveStats().deliveries - before).toBe(6);
+  });
+});

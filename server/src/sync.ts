@@ -74,6 +74,8 @@ export interface LiveStats {
   closedForBackpressure: number;
   /** Entries of the hub's routing maps (collections, paths, deps) and sessions counted. */
   routes: number;
+  /** Listener results that changed and were sent or held, since the start. */
+  deliveries: number;
 }
 
 interface ListenerBase {
@@ -159,6 +161,7 @@ export class SyncHub {
   private readonly perSession = new Map<string, number>();
   private listenerCount = 0;
   private closedForBackpressure = 0;
+  private deliveries = 0;
   private readonly changedDocs = new Set<string>();
   private readonly changedNodes = new Set<string>();
   private pumping = false;
@@ -198,6 +201,7 @@ export class SyncHub {
       congestedSockets: congested,
       closedForBackpressure: this.closedForBackpressure,
       routes: this.queriesByCollection.size + this.docsByPath.size + this.byDep.size + this.perSession.size,
+      deliveries: this.deliveries,
     };
   }
 
@@ -247,6 +251,10 @@ export class SyncHub {
 
   socketOverflowed(): void {
     this.closedForBackpressure++;
+  }
+
+  delivered(): void {
+    this.deliveries++;
   }
 
   // Deferred so that a writer hears "ok" before the snapshots its write causes.
@@ -408,6 +416,7 @@ export class SyncConnection {
 
   /** Sends a listener's current result now, or once the socket drains (only the latest then). */
   private deliver(listener: Listener): void {
+    this.hub.delivered();
     if (this.congested) this.held.add(listener.id);
     else this.sendSnapshot(listener);
   }
