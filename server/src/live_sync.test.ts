@@ -85,14 +85,26 @@ describe('sockets that stop reading', () => {
     // Fill the network buffers until the server holds snapshots back; the writer only ever gets small replies.
     while (server.server.liveStats().congestedSockets === 0 && n < 300) await write(writer, 'ContractBig/doc', { n: ++n, padding });
     expect(server.server.liveStats().congestedSockets).toBe(1);
-    const sentBefore = n;
-    for (let i = 0; i < 5; i++) await write(writer, 'ContractBig/doc', { n: ++n, padding });
+    // The kernel may still take some bytes off the socket; repeat until five writes in a row found it full throughout.
+    let held: number[] = [];
+    for (let rounds = 0; held.length === 0 && rounds < 50; rounds++) {
+      const drains = server.server.liveStats().drains;
+      const batch: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        batch.push(++n);
+        await write(writer, 'ContractBig/doc', { n, padding });
+      }
+      if (server.server.liveStats().drains === drains) held = batch;
+    }
+    expect(held).toHaveLength(5);
     expect(server.server.liveStats().heldSnapshots).toBe(1);
 
     reader.ws.resume();
     await until('the final result arrives', () => seen.includes(n));
-    // Everything sent before the socket filled, then one snapshot for the five writes held back.
-    expect(seen).toEqual([...Array.from({ length: sentBefore }, (_, i) => i + 1), n]);
+    // Results only move forward, and the five writes held back arrive as one snapshot: the last.
+    expect(seen.every((v, i) => i === 0 || v > seen[i - 1])).toBe(true);
+    expect(seen.at(-1)).toBe(n);
+    expect(seen.filter((v) => held.includes(v))).toEqual([n]);
     expect(server.server.liveStats()).toMatchObject({ heldSnapshots: 0, congestedSockets: 0, closedForBackpressure: 0 });
   });
 

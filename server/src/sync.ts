@@ -76,6 +76,8 @@ export interface LiveStats {
   routes: number;
   /** Listener results that changed and were sent or held, since the start. */
   deliveries: number;
+  /** Times a congested socket drained and got its held results. */
+  drains: number;
 }
 
 interface ListenerBase {
@@ -162,6 +164,7 @@ export class SyncHub {
   private listenerCount = 0;
   private closedForBackpressure = 0;
   private deliveries = 0;
+  private drains = 0;
   private readonly changedDocs = new Set<string>();
   private readonly changedNodes = new Set<string>();
   private pumping = false;
@@ -202,6 +205,7 @@ export class SyncHub {
       closedForBackpressure: this.closedForBackpressure,
       routes: this.queriesByCollection.size + this.docsByPath.size + this.byDep.size + this.perSession.size,
       deliveries: this.deliveries,
+      drains: this.drains,
     };
   }
 
@@ -255,6 +259,10 @@ export class SyncHub {
 
   delivered(): void {
     this.deliveries++;
+  }
+
+  drained(): void {
+    this.drains++;
   }
 
   // Deferred so that a writer hears "ok" before the snapshots its write causes.
@@ -394,6 +402,7 @@ export class SyncConnection {
   private readonly afterSend = (): void => {
     if (!this.congested || this.closed || this.ws.bufferedAmount > this.hub.limits.lowWaterBytes) return;
     this.congested = false;
+    this.hub.drained();
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
     const ids = [...this.held];
