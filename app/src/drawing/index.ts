@@ -28,6 +28,7 @@ export {
   StartDrawing,
   UpdateDrawing,
   FinishDrawing,
+  CancelDrawing,
   ClearEvent,
   UndoEvent,
   RedoEvent,

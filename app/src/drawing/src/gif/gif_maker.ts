@@ -1,9 +1,9 @@
 import { AnimationHelper } from '../animation_helper';
 import { roundHalfAway } from '../models/draw_paint';
 import type { Size } from '../models/geometry';
-import { type Canvas2D, type CanvasFactory, context2d } from '../painter/canvas_factory';
-import { DrawingPainter } from '../painter/drawing_painter';
-import { ImageProcessor } from '../painter/image_processor';
+import { type CanvasFactory, type CompositingCanvas2D, context2d } from '../painter/canvas_factory';
+import { DrawingStringReader } from '../painter/drawing_string_reader';
+import { ReplayPainter } from '../painter/replay_painter';
 import { GifEncoder } from './gif_encoder';
 import type { InitialInput } from './initial_input';
 
@@ -19,10 +19,9 @@ export interface FooterImage {
   readonly height: number;
 }
 
-interface FrameContext extends Canvas2D {
-  drawImage(image: unknown, x: number, y: number, w: number, h: number): void;
+interface FrameContext extends CompositingCanvas2D {
+  drawImage(image: unknown, x: number, y: number, w?: number, h?: number): void;
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
-  clearRect(x: number, y: number, w: number, h: number): void;
   imageSmoothingQuality?: string;
 }
 
@@ -56,7 +55,7 @@ export class GifMaker {
     o.onProgress(0.01);
     const frame = GifMaker.frameSize(job.w, job.h);
     const encoder = new GifEncoder(FRAME_DELAY_MS);
-    const helper = new AnimationHelper({ pi: ImageProcessor.decodeImage(job.paths, frame) });
+    const helper = new AnimationHelper({ pi: DrawingStringReader.decode(job.paths, frame) });
 
     const width = roundHalfAway(frame.width);
     const footerHeight = o.footer ? roundHalfAway((frame.width * o.footer.height) / o.footer.width) : 0;
@@ -75,9 +74,11 @@ export class GifMaker {
     const counts = GifMaker.frameCounts(helper.maxLen, helper.seconds);
     const frames: Uint8ClampedArray[] = [];
     let progress = 0.03;
+    // Only the frame area is repainted; the footer below it stays.
+    const painter = new ReplayPainter(helper.processedImage.pi, 1.0, (w, h) => o.factory.create(w, h));
+    const area = { width, height: FRAME_HEIGHT };
     for (const n of counts) {
-      // Only the frame area is repainted; the footer below it stays.
-      new DrawingPainter(helper.create(n), true, 1.0).paint(ctx, frame);
+      painter.paint(ctx, n, frame, area);
       frames.push(ctx.getImageData(0, 0, width, height).data.slice());
       const next = 0.03 + (frames.length / counts.length) * share;
       if (next > progress) o.onProgress((progress = next));
