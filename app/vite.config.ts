@@ -15,6 +15,13 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rollupOptions: {
+      // The benchmark page times the drawing pads in a browser (`npm run bench`).
+      input: {
+        index: new URL('./index.html', import.meta.url).pathname,
+        pad_bench: new URL('./pad_bench.html', import.meta.url).pathname,
+      },
+    },
   },
   server: {
     proxy: {

@@ -3,7 +3,7 @@ import { roundHalfAway } from '../models/draw_paint';
 import type { Size } from '../models/geometry';
 import { type CanvasFactory, type CompositingCanvas2D, context2d } from '../painter/canvas_factory';
 import { DrawingStringReader } from '../painter/drawing_string_reader';
-import { ReplayPainter } from '../painter/replay_painter';
+import { ReplayPainter, type PixelRect } from '../painter/replay_painter';
 import { GifEncoder } from './gif_encoder';
 import type { InitialInput } from './initial_input';
 
@@ -19,10 +19,47 @@ export interface FooterImage {
   readonly height: number;
 }
 
-interface FrameContext extends CompositingCanvas2D {
-  drawImage(image: unknown, x: number, y: number, w?: number, h?: number): void;
+export interface FrameContext extends CompositingCanvas2D {
+  drawImage(image: unknown, x: number, y: number, w: number, h: number): void;
+  drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
   imageSmoothingQuality?: string;
+}
+
+/**
+ * Reads the frames of a canvas one after another as RGBA. Reading pixels
+ * back is the dear part of a frame, so after the first frame only the
+ * pixels that changed are read, over a copy of the frame before.
+ */
+export class FrameReader {
+  private last: Uint8ClampedArray | undefined;
+
+  constructor(
+    private readonly ctx: FrameContext,
+    private readonly width: number,
+    private readonly height: number,
+  ) {}
+
+  read(changed: PixelRect): Uint8ClampedArray {
+    const { width, height } = this;
+    const last = this.last;
+    let rgba: Uint8ClampedArray;
+    if (!last) {
+      rgba = this.ctx.getImageData(0, 0, width, height).data.slice();
+    } else {
+      rgba = last.slice();
+      const x = Math.max(0, changed.x);
+      const y = Math.max(0, changed.y);
+      const w = Math.min(width, changed.x + changed.width) - x;
+      const h = Math.min(height, changed.y + changed.height) - y;
+      if (w > 0 && h > 0) {
+        const part = this.ctx.getImageData(x, y, w, h).data;
+        for (let row = 0; row < h; row++) rgba.set(part.subarray(row * w * 4, (row + 1) * w * 4), ((y + row) * width + x) * 4);
+      }
+    }
+    this.last = rgba;
+    return rgba;
+  }
 }
 
 export interface GifMakerOptions {
@@ -77,9 +114,9 @@ export class GifMaker {
     // Only the frame area is repainted; the footer below it stays.
     const painter = new ReplayPainter(helper.processedImage.pi, 1.0, (w, h) => o.factory.create(w, h));
     const area = { width, height: FRAME_HEIGHT };
+    const reader = new FrameReader(ctx, width, height);
     for (const n of counts) {
-      painter.paint(ctx, n, frame, area);
-      frames.push(ctx.getImageData(0, 0, width, height).data.slice());
+      frames.push(reader.read(painter.paint(ctx, n, frame, area)));
       const next = 0.03 + (frames.length / counts.length) * share;
       if (next > progress) o.onProgress((progress = next));
     }

@@ -30,7 +30,7 @@ export interface Canvas2D {
 export interface CompositingCanvas2D extends Canvas2D {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
-  drawImage(image: unknown, x: number, y: number): void;
+  drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
 }
 
 export interface DrawingCanvas {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AnimationHelper } from '../animation_helper';
-import { GifMaker } from '../gif/gif_maker';
+import { FrameReader, GifMaker, type FrameContext } from '../gif/gif_maker';
 import { DrawPaint } from '../models/draw_paint';
 import { PaintImage } from '../models/paint_image';
 import type { CompositingCanvas2D } from './canvas_factory';
@@ -38,10 +38,9 @@ describe('ReplayPainter', () => {
     const w = Math.round(frame.width);
     const ctx = ctxOf(canvasOf(w, 360));
     const painter = new ReplayPainter(pi, 1, canvasOf);
-    const got = ref.gif.map(([n]) => {
-      painter.paint(ctx, n, frame, { width: w, height: 360 });
-      return [n, digest(ctx.getImageData(0, 0, w, 360).data)];
-    });
+    // Read as the GIF maker reads them: only what changed, over the frame before.
+    const reader = new FrameReader(ctx as unknown as FrameContext, w, 360);
+    const got = ref.gif.map(([n]) => [n, digest(reader.read(painter.paint(ctx, n, frame, { width: w, height: 360 })))]);
     expect(got).toEqual(ref.gif);
   });
 
@@ -87,6 +86,33 @@ describe('ReplayPainter', () => {
       painter.paint(ctx, n, { width: 40, height: 40 }, { width: 40, height: 40 });
       expect(digest(ctx.getImageData(0, 0, 40, 40).data), `frame ${n}`).toBe(digest(whole.getImageData(0, 0, 40, 40).data));
     }
+  });
+
+  it('after the first frame, copies and reports only the pixels that changed', () => {
+    const pi = new PaintImage({ width: 100, height: 100 });
+    pi.startCurve({ x: 10, y: 10 }, new DrawPaint(0xff000000, 1, 2));
+    pi.appendToLastCurve({ x: 12, y: 10 });
+    pi.flushLastCurve();
+    pi.startCurve({ x: 80, y: 80 }, new DrawPaint(0xff000000, 1, 2));
+    pi.appendToLastCurve({ x: 82, y: 82 });
+    pi.appendToLastCurve({ x: 84, y: 80 });
+    pi.flushLastCurve();
+    const ctx = ctxOf(canvasOf(200, 200));
+    const painter = new ReplayPainter(pi, 1, canvasOf);
+    const area = [{ width: 100, height: 100 }, { width: 200, height: 200 }, 2] as const;
+    expect(painter.paint(ctx, 1, ...area)).toEqual({ x: 0, y: 0, width: 200, height: 200 });
+    // The first stroke ends: its own pixels and those of it in progress, nothing near the second.
+    const first = painter.paint(ctx, 2, ...area);
+    expect(first.x + first.width).toBeLessThan(40);
+    expect(first.y + first.height).toBeLessThan(40);
+    const second = painter.paint(ctx, 4, ...area);
+    expect(second.x).toBeGreaterThan(140);
+    expect(second.y).toBeGreaterThan(140);
+    // The same frame again changes nothing.
+    painter.paint(ctx, 5, ...area);
+    expect(painter.paint(ctx, 5, ...area).width).toBe(0);
+    // Another canvas gets a whole frame first.
+    expect(painter.paint(ctxOf(canvasOf(200, 200)), 5, ...area).width).toBe(200);
   });
 
   it('touches only its raster: what lies below it stays', () => {

@@ -6,12 +6,23 @@ import type { CompositingCanvas2D, DrawingCanvas } from './canvas_factory';
 import { ContextSink } from './drawing_painter';
 import { DrawingTheme } from './drawing_theme';
 
+/** A rectangle of whole device pixels. */
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 interface Stroke {
   readonly curve: SimpleCurve;
   readonly paint: StrokePaint;
   /** Points of the drawing up to the start of this stroke. */
   readonly start: number;
 }
+
+/** Logical bounds of some points: min x, min y, max x, max y. */
+type Bounds = [number, number, number, number];
 
 /**
  * Paints the frames of a replay, each showing the first n points, without
@@ -22,13 +33,21 @@ interface Stroke {
  * `DrawingPainter` on `lessThan(n)` pixel for pixel, translucent strokes
  * included (a stroke is never painted over itself).
  *
+ * While it paints the same canvas frame after frame, it copies from the
+ * cache only what changed since the frame before (the strokes that were
+ * completed and the old and new stroke in progress) and says which pixels
+ * those were, so that a reader of the frames may read only them.
+ *
  * Frames may come in any order; going back (a restart) rebuilds the cache.
  */
 export class ReplayPainter {
   private readonly strokes: Stroke[] = [];
+  private readonly bounds: (Bounds | null)[] = [];
   private cache: { canvas: DrawingCanvas; ctx: CompositingCanvas2D; key: string } | undefined;
   /** Strokes painted into the cache, from the first. */
   private cached = 0;
+  /** The canvas last painted, and where its stroke in progress lies; unknown after a change of cache. */
+  private shown: { ctx: CompositingCanvas2D; live: PixelRect | null } | undefined;
 
   constructor(
     image: PaintImage,
@@ -49,29 +68,40 @@ export class ReplayPainter {
    * Paints the first `n` points on `ctx`, within the `size` (logical units)
    * at the top left of a raster of `pixels` (device pixels) drawn at
    * `pixelRatio` device pixels per unit. Only that raster is touched.
+   * Returns the pixels that changed since the frame before; the whole
+   * raster when this is the first frame on `ctx` or the cache was rebuilt.
    */
-  paint(ctx: CompositingCanvas2D, n: number, size: Size, pixels: Size, pixelRatio = 1): void {
+  paint(ctx: CompositingCanvas2D, n: number, size: Size, pixels: Size, pixelRatio = 1): PixelRect {
+    const raster: PixelRect = { x: 0, y: 0, width: pixels.width, height: pixels.height };
     const cache = this.cacheFor(size, pixels, pixelRatio);
     const complete = this.completeAt(n);
-    if (complete < this.cached) {
-      this.reset(cache, size, pixelRatio);
-    }
+    let dirty: PixelRect | null = null;
+    if (complete < this.cached) this.reset(cache, size, pixelRatio);
     if (complete > this.cached) {
       this.paintStrokes(cache.ctx, this.cached, complete, size, pixelRatio);
+      for (let i = this.cached; i < complete; i++) dirty = union(dirty, this.pixelsOf(this.boundsOf(i), this.strokes[i].paint, pixelRatio, raster));
       this.cached = complete;
     }
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.clearRect(0, 0, pixels.width, pixels.height);
-    ctx.drawImage(cache.canvas, 0, 0);
-    ctx.restore();
     const live = this.strokes[complete];
-    if (live && live.start < n) {
-      begin(ctx, size, pixelRatio, this.scale);
-      new ContextSink(ctx).drawPath(live.curve.lessThan(n - live.start).path, live.paint);
+    const liveCurve = live && live.start < n ? live.curve.lessThan(n - live.start) : undefined;
+    const liveRect = live && liveCurve ? this.pixelsOf(boundsOf(liveCurve), live.paint, pixelRatio, raster) : null;
+    dirty = this.shown?.ctx === ctx ? union(union(dirty, this.shown.live), liveRect) : raster;
+
+    if (dirty) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalCompositeOperation = 'source-over';
+      ctx.clearRect(dirty.x, dirty.y, dirty.width, dirty.height);
+      ctx.drawImage(cache.canvas, dirty.x, dirty.y, dirty.width, dirty.height, dirty.x, dirty.y, dirty.width, dirty.height);
       ctx.restore();
     }
+    if (live && liveCurve) {
+      begin(ctx, size, pixelRatio, this.scale);
+      new ContextSink(ctx).drawPath(liveCurve.path, live.paint);
+      ctx.restore();
+    }
+    this.shown = { ctx, live: liveRect };
+    return dirty ?? { x: 0, y: 0, width: 0, height: 0 };
   }
 
   /** Strokes wholly inside the first `n` points. */
@@ -86,6 +116,27 @@ export class ReplayPainter {
   private end(i: number): number {
     const s = this.strokes[i];
     return s.start + s.curve.length;
+  }
+
+  private boundsOf(i: number): Bounds | null {
+    if (this.bounds[i] === undefined) this.bounds[i] = boundsOf(this.strokes[i].curve);
+    return this.bounds[i];
+  }
+
+  /**
+   * The device pixels that painting within `b` may touch: a miter join
+   * reaches out up to miter limit (4) half-widths, and antialiasing one
+   * pixel more.
+   */
+  private pixelsOf(b: Bounds | null, paint: StrokePaint, ratio: number, raster: PixelRect): PixelRect | null {
+    if (!b) return null;
+    const k = this.scale * ratio;
+    const reach = (paint.width > 0 ? 2 * paint.width * k : 2) + 2;
+    const x0 = Math.max(0, Math.floor(b[0] * k - reach));
+    const y0 = Math.max(0, Math.floor(b[1] * k - reach));
+    const x1 = Math.min(raster.width, Math.ceil(b[2] * k + reach));
+    const y1 = Math.min(raster.height, Math.ceil(b[3] * k + reach));
+    return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
   }
 
   private cacheFor(size: Size, pixels: Size, ratio: number) {
@@ -113,6 +164,7 @@ export class ReplayPainter {
     ctx.globalCompositeOperation = 'source-over';
     ctx.restore();
     this.cached = 0;
+    this.shown = undefined;
   }
 
   private paintStrokes(ctx: CompositingCanvas2D, from: number, to: number, size: Size, ratio: number): void {
@@ -121,6 +173,28 @@ export class ReplayPainter {
     for (let i = from; i < to; i++) sink.drawPath(this.strokes[i].curve.path, this.strokes[i].paint);
     ctx.restore();
   }
+}
+
+function boundsOf(curve: SimpleCurve): Bounds | null {
+  const p = curve.points;
+  if (p.length === 0) return null;
+  let [x0, y0, x1, y1] = [p[0].x, p[0].y, p[0].x, p[0].y];
+  for (let i = 1; i < p.length; i++) {
+    const { x, y } = p[i];
+    if (x < x0) x0 = x;
+    else if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    else if (y > y1) y1 = y;
+  }
+  return [x0, y0, x1, y1];
+}
+
+function union(a: PixelRect | null, b: PixelRect | null): PixelRect | null {
+  if (!a) return b;
+  if (!b) return a;
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 
 /** The clip and transform of `DrawingPainter`; the caller restores. */
