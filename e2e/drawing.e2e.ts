@@ -44,6 +44,27 @@ async function pixel(page: Page, x: number, y: number): Promise<number[]> {
   );
 }
 
+/** How many of the 15 device-pixel rows around page coordinates hold ink, on the surface's layers as shown. */
+async function inkRows(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([px, py]) => {
+      const layers = [...document.querySelectorAll('[data-testid="drawing-surface"] canvas')] as HTMLCanvasElement[];
+      const r = layers[0].getBoundingClientRect();
+      const k = layers[0].width / r.width;
+      const spot = document.createElement('canvas');
+      spot.width = 1;
+      spot.height = 15;
+      const ctx = spot.getContext('2d')!;
+      for (const c of layers) ctx.drawImage(c, Math.round((px - r.left) * k), Math.round((py - r.top) * k) - 7, 1, 15, 0, 0, 1, 15);
+      const d = ctx.getImageData(0, 0, 1, 15).data;
+      let rows = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 200) rows++;
+      return rows;
+    },
+    [x, y],
+  );
+}
+
 /** Waits for the surface to repaint: it paints on the next animation frame. */
 async function repainted(page: Page) {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -161,6 +182,31 @@ describe('drawing', () => {
     ]);
     await repainted(page);
     expect((await pixel(page, 200, 700)).slice(0, 3).every((v) => v < 60)).toBe(true);
+  });
+
+  it('a stroke drawn at thickness 0 shows as a hairline', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await page.getByTestId('new-drawing').tap();
+    await drawPageArrived(page);
+    await page.getByRole('slider', { name: 'Thickness' }).fill('0');
+    await touchStroke(page, [
+      [60, 600],
+      [200, 600],
+      [330, 600],
+    ]);
+    await repainted(page);
+    // One device pixel, two where it falls between rows; a thickness of 3 would cover 9.
+    const rows = await inkRows(page, 200, 600);
+    expect(rows).toBeGreaterThanOrEqual(1);
+    expect(rows).toBeLessThanOrEqual(2);
+    await page.getByRole('slider', { name: 'Thickness' }).fill('3');
+    await touchStroke(page, [
+      [60, 700],
+      [330, 700],
+    ]);
+    await repainted(page);
+    expect(await inkRows(page, 200, 700)).toBeGreaterThanOrEqual(8);
   });
 
   it("the toolbox's close button asks first: CANCEL keeps the page, DISCARD closes it", async () => {

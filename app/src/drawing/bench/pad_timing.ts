@@ -31,6 +31,8 @@ export interface PadTimings {
   frame: number;
   /** One replay frame repainting the whole prefix. */
   frameWhole: number;
+  /** Points a frame adds, at 60 frames a second. */
+  perFrame: number;
 }
 
 export const SCREEN: Size = { width: 393, height: 759 };
@@ -55,28 +57,27 @@ function liveMoves(pi: PaintImage, s: PadSurface, ratio: number, moves: number):
   for (let i = 0; i < 100; i++) image.appendToLastCurve(next());
   layers.paint(image, SCREEN, ratio);
   s.flush(live);
-  const layered: number[] = [];
+  // Timed as a run of moves: a browser's clock is too coarse for one.
+  const t0 = s.now();
   for (let i = 0; i < moves; i++) {
-    const t0 = s.now();
     image.appendToLastCurve(next());
     layers.paint(image, SCREEN, ratio);
     s.flush(live);
-    layered.push(s.now() - t0);
   }
-  const whole: number[] = [];
+  const move = (s.now() - t0) / moves;
   const painter = new DrawingPainter(image, false, 1);
-  for (let i = 0; i < Math.max(5, moves / 4); i++) {
-    const t0 = s.now();
+  const repaints = Math.max(5, moves / 8);
+  const t1 = s.now();
+  for (let i = 0; i < repaints; i++) {
     image.appendToLastCurve(next());
     base.setTransform(ratio, 0, 0, ratio, 0, 0);
     painter.paint(base, SCREEN);
     s.flush(base);
-    whole.push(s.now() - t0);
   }
-  return { move: median(layered), moveWhole: median(whole) };
+  return { move, moveWhole: (s.now() - t1) / repaints };
 }
 
-function replayFrames(pi: PaintImage, s: PadSurface, ratio: number): { frame: number; frameWhole: number } {
+function replayFrames(pi: PaintImage, s: PadSurface, ratio: number): { frame: number; frameWhole: number; perFrame: number } {
   const helper = new AnimationHelper({ pi });
   const w = Math.round(SCREEN.width * ratio);
   const h = Math.round(SCREEN.height * ratio);
@@ -100,7 +101,7 @@ function replayFrames(pi: PaintImage, s: PadSurface, ratio: number): { frame: nu
     s.flush(ctx);
     whole.push(s.now() - t1);
   }
-  return { frame, frameWhole: median(whole) };
+  return { frame, frameWhole: median(whole), perFrame: pi.length / frames };
 }
 
 export function timePads(sizes: number[], s: PadSurface, ratio: number, moves = 200): PadTimings[] {
@@ -118,6 +119,6 @@ export function padReport(rows: PadTimings[]): string[] {
     (r) =>
       `  ${String(r.points).padStart(6)} points: pointer move ${ms(r.move)} (${(r.move / first.move).toFixed(2)}x of ${first.points})` +
       ` vs whole repaint ${ms(r.moveWhole)}; replay frame ${ms(r.frame)} (${(r.frame / first.frame).toFixed(2)}x of ${first.points})` +
-      ` vs whole prefix ${ms(r.frameWhole)}`,
+      ` vs whole prefix ${ms(r.frameWhole)} (${r.perFrame.toFixed(0)} new points a frame)`,
   );
 }

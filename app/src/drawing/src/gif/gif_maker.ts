@@ -1,9 +1,9 @@
 import { AnimationHelper } from '../animation_helper';
 import { roundHalfAway } from '../models/draw_paint';
 import type { Size } from '../models/geometry';
-import { type CanvasFactory, type CompositingCanvas2D, context2d } from '../painter/canvas_factory';
+import { type CanvasFactory, context2d } from '../painter/canvas_factory';
 import { DrawingStringReader } from '../painter/drawing_string_reader';
-import { ReplayPainter, type PixelRect } from '../painter/replay_painter';
+import { OnwardReplayPainter, type FrameReadingContext, type PixelRect } from '../painter/replay_painter';
 import { GifEncoder } from './gif_encoder';
 import type { InitialInput } from './initial_input';
 
@@ -19,10 +19,9 @@ export interface FooterImage {
   readonly height: number;
 }
 
-export interface FrameContext extends CompositingCanvas2D {
+export interface FrameContext extends FrameReadingContext {
   drawImage(image: unknown, x: number, y: number, w: number, h: number): void;
   drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
-  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
   imageSmoothingQuality?: string;
 }
 
@@ -112,11 +111,11 @@ export class GifMaker {
     const frames: Uint8ClampedArray[] = [];
     let progress = 0.03;
     // Only the frame area is repainted; the footer below it stays.
-    const painter = new ReplayPainter(helper.processedImage.pi, 1.0, (w, h) => o.factory.create(w, h));
+    const painter = new OnwardReplayPainter(helper.processedImage.pi, 1.0);
     const area = { width, height: FRAME_HEIGHT };
     const reader = new FrameReader(ctx, width, height);
     for (const n of counts) {
-      frames.push(reader.read(painter.paint(ctx, n, frame, area)));
+      painter.paint(ctx, n, frame, area, (changed) => frames.push(reader.read(changed)));
       const next = 0.03 + (frames.length / counts.length) * share;
       if (next > progress) o.onProgress((progress = next));
     }

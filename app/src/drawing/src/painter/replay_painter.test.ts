@@ -9,7 +9,7 @@ import { PaintImage } from '../models/paint_image';
 import type { CompositingCanvas2D } from './canvas_factory';
 import { DrawingPainter } from './drawing_painter';
 import { ImageProcessor } from './image_processor';
-import { ReplayPainter } from './replay_painter';
+import { OnwardReplayPainter, ReplayPainter } from './replay_painter';
 
 /*
  * The fixture holds the seeded templates and digests of frames that the
@@ -37,10 +37,15 @@ describe('ReplayPainter', () => {
     const pi = ImageProcessor.decodeImage(ref.image, frame);
     const w = Math.round(frame.width);
     const ctx = ctxOf(canvasOf(w, 360));
-    const painter = new ReplayPainter(pi, 1, canvasOf);
-    // Read as the GIF maker reads them: only what changed, over the frame before.
+    // Both painters, read as the GIF maker reads them: only what changed, over the frame before.
+    const cached = new ReplayPainter(pi, 1, canvasOf);
     const reader = new FrameReader(ctx as unknown as FrameContext, w, 360);
-    const got = ref.gif.map(([n]) => [n, digest(reader.read(painter.paint(ctx, n, frame, { width: w, height: 360 })))]);
+    expect(ref.gif.map(([n]) => [n, digest(reader.read(cached.paint(ctx, n, frame, { width: w, height: 360 })))])).toEqual(ref.gif);
+    const onward = new OnwardReplayPainter(pi, 1);
+    const ctx2 = ctxOf(canvasOf(w, 360));
+    const reader2 = new FrameReader(ctx2 as unknown as FrameContext, w, 360);
+    const got: [number, string][] = [];
+    for (const [n] of ref.gif) onward.paint(ctx2 as never, n, frame, { width: w, height: 360 }, (changed) => got.push([n, digest(reader2.read(changed))]));
     expect(got).toEqual(ref.gif);
   });
 
@@ -113,6 +118,25 @@ describe('ReplayPainter', () => {
     expect(painter.paint(ctx, 5, ...area).width).toBe(0);
     // Another canvas gets a whole frame first.
     expect(painter.paint(ctxOf(canvasOf(200, 200)), 5, ...area).width).toBe(200);
+  });
+
+  it('paints onward frames like a whole repaint, translucent strokes included, and refuses to go back', () => {
+    const pi = new PaintImage({ width: 40, height: 40 });
+    for (const [k, paint] of [new DrawPaint(0xff2196f3, 0.5, 6), new DrawPaint(0xfff44336, 0.3, 9)].entries()) {
+      pi.startCurve({ x: 5, y: 5 + k }, paint);
+      for (const [x, y] of [[35, 35], [35, 5], [5, 35]]) pi.appendToLastCurve({ x, y: y + k });
+      pi.flushLastCurve();
+    }
+    const whole = ctxOf(canvasOf(40, 40));
+    const ctx = ctxOf(canvasOf(40, 40));
+    const painter = new OnwardReplayPainter(pi, 1);
+    for (let n = 0; n <= pi.length; n++) {
+      new DrawingPainter(pi.lessThan(n), true, 1).paint(whole, { width: 40, height: 40 });
+      let frame = '';
+      painter.paint(ctx as never, n, { width: 40, height: 40 }, { width: 40, height: 40 }, () => (frame = digest(ctx.getImageData(0, 0, 40, 40).data)));
+      expect(frame, `frame ${n}`).toBe(digest(whole.getImageData(0, 0, 40, 40).data));
+    }
+    expect(() => painter.paint(ctx as never, 2, { width: 40, height: 40 }, { width: 40, height: 40 }, () => undefined)).toThrow(RangeError);
   });
 
   it('touches only its raster: what lies below it stays', () => {

@@ -24,6 +24,58 @@ interface Stroke {
 /** Logical bounds of some points: min x, min y, max x, max y. */
 type Bounds = [number, number, number, number];
 
+/** A drawing's finished strokes in drawing order, with what frames need to know of them. */
+class ReplayStrokes {
+  readonly list: Stroke[] = [];
+  private readonly bounds: (Bounds | null)[] = [];
+
+  constructor(image: PaintImage) {
+    let start = 0;
+    for (const group of image.curves) {
+      const paint = group.drawPaint.paint;
+      for (const curve of group.curves) {
+        this.list.push({ curve, paint, start });
+        start += curve.length;
+      }
+    }
+  }
+
+  /** Strokes wholly inside the first `n` points; `from` is where to start looking. */
+  completeAt(n: number, from: number): number {
+    // Frames mostly move forward a little: the search starts where the last one ended.
+    let i = from;
+    while (i > 0 && this.end(i - 1) > n) i--;
+    while (i < this.list.length && this.end(i) <= n) i++;
+    return i;
+  }
+
+  /** The stroke in progress at `n`, cut to its points so far, if any. */
+  liveAt(n: number, complete: number): { curve: SimpleCurve; paint: StrokePaint } | undefined {
+    const s = this.list[complete];
+    return s && s.start < n ? { curve: s.curve.lessThan(n - s.start), paint: s.paint } : undefined;
+  }
+
+  private end(i: number): number {
+    const s = this.list[i];
+    return s.start + s.curve.length;
+  }
+
+  /** The device pixels that strokes `from` to `to` may touch. */
+  pixelsOfStrokes(from: number, to: number, k: number, raster: PixelRect): PixelRect | null {
+    let out: PixelRect | null = null;
+    for (let i = from; i < to; i++) {
+      if (this.bounds[i] === undefined) this.bounds[i] = boundsOf(this.list[i].curve);
+      out = union(out, pixelsOf(this.bounds[i], this.list[i].paint, k, raster));
+    }
+    return out;
+  }
+
+  paint(ctx: CompositingCanvas2D, from: number, to: number): void {
+    const sink = new ContextSink(ctx);
+    for (let i = from; i < to; i++) sink.drawPath(this.list[i].curve.path, this.list[i].paint);
+  }
+}
+
 /**
  * Paints the frames of a replay, each showing the first n points, without
  * repainting the whole prefix every frame: the strokes that are complete at
@@ -41,8 +93,7 @@ type Bounds = [number, number, number, number];
  * Frames may come in any order; going back (a restart) rebuilds the cache.
  */
 export class ReplayPainter {
-  private readonly strokes: Stroke[] = [];
-  private readonly bounds: (Bounds | null)[] = [];
+  private readonly strokes: ReplayStrokes;
   private cache: { canvas: DrawingCanvas; ctx: CompositingCanvas2D; key: string } | undefined;
   /** Strokes painted into the cache, from the first. */
   private cached = 0;
@@ -54,14 +105,7 @@ export class ReplayPainter {
     readonly scale: number,
     private readonly createCanvas: (width: number, height: number) => DrawingCanvas,
   ) {
-    let start = 0;
-    for (const group of image.curves) {
-      const paint = group.drawPaint.paint;
-      for (const curve of group.curves) {
-        this.strokes.push({ curve, paint, start });
-        start += curve.length;
-      }
-    }
+    this.strokes = new ReplayStrokes(image);
   }
 
   /**
@@ -74,17 +118,19 @@ export class ReplayPainter {
   paint(ctx: CompositingCanvas2D, n: number, size: Size, pixels: Size, pixelRatio = 1): PixelRect {
     const raster: PixelRect = { x: 0, y: 0, width: pixels.width, height: pixels.height };
     const cache = this.cacheFor(size, pixels, pixelRatio);
-    const complete = this.completeAt(n);
+    const k = this.scale * pixelRatio;
+    const complete = this.strokes.completeAt(n, this.cached);
     let dirty: PixelRect | null = null;
     if (complete < this.cached) this.reset(cache, size, pixelRatio);
     if (complete > this.cached) {
-      this.paintStrokes(cache.ctx, this.cached, complete, size, pixelRatio);
-      for (let i = this.cached; i < complete; i++) dirty = union(dirty, this.pixelsOf(this.boundsOf(i), this.strokes[i].paint, pixelRatio, raster));
+      begin(cache.ctx, size, pixelRatio, this.scale);
+      this.strokes.paint(cache.ctx, this.cached, complete);
+      cache.ctx.restore();
+      dirty = this.strokes.pixelsOfStrokes(this.cached, complete, k, raster);
       this.cached = complete;
     }
-    const live = this.strokes[complete];
-    const liveCurve = live && live.start < n ? live.curve.lessThan(n - live.start) : undefined;
-    const liveRect = live && liveCurve ? this.pixelsOf(boundsOf(liveCurve), live.paint, pixelRatio, raster) : null;
+    const live = this.strokes.liveAt(n, complete);
+    const liveRect = live ? pixelsOf(boundsOf(live.curve), live.paint, k, raster) : null;
     dirty = this.shown?.ctx === ctx ? union(union(dirty, this.shown.live), liveRect) : raster;
 
     if (dirty) {
@@ -95,48 +141,13 @@ export class ReplayPainter {
       ctx.drawImage(cache.canvas, dirty.x, dirty.y, dirty.width, dirty.height, dirty.x, dirty.y, dirty.width, dirty.height);
       ctx.restore();
     }
-    if (live && liveCurve) {
+    if (live) {
       begin(ctx, size, pixelRatio, this.scale);
-      new ContextSink(ctx).drawPath(liveCurve.path, live.paint);
+      new ContextSink(ctx).drawPath(live.curve.path, live.paint);
       ctx.restore();
     }
     this.shown = { ctx, live: liveRect };
     return dirty ?? { x: 0, y: 0, width: 0, height: 0 };
-  }
-
-  /** Strokes wholly inside the first `n` points. */
-  private completeAt(n: number): number {
-    // Frames mostly move forward a little: start the search from the cache.
-    let i = this.cached;
-    while (i > 0 && this.end(i - 1) > n) i--;
-    while (i < this.strokes.length && this.end(i) <= n) i++;
-    return i;
-  }
-
-  private end(i: number): number {
-    const s = this.strokes[i];
-    return s.start + s.curve.length;
-  }
-
-  private boundsOf(i: number): Bounds | null {
-    if (this.bounds[i] === undefined) this.bounds[i] = boundsOf(this.strokes[i].curve);
-    return this.bounds[i];
-  }
-
-  /**
-   * The device pixels that painting within `b` may touch: a miter join
-   * reaches out up to miter limit (4) half-widths, and antialiasing one
-   * pixel more.
-   */
-  private pixelsOf(b: Bounds | null, paint: StrokePaint, ratio: number, raster: PixelRect): PixelRect | null {
-    if (!b) return null;
-    const k = this.scale * ratio;
-    const reach = (paint.width > 0 ? 2 * paint.width * k : 2) + 2;
-    const x0 = Math.max(0, Math.floor(b[0] * k - reach));
-    const y0 = Math.max(0, Math.floor(b[1] * k - reach));
-    const x1 = Math.min(raster.width, Math.ceil(b[2] * k + reach));
-    const y1 = Math.min(raster.height, Math.ceil(b[3] * k + reach));
-    return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
   }
 
   private cacheFor(size: Size, pixels: Size, ratio: number) {
@@ -166,13 +177,96 @@ export class ReplayPainter {
     this.cached = 0;
     this.shown = undefined;
   }
+}
 
-  private paintStrokes(ctx: CompositingCanvas2D, from: number, to: number, size: Size, ratio: number): void {
-    begin(ctx, size, ratio, this.scale);
-    const sink = new ContextSink(ctx);
-    for (let i = from; i < to; i++) sink.drawPath(this.strokes[i].curve.path, this.strokes[i].paint);
-    ctx.restore();
+/**
+ * Paints the frames of a replay in order, each showing the first n points,
+ * onto one canvas that nothing else paints on, for a reader of every frame
+ * (the GIF maker). Finished strokes are painted straight onto the canvas,
+ * once; the stroke in progress is painted over them, and after the frame
+ * was read the pixels under it are put back. The pixels match
+ * `DrawingPainter` on `lessThan(n)`, as `ReplayPainter`'s do, without a
+ * second bitmap to copy from.
+ */
+export class OnwardReplayPainter {
+  private readonly strokes: ReplayStrokes;
+  private placed = -1;
+  private lastN = 0;
+
+  constructor(
+    image: PaintImage,
+    readonly scale: number,
+  ) {
+    this.strokes = new ReplayStrokes(image);
   }
+
+  /**
+   * Paints the first `n` points (never fewer than the frame before) and hands
+   * `read` the pixels that changed since then: the whole raster the first
+   * time. Otherwise as `ReplayPainter.paint`.
+   */
+  paint(ctx: FrameReadingContext, n: number, size: Size, pixels: Size, read: (changed: PixelRect) => void, pixelRatio = 1): void {
+    if (n < this.lastN) throw new RangeError('Frames go forward: make a new painter to start again');
+    this.lastN = n;
+    const raster: PixelRect = { x: 0, y: 0, width: pixels.width, height: pixels.height };
+    const k = this.scale * pixelRatio;
+    let dirty: PixelRect | null = null;
+    if (this.placed < 0) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, raster.width, raster.height);
+      ctx.restore();
+      begin(ctx, size, pixelRatio, 1);
+      ctx.globalCompositeOperation = 'copy';
+      ctx.fillStyle = DrawingTheme.theme.background;
+      ctx.fillRect(0, 0, size.width, size.height);
+      ctx.globalCompositeOperation = 'source-over';
+      ctx.restore();
+      this.placed = 0;
+      dirty = raster;
+    }
+    const complete = this.strokes.completeAt(n, this.placed);
+    if (complete > this.placed) {
+      begin(ctx, size, pixelRatio, this.scale);
+      this.strokes.paint(ctx, this.placed, complete);
+      ctx.restore();
+      dirty = union(dirty, this.strokes.pixelsOfStrokes(this.placed, complete, k, raster));
+      this.placed = complete;
+    }
+    const live = this.strokes.liveAt(n, complete);
+    const liveRect = live ? pixelsOf(boundsOf(live.curve), live.paint, k, raster) : null;
+    if (!live || !liveRect) {
+      read(dirty ?? { x: 0, y: 0, width: 0, height: 0 });
+      return;
+    }
+    const under = ctx.getImageData(liveRect.x, liveRect.y, liveRect.width, liveRect.height);
+    begin(ctx, size, pixelRatio, this.scale);
+    new ContextSink(ctx).drawPath(live.curve.path, live.paint);
+    ctx.restore();
+    read(union(dirty, liveRect)!);
+    ctx.putImageData(under, liveRect.x, liveRect.y);
+  }
+}
+
+/** What `OnwardReplayPainter` needs to take a stroke in progress back off. */
+export interface FrameReadingContext extends CompositingCanvas2D {
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  putImageData(data: unknown, x: number, y: number): void;
+}
+
+/**
+ * The device pixels that painting within `b` may touch, at `k` device pixels
+ * per unit: a miter join reaches out up to miter limit (4) half-widths, and
+ * antialiasing one pixel more.
+ */
+function pixelsOf(b: Bounds | null, paint: StrokePaint, k: number, raster: PixelRect): PixelRect | null {
+  if (!b) return null;
+  const reach = (paint.width > 0 ? 2 * paint.width * k : 2) + 2;
+  const x0 = Math.max(0, Math.floor(b[0] * k - reach));
+  const y0 = Math.max(0, Math.floor(b[1] * k - reach));
+  const x1 = Math.min(raster.width, Math.ceil(b[2] * k + reach));
+  const y1 = Math.min(raster.height, Math.ceil(b[3] * k + reach));
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
 }
 
 function boundsOf(curve: SimpleCurve): Bounds | null {
