@@ -73,7 +73,7 @@ async function repainted(page: Page) {
 /** A pinch: one finger lands and moves, a second lands, both spread apart, both lift. */
 async function pinch(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: string, points: [number, number][]) =>
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id: id + 1 })) });
   await send('touchStart', [[150, 500]]);
   await send('touchMove', [[160, 510]]);

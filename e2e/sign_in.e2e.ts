@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Query, type DocumentReference } from '../app/src/platform/store/values';
-import { registerUserFunctions } from '../server/src/functions/user_functions';
 import { startTestEnv, type TestEnv } from './harness';
 
 let env: TestEnv;
 
 beforeAll(async () => {
   env = await startTestEnv();
-  registerUserFunctions(env.server.functions);
 });
 
 afterAll(async () => {
@@ -54,7 +52,7 @@ describe('phone sign-in', () => {
 
     await cont.tap();
     await expectError(page, 'Please enter mobile number');
-    for (const bad of ['123', 'abc', '+12015550123']) {
+    for (const bad of ['123', 'abc', '+1 740 0123']) {
       await page.getByLabel('Mobile number').fill(bad);
       await cont.tap();
       await expectError(page, 'Please enter valid mobile number');

@@ -34,7 +34,7 @@ const server = await startServer({
   logger: log,
 });
 
-console.log(`Inkmate server listening on ${server.url}${env.INKMATE_DEV_MODE !== '0' ? ` (development mode: ${server.url}/dev)` : ''}`);
+console.log(`Quilbo server listening on ${server.url}${env.INKMATE_DEV_MODE !== '0' ? ` (development mode: ${server.url}/dev)` : ''}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
