@@ -57,14 +57,18 @@ function liveMoves(pi: PaintImage, s: PadSurface, ratio: number, moves: number):
   for (let i = 0; i < 100; i++) image.appendToLastCurve(next());
   layers.paint(image, SCREEN, ratio);
   s.flush(live);
-  // Timed as a run of moves: a browser's clock is too coarse for one.
-  const t0 = s.now();
-  for (let i = 0; i < moves; i++) {
-    image.appendToLastCurve(next());
-    layers.paint(image, SCREEN, ratio);
-    s.flush(live);
+  // Timed as runs of moves (a browser's clock is too coarse for one); the median run counts.
+  const runs: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const t0 = s.now();
+    for (let i = 0; i < moves; i++) {
+      image.appendToLastCurve(next());
+      layers.paint(image, SCREEN, ratio);
+      s.flush(live);
+    }
+    runs.push((s.now() - t0) / moves);
   }
-  const move = (s.now() - t0) / moves;
+  const move = median(runs);
   const painter = new DrawingPainter(image, false, 1);
   const repaints = Math.max(5, moves / 8);
   const t1 = s.now();
@@ -85,13 +89,18 @@ function replayFrames(pi: PaintImage, s: PadSurface, ratio: number): { frame: nu
   const ctx = ctx2d(s.create(w, h));
   const frames = Math.max(1, helper.seconds * 60);
   const painter = new ReplayPainter(pi, 1, (cw, ch) => s.create(cw, ch));
-  painter.paint(ctx, 0, SCREEN, pixels, ratio);
-  const t0 = s.now();
-  for (let i = 1; i <= frames; i++) {
-    painter.paint(ctx, helper.evaluate(i / frames), SCREEN, pixels, ratio);
-    s.flush(ctx);
+  // Three whole replays, each started over as the Replay button does; the median counts.
+  const replays: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    painter.paint(ctx, 0, SCREEN, pixels, ratio);
+    const t0 = s.now();
+    for (let i = 1; i <= frames; i++) {
+      painter.paint(ctx, helper.evaluate(i / frames), SCREEN, pixels, ratio);
+      s.flush(ctx);
+    }
+    replays.push((s.now() - t0) / frames);
   }
-  const frame = (s.now() - t0) / frames;
+  const frame = median(replays);
   // The whole prefix every frame: a sample of the same replay.
   const whole: number[] = [];
   for (let i = 1; i <= 24; i++) {
