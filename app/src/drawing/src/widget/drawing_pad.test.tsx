@@ -64,6 +64,17 @@ describe('DrawingPad', () => {
     expect(controller().pi.length).toBe(2);
   });
 
+  it('after a lost pointerup, the first finger of the next touch still draws', () => {
+    const { surface, controller } = mount();
+    fireEvent.pointerDown(surface, { pointerId: 1, isPrimary: true, clientX: 5, clientY: 5 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 6, clientY: 6 });
+    // No pointerup for 1: the browser lost it. A new touch begins.
+    fireEvent.pointerDown(surface, { pointerId: 2, isPrimary: true, clientX: 20, clientY: 20 });
+    fireEvent.pointerMove(surface, { pointerId: 2, clientX: 21, clientY: 21 });
+    fireEvent.pointerUp(surface, { pointerId: 2 });
+    expect(controller().pi.curves[0].curves.map((c) => c.points.length)).toEqual([2, 2]);
+  });
+
   it('takes every coalesced point of a move', () => {
     const { surface, controller } = mount();
     fireEvent.pointerDown(surface, { pointerId: 1, isPrimary: true, clientX: 0, clientY: 0 });
