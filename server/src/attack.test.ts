@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentReference } from '../../app/src/platform/store/values';
+import { decodeFields, encodeFields } from '../../app/src/platform/store/wire';
+import type { ServerFrame } from '../../app/src/platform/local/protocol';
+import { openDatabase } from './database';
+import { RealtimeTree } from './realtime_tree';
+import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
+
+/*
+ * A hostile client next to the app. Each row is one way a signed-in user
+ * tried to break the server for everybody, or to read or grant what is not
+ * theirs: what it sends, what it gets, and that nothing changed. After every
+ * row a bystander of its own session still writes and reads.
+ */
+
+const ref = (path: string) => new DocumentReference(path);
+
+interface World {
+  t: TestServer;
+  /** A device session owning Users/hostile, member of ChatRooms/hroom. */
+  hostile: DeviceSession;
+  hs: TestSocket;
+  /** A device session owning Users/bystander, member of ChatRooms/broom with Users/friend. */
+  bystander: DeviceSession;
+  bs: TestSocket;
+}
+
+let w: World;
+let serial = 0;
+
+async function makeWorld(): Promise<World> {
+  const t = await startTestServer();
+  const hostile = await t.deviceSession();
+  const bystander = await t.deviceSession();
+  const s = t.server.store;
+  s.set('Users/hostile', { uniqueId: hostile.deviceId, name: 'Mallory', coins: 100 });
+  s.set('Users/bystander', { uniqueId: bystander.deviceId, name: 'Bea', coins: 100 });
+  s.set('Users/friend', { uniqueId: 'a-device-of-friend', name: 'Fred', coins: 100 });
+  s.set('ChatRooms/hroom', { members: [ref('Users/hostile'), ref('Users/friend')], title: null });
+  s.set('ChatRooms/broom', { members: [ref('Users/bystander'), ref('Users/friend')], title: null });
+  return { t, hostile, hs: await t.connect(hostile.token), bystander, bs: await t.connect(bystander.token) };
+}
+
+function writeFrame(op: 'set' | 'update' | 'delete', path: string, data?: Record<string, unknown>) {
+  return {
+    t: 'write' as const,
+    writeId: `attack-${++serial}`,
+    write: (op === 'delete' ? { op, path } : { op, path, data: encodeFields(data as never) }) as never,
+  };
+}
+
+/** The bystander updates its own user and its room's realtime node, and reads both back. */
+async function bystanderStillWorks(world: World): Promise<void> {
+  const { bs } = world;
+  const name = `Bea ${++serial}`;
+  expect(await bs.request(writeFrame('update', 'Users/bystander', { name }))).toMatchObject({ t: 'ok' });
+  const got = (await bs.request({ t: 'get', path: 'Users/bystander' })) as Extract<ServerFrame, { t: 'doc' }>;
+  expect(got.t).toBe('doc');
+  expect(decodeFields(got.doc.data!).name).toBe(name);
+  expect(await bs.request({ t: 'rtUpdate', path: 'rooms/broom', value: { updated_at: serial } })).toMatchObject({ t: 'ok' });
+  expect(await bs.request({ t: 'rtGet', path: 'rooms/broom/updated_at' })).toMatchObject({ t: 'rtValue', value: serial });
+}
+
+interface AttackRow {
+  finding: string;
+  attack(world: World): Promise<void>;
+}
+
+const REALTIME_KEYS: AttackRow[] = [
+  {
+    finding: 'realtime keys naming the object machinery are refused and reach nothing',
+    async attack({ t, hs }) {
+      const tries: [string, unknown][] = [
+        ['rooms/hroom/__proto__/polluted', 'yes'],
+        ['rooms/hroom/constructor/prototype/polluted', 'yes'],
+        ['rooms/hroom/toString', 'x'],
+      ];
+      for (const [path, value] of tries) {
+        expect(await hs.request({ t: 'rtSet', path, value: value as never })).toMatchObject({ t: 'error', code: 'invalid-argument' });
+      }
+      // The same keys inside a value, and as an update's child keys.
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom', value: JSON.parse('{"__proto__":{"polluted":"yes"}}') })).toMatchObject({ code: 'invalid-argument' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: JSON.parse('{"__proto__/polluted":"yes"}') })).toMatchObject({ code: 'invalid-argument' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: JSON.parse('{"x":{"constructor":{"prototype":{"polluted":"yes"}}}}') })).toMatchObject({ code: 'invalid-argument' });
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(await hs.request({ t: 'rtGet', path: 'rooms/hroom' })).toMatchObject({ t: 'rtValue', value: null });
+      // Nothing bad was stored: the bystander works after a restart too.
+      await t.restart();
+      w.bs = await t.connect(w.bystander.token);
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS];
+
+describe('a hostile client', () => {
+  beforeEach(async () => {
+    w = await makeWorld();
+  });
+  afterEach(async () => {
+    await w.t.close();
+  });
+
+  for (const row of ROWS) {
+    it(row.finding, async () => {
+      await row.attack(w);
+      await bystanderStillWorks(w);
+    });
+  }
+});
+
+describe('a realtime tree holding nodes stored before the key checks', () => {
+  it('reads them as plain data and never touches the prototype', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'inkmate-tree-'));
+    const db = openDatabase(dir);
+    try {
+      const insert = db.prepare('INSERT INTO realtime_leaves (path, value) VALUES (?, ?)');
+      insert.run('rooms/r/__proto__/polluted', '"yes"');
+      insert.run('rooms/r/constructor/prototype/polluted', '"yes"');
+      insert.run('rooms/r/updated_at', '5');
+      insert.run('rooms/r/updated_at/deeper', '6');
+      insert.run('rooms/r/broken', '{not json');
+      const tree = new RealtimeTree(db, () => 0);
+      const value = tree.get('rooms/r') as Record<string, unknown>;
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(JSON.parse(JSON.stringify(value))).toEqual({
+        ['__proto__']: { polluted: 'yes' },
+        constructor: { prototype: { polluted: 'yes' } },
+        updated_at: { deeper: 6 },
+      });
+      expect(tree.get('rooms/r/broken')).toBeNull();
+      // Writes around them still work.
+      tree.update('rooms/r', { typing: { u: true } });
+      expect((tree.get('rooms/r') as Record<string, unknown>).typing).toEqual({ u: true });
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
