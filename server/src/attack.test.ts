@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../app/src/platform/store/values';
+import { DocumentReference, Query, Timestamp } from '../../app/src/platform/store/values';
 import { decodeFields, encodeFields } from '../../app/src/platform/store/wire';
 import type { ServerFrame } from '../../app/src/platform/local/protocol';
 import { openDatabase } from './database';
@@ -94,7 +94,53 @@ const REALTIME_KEYS: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS];
+const VALUES: AttackRow[] = [
+  {
+    finding: 'numbers that are not finite, and times outside the years 1 to 9999, are refused',
+    async attack({ t, hs }) {
+      const tries: Record<string, unknown>[] = [
+        { coins: Infinity },
+        { coins: NaN },
+        { name: 'x', stats: { drawings: -Infinity } },
+        { lastSeen: new Timestamp(253_402_300_800, 0) },
+        { lastSeen: new Timestamp(-62_135_596_801, 0) },
+      ];
+      for (const data of tries) {
+        expect(await hs.request(writeFrame('update', 'Users/hostile', data))).toMatchObject({ t: 'error', code: 'invalid-argument' });
+      }
+      expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 100, name: 'Mallory' });
+      // The edges themselves are fine.
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { lastSeen: new Timestamp(253_402_300_799, 0) }))).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: 'document ids with control characters are refused',
+    async attack({ t, hs }) {
+      for (const id of ['evil\u0007', 'a\nb', 'tab\there', 'del\u007f']) {
+        expect(await hs.request(writeFrame('set', `ChatRooms/hroom/Messages/${id}`, { text: 'x' }))).toMatchObject({ t: 'error', code: 'invalid-argument' });
+        expect(await hs.request({ t: 'get', path: `Users/${id}` })).toMatchObject({ t: 'error', code: 'invalid-argument' });
+      }
+      expect(t.server.store.query(new Query('ChatRooms/hroom/Messages'))).toEqual([]);
+    },
+  },
+  {
+    finding: 'a frame nested a million deep is refused before it is parsed',
+    async attack({ t, hs }) {
+      const depth = 1_900_000;
+      const answer = hs.next((f) => f.t === 'error');
+      hs.sendRaw(`{"t":"ping","id":1,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+      expect(await answer).toMatchObject({ id: -1, code: 'invalid-argument', message: expect.stringMatching(/nested deeper/) });
+      const body = `{"data":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`;
+      const http = await t.http('POST', '/api/functions/createChatRoom', { token: w.hostile.token, raw: body, headers: { 'content-type': 'application/json' } });
+      expect(http.status).toBe(400);
+      expect(http.json.error.message).toMatch(/nested deeper/);
+      // A frame that nests as deep as the app's does is fine.
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/deep', value: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`) })).toMatchObject({ t: 'ok' });
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES];
 
 describe('a hostile client', () => {
   beforeEach(async () => {

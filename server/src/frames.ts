@@ -1,5 +1,5 @@
 import type { ClientFrame, WireQuery, WireWrite } from '../../app/src/platform/local/protocol';
-import type { QueryStep, StoreValue, WhereOp } from '../../app/src/platform/store/values';
+import { DocumentReference, FieldValue, Timestamp, type QueryStep, type StoreValue, type WhereOp } from '../../app/src/platform/store/values';
 import { validateSteps, type Write } from '../../app/src/platform/store/query_engine';
 import { decodeValue, decodeWriteFields } from '../../app/src/platform/store/wire';
 import { checkKnownCollection, documentRow } from './access_rules';
@@ -16,6 +16,51 @@ const FRAME_TYPES = new Set([
   'rtGet', 'rtSet', 'rtUpdate', 'rtListen', 'rtUnlisten', 'pushRegister', 'ping',
 ]);
 const MAX_STEPS = 64;
+/** Deeper than any value the app writes (documents and realtime nodes nest far less) plus the frame around it. */
+export const MAX_NESTING = 64;
+// Year 1 to year 9999, as the hosted store allows.
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/**
+ * How deeply a JSON text nests lists and maps, counted on its bytes before it
+ * is parsed: a frame nested a million deep is refused without building it.
+ * Stops counting once past `limit`.
+ */
+export function jsonNesting(text: string, limit = MAX_NESTING): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max && (max = depth) > limit) return max;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return max;
+}
+
+/**
+ * What the stored records can hold: finite numbers only (counts, coins and
+ * widths are never NaN or Infinity) and timestamps between the years 1 and 9999.
+ */
+export function checkStorableValue(value: unknown, where: string): void {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) bad(`"${where}" must be a finite number`);
+  } else if (value instanceof Timestamp) {
+    if (value.seconds < MIN_SECONDS || value.seconds > MAX_SECONDS) bad(`"${where}" is a time outside the years 1 to 9999`);
+  } else if (value instanceof FieldValue) {
+    for (const element of value.elements) checkStorableValue(element, where);
+  } else if (Array.isArray(value)) {
+    for (const element of value) checkStorableValue(element, where);
+  } else if (value !== null && typeof value === 'object' && !(value instanceof DocumentReference)) {
+    for (const [key, element] of Object.entries(value)) checkStorableValue(element, `${where}.${key}`);
+  }
+}
 
 export class FrameError extends ServiceError {
   constructor(
@@ -37,6 +82,7 @@ function bad(message: string): never {
 /** Parses a text frame; a FrameError carries the id to answer (-1 when the frame has none). */
 export function parseClientFrame(text: string): ClientFrame {
   let frame: unknown;
+  if (jsonNesting(text) > MAX_NESTING) throw new FrameError(-1, `Malformed frame: nested deeper than ${MAX_NESTING} levels`);
   try {
     frame = JSON.parse(text);
   } catch {
@@ -98,6 +144,7 @@ export function decodeWrite(wire: WireWrite): Write {
   const data = (wire as { data?: unknown }).data;
   if (!isMap(data)) bad('A set or update needs "data" (a map)');
   const fields = decodeWriteFields(data);
+  for (const [key, value] of Object.entries(fields)) checkStorableValue(value, key);
   if (op === 'update' && Object.keys(fields).length === 0) bad('An update needs at least one field');
   return { op, path, data: fields };
 }
@@ -120,6 +167,7 @@ export function decodeQuery(wire: WireQuery): DecodedQuery {
       if (!('value' in s)) bad('A where step needs "value"');
       // Engine values only: markers and pending times are refused by decodeValue here.
       const value = decodeValue(s.value) as StoreValue;
+      checkStorableValue(value, s.field);
       return { kind: 'where', field: s.field, op: s.op as WhereOp, value };
     }
     if (s.kind === 'orderBy') {
