@@ -140,7 +140,40 @@ const VALUES: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES];
+const startCode = (t: TestServer, token: string, phoneNumber: string) => t.http('POST', '/api/auth/phone/start', { token, body: { phoneNumber } });
+
+const SIGN_IN: AttackRow[] = [
+  {
+    finding: 'free device credentials do not multiply SMS sends',
+    async attack({ t }) {
+      const devices = await Promise.all(Array.from({ length: 30 }, () => t.deviceSession()));
+      // One number from thirty devices: one code.
+      const same = await Promise.all(devices.map((d) => startCode(t, d.token, '+15557770000')));
+      expect(same.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(same.filter((a) => a.status !== 200).every((a) => a.json.error.code === 'too-many-attempts')).toBe(true);
+      // Thirty numbers from one address: as many as the address may ask for in a minute.
+      const many = await Promise.all(devices.map((d, i) => startCode(t, d.token, `+1555888${String(i).padStart(4, '0')}`)));
+      expect(many.filter((a) => a.status === 200).length).toBeLessThanOrEqual(10);
+      expect(t.server.sinks.sms.length).toBeLessThanOrEqual(10);
+    },
+  },
+  {
+    finding: 'asking for codes for somebody else\'s number does not lock its owner out',
+    async attack({ t, hostile }) {
+      const victim = '+15556660000';
+      for (let i = 0; i < 11; i++) await startCode(t, hostile.token, victim);
+      expect(t.server.sinks.sms.filter((m) => m.phoneNumber === victim)).toHaveLength(1);
+      // The owner waits out one short cooldown, not ten minutes.
+      t.advanceClock(30_000);
+      const owner = await t.phoneSession(victim);
+      expect(owner.phoneNumber).toBe(victim);
+      // A sign-in ends the wait: a second device of the owner gets its code at once.
+      expect((await startCode(t, (await t.deviceSession()).token, victim)).status).toBe(200);
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN];
 
 describe('a hostile client', () => {
   beforeEach(async () => {

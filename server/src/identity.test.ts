@@ -141,13 +141,26 @@ describe('phone verification', () => {
     expect((await verify(code)).json.error.code).toBe('too-many-attempts');
   });
 
-  it('limits how many codes a device asks for at a time', async () => {
-    t = await startTestServer();
+  it('makes a number wait longer after each code, and a sign-in ends the wait', async () => {
+    // A clock that moves only when told: the waits are checked to the millisecond.
+    let clock = 1_700_000_000_000;
+    t = await startTestServer({ now: () => clock });
+    t.advanceClock = (ms) => void (clock += ms);
     const me = await t.deviceSession();
     const start = () => t.http('POST', '/api/auth/phone/start', { token: me.token, body: { phoneNumber: PHONE } });
-    for (let i = 0; i < 10; i++) expect((await start()).status).toBe(200);
-    expect((await start()).json.error.code).toBe('too-many-attempts');
-    t.advanceClock(10 * 60 * 1000 + 1);
+    expect((await start()).status).toBe(200);
+    const early = await start();
+    expect(early.json.error).toEqual({ code: 'too-many-attempts', message: expect.stringMatching(/try again in 30 seconds/) });
+    for (const wait of [30_000, 60_000, 120_000]) {
+      t.advanceClock(wait - 1);
+      expect((await start()).json.error.code).toBe('too-many-attempts');
+      t.advanceClock(1);
+      expect((await start()).status).toBe(200);
+    }
+    t.advanceClock(240_000);
+    const { verificationId, code } = await startVerification(me.token);
+    const verified = await t.http('POST', '/api/auth/phone/verify', { token: me.token, body: { verificationId, code } });
+    expect(verified.status).toBe(200);
     expect((await start()).status).toBe(200);
   });
 

@@ -58,6 +58,10 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Seeded as the latest version of the remote configuration. Default: the version in package.json. */
   appVersion?: string;
+  /** Phone sign-in codes one client address may ask for per minute. Default 10. */
+  codesPerAddressPerMinute?: number;
+  /** Phone sign-in codes the server sends per minute in all. Default 60. */
+  codesPerMinute?: number;
   /** Where log lines go. Default console.log. */
   logger?: (line: string) => void;
   /** The server's clock in ms (tests inject one). Default Date.now. */
@@ -106,7 +110,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sinks = new Sinks(db);
   const store = new ServerDocumentStore(db, now);
   const tree = new RealtimeTree(db, now);
-  const identity = new Identity(db, { smsWebhookUrl: options.smsWebhookUrl, devMode, postJson, sinks, log, now });
+  const identity = new Identity(db, {
+    smsWebhookUrl: options.smsWebhookUrl,
+    devMode,
+    postJson,
+    sinks,
+    log,
+    now,
+    codesPerAddressPerMinute: options.codesPerAddressPerMinute,
+    codesPerMinute: options.codesPerMinute,
+  });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
   const hub = new SyncHub({ store, tree, identity, push, log });
@@ -153,7 +166,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (route === 'POST /api/auth/phone/start') {
       const session = requireSession(req);
       const body = await readJsonBody(req);
-      return sendJson(res, 200, await identity.startPhoneVerification(session, body.phoneNumber));
+      // The socket's own address: a forwarding header is the client's to invent.
+      return sendJson(res, 200, await identity.startPhoneVerification(session, body.phoneNumber, req.socket.remoteAddress));
     }
     if (route === 'POST /api/auth/phone/verify') {
       const session = requireSession(req);
