@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -173,7 +174,100 @@ const SIGN_IN: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN];
+/** A PUT whose body is sent in chunks without a declared length, as a stream of `total` bytes. */
+function chunkedUpload(t: TestServer, path: string, token: string, first: Buffer, total: number, contentType = 'image/png'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(t.server.url);
+    const req = request(
+      { host: url.hostname, port: url.port, method: 'PUT', path: `/api/storage/${path}`, headers: { authorization: `Bearer ${token}`, 'content-type': contentType } },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      },
+    );
+    req.on('error', reject);
+    let sent = 0;
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    const pump = () => {
+      while (sent < total) {
+        const piece = sent === 0 ? Buffer.concat([first, chunk]).subarray(0, chunk.length) : chunk;
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 1, 0, 0]), Buffer.from('WEBPVP8 ')]);
+
+const STORAGE: AttackRow[] = [
+  {
+    finding: 'a chunked upload past the size limit is answered 413, and nothing is stored',
+    async attack({ t, hostile }) {
+      const answer = await chunkedUpload(t, 'profile/hostile', hostile.token, PNG_HEAD, 64 * 1024 * 1024);
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body).error.message).toMatch(/too large/);
+      expect((await t.http('GET', '/api/storage-url/profile/hostile', { token: hostile.token })).status).toBe(404);
+    },
+  },
+  {
+    finding: 'a file is stored only if its first bytes are of the image type it declares',
+    async attack({ t, hostile }) {
+      const put = (body: Buffer, type: string) => t.http('PUT', '/api/storage/profile/hostile', { token: hostile.token, raw: body, headers: { 'content-type': type } });
+      const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+      for (const [body, type] of [
+        [html, 'image/png'],
+        [html, 'image/jpeg'],
+        [html, 'image/webp'],
+        [JPEG_HEAD, 'image/png'],
+        [Buffer.from('GIF89a-----------'), 'image/gif'],
+        [Buffer.from([0x89, 0x50]), 'image/png'],
+      ] as [Buffer, string][]) {
+        const answer = await put(body, type);
+        expect(answer.status, `${type}: ${body.subarray(0, 8).toString('latin1')}`).toBe(415);
+      }
+      const streamed = await chunkedUpload(t, 'profile/hostile', hostile.token, Buffer.from('<html><body>'), 2 * 1024 * 1024);
+      expect(streamed.status).toBe(415);
+      expect((await t.http('GET', '/api/storage-url/profile/hostile', { token: hostile.token })).status).toBe(404);
+      expect(readdirSync(join(t.dataDir, 'files'))).toEqual([]);
+      // Real images of the three types are stored.
+      for (const [head, type] of [[PNG_HEAD, 'image/png'], [JPEG_HEAD, 'image/jpeg'], [WEBP_HEAD, 'image/webp']] as [Buffer, string][]) {
+        expect((await put(Buffer.concat([head, Buffer.alloc(100)]), type)).status).toBe(200);
+      }
+    },
+  },
+  {
+    finding: 'one user\'s files stay within a storage quota',
+    async attack() {
+      // A server of its own: the quota is small enough to reach.
+      const t = await startTestServer({ storageQuotaBytes: 3000, maxUploadBytes: 2000 });
+      try {
+        const me = await t.deviceSession();
+        for (const id of ['a', 'b', 'c']) t.server.store.set(`Users/${id}`, { uniqueId: me.deviceId });
+        const put = (id: string, size: number) =>
+          t.http('PUT', `/api/storage/profile/${id}`, { token: me.token, raw: Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length)]), headers: { 'content-type': 'image/png' } });
+        expect((await put('a', 2000)).status).toBe(200);
+        const over = await put('b', 1500);
+        expect(over.status).toBe(413);
+        expect(over.json.error.message).toMatch(/quota/);
+        expect((await put('b', 1000)).status).toBe(200);
+        // Replacing a file frees what it took.
+        expect((await put('a', 2000)).status).toBe(200);
+        expect((await put('c', 100)).status).toBe(413);
+        expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(2);
+      } finally {
+        await t.close();
+      }
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE];
 
 describe('a hostile client', () => {
   beforeEach(async () => {

@@ -10,7 +10,7 @@ import { openDatabase, serverSecret } from './database';
 import { handleDev } from './dev_pages';
 import { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
-import { checkFilePath, FileStore, tooLarge, UPLOAD_TYPES } from './file_store';
+import { checkFilePath, FileStore, tooLarge, unsupportedType, UPLOAD_TYPES } from './file_store';
 import { FunctionRegistry, type FunctionContext, type FunctionHandler, type ServerServices } from './functions';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http_util';
 import { Identity, type SessionRecord } from './identity';
@@ -56,6 +56,8 @@ export interface ServerOptions {
   smsWebhookUrl?: string;
   /** Largest upload in bytes. Default 10 MiB. */
   maxUploadBytes?: number;
+  /** What the files of one user may take in all, in bytes. Default 50 MiB. */
+  storageQuotaBytes?: number;
   /** Seeded as the latest version of the remote configuration. Default: the version in package.json. */
   appVersion?: string;
   /** Phone sign-in codes one client address may ask for per minute. Default 10. */
@@ -86,6 +88,7 @@ export interface RunningServer {
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_STORAGE_QUOTA_BYTES = 50 * 1024 * 1024;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 const WRITE_ID_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -105,6 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const devMode = options.devMode ?? false;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const storageQuotaBytes = options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES;
 
   const db = openDatabase(options.dataDir);
   const sinks = new Sinks(db);
@@ -205,12 +209,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const caller = requireSession(req);
       const filePath = checkFilePath(path.slice('/api/storage/'.length));
       const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (!UPLOAD_TYPES.includes(contentType)) {
-        throw new ServiceError('invalid-argument', `Unsupported content type "${contentType.slice(0, 100)}": use ${UPLOAD_TYPES.join(', ')}`, 415);
-      }
+      if (!UPLOAD_TYPES.includes(contentType)) throw unsupportedType(contentType);
       checkStorageAccess(ruleContext(caller), filePath, 'write');
       if (Number(req.headers['content-length'] ?? 0) > maxUploadBytes) throw tooLarge(maxUploadBytes);
-      const stored = await files.put(filePath, contentType, req, maxUploadBytes, caller.uid);
+      const stored = await files.put(filePath, contentType, req, { maxBytes: maxUploadBytes, quotaBytes: storageQuotaBytes }, caller.uid);
       return sendJson(res, 200, { path: filePath, size: stored.size, contentType, downloadUrl: downloadUrl(req, filePath) });
     }
     if (path.startsWith('/api/storage/') && (method === 'GET' || method === 'HEAD')) {
