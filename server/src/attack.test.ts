@@ -1,12 +1,13 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference, Query, Timestamp } from '../../app/src/platform/store/values';
 import { decodeFields, encodeFields } from '../../app/src/platform/store/wire';
 import type { ServerFrame } from '../../app/src/platform/local/protocol';
 import { openDatabase } from './database';
+import { decideDevMode, isLoopbackAddress } from './dev_mode';
 import { RealtimeTree } from './realtime_tree';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
 
@@ -267,7 +268,47 @@ const STORAGE: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE];
+/** An address of this machine that is not the loopback, if it has one. */
+function outsideAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && !i.internal && i.family === 'IPv4')?.address;
+}
+
+const DEV_PAGES: AttackRow[] = [
+  {
+    finding: 'the development pages answer only clients on the loopback address',
+    async attack() {
+      const outside = outsideAddress();
+      if (outside === undefined) throw new Error('this machine has no address but the loopback to test from');
+      // The world's server listens on the loopback only; this one listens everywhere.
+      const open = await startTestServer({ host: '0.0.0.0' });
+      try {
+        const device = await open.deviceSession();
+        await open.http('POST', '/api/auth/phone/start', { token: device.token, body: { phoneNumber: '+15554440000' } });
+        const from = (address: string, path: string, init?: RequestInit) => fetch(`http://${address}:${open.server.port}${path}`, init);
+        for (const path of ['/dev', '/dev/sms', '/dev/push', '/dev/webhook', '/dev/analytics']) {
+          const answer = await from(outside, path);
+          expect(answer.status, path).toBe(403);
+          expect(await answer.text()).not.toContain('+15554440000');
+        }
+        const push = await from(outside, '/dev/push', { method: 'POST', body: JSON.stringify({ token: 'x', message: { title: 'hi' } }) });
+        expect(push.status).toBe(403);
+        expect(open.server.sinks.push).toEqual([]);
+        // A forwarding header does not make a stranger local.
+        expect((await from(outside, '/dev/sms', { headers: { 'x-forwarded-for': '127.0.0.1' } })).status).toBe(403);
+        // The operator on the machine still reads them.
+        const local = await from('127.0.0.1', '/dev/sms');
+        expect(local.status).toBe(200);
+        expect(JSON.stringify(await local.json())).toContain('+15554440000');
+      } finally {
+        await open.close();
+      }
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES];
 
 describe('a hostile client', () => {
   beforeEach(async () => {
@@ -312,5 +353,37 @@ describe('a realtime tree holding nodes stored before the key checks', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('development mode', () => {
+  it.each([
+    ['127.0.0.1', undefined, { devMode: true }],
+    ['localhost', '', { devMode: true }],
+    ['::1', undefined, { devMode: true }],
+    ['0.0.0.0', undefined, 'error'],
+    ['192.168.1.20', undefined, 'error'],
+    ['::', undefined, 'error'],
+    ['0.0.0.0', '1', { devMode: true }],
+    ['0.0.0.0', '0', { devMode: false }],
+    ['127.0.0.1', '0', { devMode: false }],
+    ['127.0.0.1', 'yes', 'error'],
+  ] as const)('on HOST=%s with INKMATE_DEV_MODE=%s', (host, setting, expected) => {
+    const decision = decideDevMode(host, setting);
+    if (expected === 'error') expect(decision).toEqual({ error: expect.any(String) });
+    else expect(decision).toEqual(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.0.2.2', false],
+    ['::ffff:192.0.2.2', false],
+    ['fd00::2', false],
+    [undefined, false],
+  ] as const)('takes %s for the loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });
