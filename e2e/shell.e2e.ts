@@ -2,14 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DocumentReference, Query, Timestamp } from '../app/src/platform/store/values';
-import { registerUserFunctions } from '../server/src/functions/user_functions';
 import { startTestEnv, type TestEnv } from './harness';
 
 let env: TestEnv;
 
 beforeAll(async () => {
   env = await startTestEnv();
-  registerUserFunctions(env.server.functions);
 });
 
 afterAll(async () => {

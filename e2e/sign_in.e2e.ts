@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Query, type DocumentReference } from '../app/src/platform/store/values';
-import { registerUserFunctions } from '../server/src/functions/user_functions';
 import { startTestEnv, type TestEnv } from './harness';
 
 let env: TestEnv;
 
 beforeAll(async () => {
   env = await startTestEnv();
-  registerUserFunctions(env.server.functions);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentReference, FieldValue, Timestamp } from '../../app/src/platform/store/values';
-import { encodeFields } from '../../app/src/platform/store/wire';
-import type { WireDoc } from '../../app/src/platform/local/protocol';
+import { DocumentReference, FieldValue, Timestamp } from '../../core/src/values';
+import { encodeFields } from '../../core/src/wire';
+import type { WireDoc } from '../../core/src/protocol';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
 
 /*

@@ -1,6 +1,6 @@
-import { DocumentReference, FieldValue } from '../../app/src/platform/store/values';
-import { valuesEqual, type Fields, type Write } from '../../app/src/platform/store/query_engine';
-import type { EngineValue } from '../../app/src/platform/store/wire';
+import { DocumentReference, FieldValue } from '../../core/src/values';
+import { valuesEqual, type Fields, type Write } from '../../core/src/query_engine';
+import type { EngineValue } from '../../core/src/wire';
 import { ServiceError } from './errors';
 
 /*

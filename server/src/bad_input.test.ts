@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Query } from '../../app/src/platform/store/values';
+import { Query } from '../../core/src/values';
 import { ServiceError } from './errors';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
 

@@ -1,6 +1,6 @@
-import { Timestamp } from '../../app/src/platform/store/values';
-import { applyWrite, type EngineDoc, type Fields, type Write } from '../../app/src/platform/store/query_engine';
-import { decodeFields, encodeFields } from '../../app/src/platform/store/wire';
+import { Timestamp } from '../../core/src/values';
+import { applyWrite, type EngineDoc, type Fields, type Write } from '../../core/src/query_engine';
+import { decodeFields, encodeFields } from '../../core/src/wire';
 import type { Db } from './database';
 import { ServiceError } from './errors';
 import { collectionOf } from './paths';

@@ -1,6 +1,6 @@
-import { EngineError } from '../../app/src/platform/store/query_engine';
-import { InvalidPathError } from '../../app/src/platform/store/values';
-import { WireError } from '../../app/src/platform/store/wire';
+import { EngineError } from '../../core/src/query_engine';
+import { InvalidPathError } from '../../core/src/values';
+import { WireError } from '../../core/src/wire';
 
 /** An error meant for the caller: a wire code and a message a person can read. */
 export class ServiceError extends Error {

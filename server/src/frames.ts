@@ -1,7 +1,7 @@
-import type { ClientFrame, WireQuery, WireWrite } from '../../app/src/platform/local/protocol';
-import { DocumentReference, FieldValue, Timestamp, type QueryStep, type StoreValue, type WhereOp } from '../../app/src/platform/store/values';
-import { validateSteps, type Write } from '../../app/src/platform/store/query_engine';
-import { decodeValue, decodeWriteFields } from '../../app/src/platform/store/wire';
+import type { ClientFrame, WireQuery, WireWrite } from '../../core/src/protocol';
+import { DocumentReference, FieldValue, Timestamp, type QueryStep, type StoreValue, type WhereOp } from '../../core/src/values';
+import { validateSteps, type Write } from '../../core/src/query_engine';
+import { decodeValue, decodeWriteFields } from '../../core/src/wire';
 import { checkKnownCollection, documentRow } from './access_rules';
 import { ServiceError } from './errors';
 import { checkCollectionPath, checkDocumentPath } from './paths';

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Session } from '../../app/src/platform/local/protocol';
+import type { Session } from '../../core/src/protocol';
 import type { Caller } from './access_rules';
 import type { Db } from './database';
 import { ServiceError } from './errors';

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../../app/src/platform/local/protocol';
+import type { PushMessage } from '../../core/src/protocol';
 import type { Db } from './database';
 import { ServiceError } from './errors';
 import { randomToken } from './secrets';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../app/src/platform/store/values';
-import type { ServerFrame } from '../../app/src/platform/local/protocol';
+import { DocumentReference } from '../../core/src/values';
+import type { ServerFrame } from '../../core/src/protocol';
 import { startTestServer, type TestServer, type TestSocket } from './test_helper';
 
 let t: TestServer;

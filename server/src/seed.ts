@@ -1,4 +1,4 @@
-import { Timestamp, type WriteData } from '../../app/src/platform/store/values';
+import { Timestamp, type WriteData } from '../../core/src/values';
 import type { StoreAccess } from './store_access';
 
 /*

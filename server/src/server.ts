@@ -2,8 +2,8 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AnalyticsRecord } from '../../app/src/platform/local/protocol';
-import { Query } from '../../app/src/platform/store/values';
+import type { AnalyticsRecord } from '../../core/src/protocol';
+import { Query } from '../../core/src/values';
 import { checkStorageAccess, ownsUserFields, type RuleContext } from './access_rules';
 import { registerCallables } from './callables';
 import { openDatabase, serverSecret } from './database';
@@ -11,7 +11,7 @@ import { handleDev } from './dev_pages';
 import { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
 import { checkFilePath, FileStore, tooLarge, unsupportedType, UPLOAD_TYPES } from './file_store';
-import { FunctionRegistry, type FunctionContext, type FunctionHandler, type ServerServices } from './functions';
+import { FunctionRegistry, type FunctionContext, type FunctionHandler, type ServerServices } from './callables/callable';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http_util';
 import { Identity, type SessionRecord } from './identity';
 import { postJson } from './outbound';
@@ -27,7 +27,7 @@ import { SyncHub } from './sync';
 /*
  * The local backend in one process: the built app at "/", the sync protocol
  * over the WebSocket at /ws, and the HTTP endpoints of
- * app/src/platform/local/protocol.ts, plus /healthz and (development mode
+ * core/src/protocol.ts, plus /healthz and (development mode
  * only) the /dev sinks.
  *
  * API (kept stable: the browser tests start servers in-process):

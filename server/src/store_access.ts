@@ -1,5 +1,5 @@
-import type { DocumentData, Query, WriteData } from '../../app/src/platform/store/values';
-import { runQuery, type Fields } from '../../app/src/platform/store/query_engine';
+import type { DocumentData, Query, WriteData } from '../../core/src/values';
+import { runQuery, type Fields } from '../../core/src/query_engine';
 import type { ServerDocumentStore } from './document_store';
 import { checkCollectionPath, checkDocumentPath } from './paths';
 import type { RealtimeTree, TreeValue } from './realtime_tree';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentReference, FieldValue, Query, Timestamp } from '../../app/src/platform/store/values';
-import { decodeFields, encodeFields } from '../../app/src/platform/store/wire';
-import type { ServerFrame, WireDoc } from '../../app/src/platform/local/protocol';
+import { DocumentReference, FieldValue, Query, Timestamp } from '../../core/src/values';
+import { decodeFields, encodeFields } from '../../core/src/wire';
+import type { ServerFrame, WireDoc } from '../../core/src/protocol';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
 
 let t: TestServer;

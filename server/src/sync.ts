@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame, WireDoc } from '../../app/src/platform/local/protocol';
-import { resultsDiffer, runQuery, valuesEqual, type EngineDoc, type Fields } from '../../app/src/platform/store/query_engine';
-import { encodeFields } from '../../app/src/platform/store/wire';
+import type { ClientFrame, ServerFrame, WireDoc } from '../../core/src/protocol';
+import { resultsDiffer, runQuery, valuesEqual, type EngineDoc, type Fields } from '../../core/src/query_engine';
+import { encodeFields } from '../../core/src/wire';
 import {
   canReadDocument,
   checkDocumentWrite,
@@ -19,7 +19,7 @@ import type { PushService } from './push';
 import { pathsOverlap, realtimePath, type RealtimeTree } from './realtime_tree';
 
 /*
- * The sync protocol over /ws (app/src/platform/local/protocol.ts): one
+ * The sync protocol over /ws (core/src/protocol.ts): one
  * SyncConnection per socket, and a hub that tells every connection which
  * documents and realtime nodes a commit touched. A live listener remembers the
  * documents its last evaluation read (its own and those the access rules

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame, Session } from '../../app/src/platform/local/protocol';
+import type { ClientFrame, ServerFrame, Session } from '../../core/src/protocol';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { sha512Hex } from './secrets';
 

@@ -1,11 +1,21 @@
-import type { FunctionRegistry } from '../functions';
-import { registerChatRoomFunctions } from '../functions/chat_room_functions';
-import { registerUserFunctions } from '../functions/user_functions';
-import { postTeamChatNotice } from './post_team_chat_notice';
+import type { CallableHandlers, FunctionRegistry } from './callable';
+import { createChatRoom } from './chat_room';
+import { postTeamChatNotice } from './team_chat';
+import { blockUser, createUser, unblockUser } from './user';
 
-/** The callable functions the server offers; a new callable adds its line here. */
+/**
+ * Every callable the server offers, by name. A new callable adds its name and
+ * types to core/src/callables.ts and one line here; a name missing on either
+ * side fails the type check.
+ */
+export const CALLABLES: CallableHandlers = {
+  postTeamChatNotice,
+  createUser,
+  blockUser,
+  unblockUser,
+  createChatRoom,
+};
+
 export function registerCallables(registry: FunctionRegistry): void {
-  registry.registerFunction('postTeamChatNotice', postTeamChatNotice);
-  registerUserFunctions(registry);
-  registerChatRoomFunctions(registry);
+  for (const [name, handler] of Object.entries(CALLABLES)) registry.registerFunction(name, handler);
 }

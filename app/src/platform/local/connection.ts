@@ -1,4 +1,4 @@
-import type { ClientFrame, PushMessage, ServerFrame } from './protocol';
+import type { ClientFrame, PushMessage, ServerFrame } from '../../../../core/src/protocol';
 
 /*
  * The one WebSocket between this client and our server. It authenticates

@@ -1,6 +1,6 @@
 import type { Analytics, AnalyticsParams } from '../analytics/analytics';
 import { systemClock, type Clock, type TimerHandle } from '../clock/clock';
-import type { AnalyticsRecord } from './protocol';
+import type { AnalyticsRecord } from '../../../../core/src/protocol';
 
 export interface LocalAnalyticsOptions {
   /** Our server's address, "" for the page's own origin. */

@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../store/document_store';
 import { AuthError, type Auth, type AuthUser, type PhoneVerificationCallbacks } from '../auth/auth';
 import { HttpClient, HttpError, type FetchLike } from './http_client';
 import type { KeyValueStore } from './key_value_store';
-import type { Session } from './protocol';
+import type { Session } from '../../../../core/src/protocol';
 
 /*
  * Auth against our server. Every install makes a random credential once and

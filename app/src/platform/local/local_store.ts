@@ -1,11 +1,11 @@
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Source, Unsubscribe } from '../store/document_store';
 import { StoreError } from '../store/document_store';
-import { applyWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../store/query_engine';
+import { applyWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../../../../core/src/query_engine';
 import { checkedWriteData, documentSnapshot, querySnapshot, readableDocs, toStoreError } from '../store/store_snapshot';
 import { autoId, type DocumentReference, type Query, type WriteData } from '../store/values';
-import { PendingServerTimestamp, decodeFields, decodeWriteFields, encodeFields, encodeValue, type Wire } from '../store/wire';
+import { PendingServerTimestamp, decodeFields, decodeWriteFields, encodeFields, encodeValue, type Wire } from '../../../../core/src/wire';
 import { ConnectionError, type LocalConnection, type Registration } from './connection';
-import { toWireSteps, type ServerFrame, type WireDoc, type WireQuery, type WireWrite } from './protocol';
+import { toWireSteps, type ServerFrame, type WireDoc, type WireQuery, type WireWrite } from '../../../../core/src/protocol';
 import type { QueuedWrite, StorePersistence } from './store_persistence';
 
 /*

@@ -1,5 +1,5 @@
-import type { Wire } from '../store/wire';
-import type { WireWrite } from './protocol';
+import type { Wire } from '../../../../core/src/wire';
+import type { WireWrite } from '../../../../core/src/protocol';
 import { requestResult } from './key_value_store';
 
 /*

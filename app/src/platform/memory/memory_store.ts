@@ -1,9 +1,9 @@
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Source, Unsubscribe } from '../store/document_store';
 import { StoreError } from '../store/document_store';
-import { applyWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../store/query_engine';
+import { applyWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../../../../core/src/query_engine';
 import { checkedWriteData, documentSnapshot, querySnapshot, readableDocs, toStoreError } from '../store/store_snapshot';
 import { Timestamp, type DocumentReference, type Query, type WriteData } from '../store/values';
-import { PendingServerTimestamp } from '../store/wire';
+import { PendingServerTimestamp } from '../../../../core/src/wire';
 
 /*
  * In-process document store for unit tests. One MemoryBackend plays the

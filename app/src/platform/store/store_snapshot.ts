@@ -1,8 +1,8 @@
 import type { DocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './document_store';
 import { StoreError } from './document_store';
-import { EngineError, getField, toReadable, type EngineDoc, type Fields } from './query_engine';
+import { EngineError, getField, toReadable, type EngineDoc, type Fields } from '../../../../core/src/query_engine';
 import { DocumentReference, FieldValue, type DocumentData, type StoreValue, type WriteData } from './values';
-import { WireError, decodeWriteFields, encodeFields, type EngineValue } from './wire';
+import { WireError, decodeWriteFields, encodeFields, type EngineValue } from '../../../../core/src/wire';
 
 /*
  * Snapshot objects and write checks shared by the store adapters, so that

@@ -1,3 +1,4 @@
+import { callFunction } from '../../platform/functions/call_function';
 import type { Functions } from '../../platform/functions/functions';
 import { Log } from '../../zorvek_common/src/log';
 
@@ -11,7 +12,7 @@ export class CreateUserCloudFunction {
   /** The answer as a map, or null when the call failed (logged, and kept in `lastError`). */
   async createUser(uid: string, phoneNumber: string): Promise<Record<string, unknown> | null> {
     try {
-      const answer: unknown = await this.functions.call('createUser', { uid, phoneNumber });
+      const answer: unknown = await callFunction(this.functions, 'createUser', { uid, phoneNumber });
       if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) throw new TypeError('"createUser" did not answer a map');
       this.lastError = null;
       return { ...(answer as Record<string, unknown>) };

@@ -1,10 +1,11 @@
+import { callFunction, type CallableData, type CallableName } from '../../platform/functions/call_function';
 import type { Functions } from '../../platform/functions/functions';
 import { Log } from '../../zorvek_common/src/log';
 
 /** Calls a callable and hands back its answer as a map, or null on any failure (logged). */
-export async function callForMap(functions: Functions, name: string, data: Record<string, unknown>, log: Log): Promise<Record<string, unknown> | null> {
+export async function callForMap<N extends CallableName>(functions: Functions, name: N, data: CallableData<N>, log: Log): Promise<Record<string, unknown> | null> {
   try {
-    const answer: unknown = await functions.call(name, data);
+    const answer: unknown = await callFunction(functions, name, data);
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
       throw new TypeError(`"${name}" answered ${Array.isArray(answer) ? 'a list' : typeof answer}, not a map`);
     }

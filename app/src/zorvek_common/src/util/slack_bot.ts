@@ -1,3 +1,4 @@
+import { callFunction } from '../../../platform/functions/call_function';
 import type { Functions } from '../../../platform/functions/functions';
 
 /*
@@ -48,7 +49,7 @@ export class SlackBot {
   async send(): Promise<boolean> {
     if (!_functions) throw new Error('SlackBot.send: no functions client; call SlackBot.configure first');
     // The callable takes the message as a map; the body is its exact JSON text.
-    const answer = await _functions.call(SlackBot.callableName, { message: JSON.parse(this.body) as Record<string, unknown> });
+    const answer = await callFunction(_functions, SlackBot.callableName, { message: JSON.parse(this.body) as Record<string, unknown> });
     return answer.status === 200 || answer.status === 201;
   }
 }

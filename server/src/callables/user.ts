@@ -1,8 +1,8 @@
-import { DocumentReference, FieldValue, type DocumentData } from '../../../app/src/platform/store/values';
+import { DocumentReference, FieldValue, type DocumentData } from '../../../core/src/values';
 import type { Caller } from '../access_rules';
-import { postTeamChatNotice } from '../callables/post_team_chat_notice';
 import { ServiceError } from '../errors';
-import type { FunctionContext, FunctionHandler, FunctionRegistry } from '../functions';
+import type { Callable, FunctionContext } from './callable';
+import { postTeamChatNotice } from './team_chat';
 
 /*
  * The callables that change user documents on a user's behalf: binding a
@@ -54,7 +54,7 @@ function existingUser(ctx: FunctionContext, value: unknown, key: string): string
  * binding and the notice happen together, once: a repeated call finds the
  * number bound and changes nothing.
  */
-export const createUser: FunctionHandler = async (ctx, data) => {
+export const createUser: Callable<'createUser'> = async (ctx, data) => {
   const request = payload(data);
   const phoneNumber = ctx.caller.phoneNumber;
   if (phoneNumber === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number first');
@@ -87,8 +87,8 @@ export const createUser: FunctionHandler = async (ctx, data) => {
   return { status: 'success', user: path, phoneNumber };
 };
 
-function changeBlocked(key: 'blockedUser' | 'unblockedUser', block: boolean): FunctionHandler {
-  return (ctx, data) => {
+function changeBlocked(key: 'blockedUser' | 'unblockedUser', block: boolean) {
+  return (ctx: FunctionContext, data: Record<string, unknown>): { status: 'success' } => {
     const request = payload(data);
     const user = ownUser(ctx, request.user, 'user');
     const target = existingUser(ctx, request[key], key);
@@ -101,12 +101,6 @@ function changeBlocked(key: 'blockedUser' | 'unblockedUser', block: boolean): Fu
 }
 
 /** "blockUser" {user, blockedUser}: adds the target to the caller's "blocked" list. */
-export const blockUser = changeBlocked('blockedUser', true);
+export const blockUser: Callable<'blockUser'> = changeBlocked('blockedUser', true);
 /** "unblockUser" {user, unblockedUser}: removes the target from the caller's "blocked" list. */
-export const unblockUser = changeBlocked('unblockedUser', false);
-
-export function registerUserFunctions(registry: Pick<FunctionRegistry, 'registerFunction'>): void {
-  registry.registerFunction('createUser', createUser);
-  registry.registerFunction('blockUser', blockUser);
-  registry.registerFunction('unblockUser', unblockUser);
-}
+export const unblockUser: Callable<'unblockUser'> = changeBlocked('unblockedUser', false);

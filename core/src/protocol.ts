@@ -1,5 +1,5 @@
-import type { Wire } from '../store/wire';
-import type { QueryStep, WhereOp } from '../store/values';
+import type { Wire } from './wire';
+import type { QueryStep, WhereOp } from './values';
 
 /*
  * The sync protocol between the app and our server: JSON text frames over one

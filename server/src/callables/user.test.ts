@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentReference, type DocumentData } from '../../../app/src/platform/store/values';
+import { DocumentReference, type DocumentData } from '../../../core/src/values';
 import type { Caller } from '../access_rules';
 import { openDatabase, type Db } from '../database';
 import { ServerDocumentStore } from '../document_store';
-import { FunctionRegistry, type FunctionContext, type ServerServices } from '../functions';
+import { FunctionRegistry, type FunctionContext, type ServerServices } from './callable';
 import { Sinks } from '../sinks';
 import { storeAccess, type StoreAccess } from '../store_access';
-import { registerUserFunctions } from './user_functions';
+import { registerCallables } from '.';
 
 const A: Caller = { uid: 'ua', deviceId: 'a'.repeat(128), phoneNumber: null };
 const B: Caller = { uid: 'ub', deviceId: 'b'.repeat(128), phoneNumber: null };
@@ -34,7 +34,7 @@ beforeEach(() => {
   store = storeAccess(new ServerDocumentStore(db, () => Date.now()));
   sinks = new Sinks(db);
   registry = new FunctionRegistry();
-  registerUserFunctions(registry);
+  registerCallables(registry);
   store.set('Users/a', { uniqueId: A.deviceId, name: 'Ann' });
   store.set('Users/b', { uniqueId: B.deviceId, tp: '+12015550111' });
 });

@@ -1,9 +1,10 @@
-import type { Caller } from './access_rules';
-import type { DocumentData } from '../../app/src/platform/store/values';
-import { ServiceError } from './errors';
-import type { PostJson } from './outbound';
-import type { Sinks } from './sinks';
-import type { RealtimeAccess, StoreAccess } from './store_access';
+import type { CallableAnswer, CallableName } from '../../../core/src/callables';
+import type { DocumentData } from '../../../core/src/values';
+import type { Caller } from '../access_rules';
+import { ServiceError } from '../errors';
+import type { PostJson } from '../outbound';
+import type { Sinks } from '../sinks';
+import type { RealtimeAccess, StoreAccess } from '../store_access';
 
 /** What the server lends to a callable function. */
 export interface ServerServices {
@@ -29,6 +30,19 @@ export interface FunctionContext {
 
 /** A callable: a JSON map in, a JSON map out; throw ServiceError for a clear refusal. */
 export type FunctionHandler = (ctx: FunctionContext, data: Record<string, unknown>) => Promise<Record<string, unknown>> | Record<string, unknown>;
+
+/**
+ * The handler of a named callable. `data` is the client's map as it came:
+ * check every field. The store is synchronous, so everything a handler does
+ * between two awaits happens as one step no other request can interleave.
+ */
+export type Callable<N extends CallableName> = (
+  ctx: FunctionContext,
+  data: Record<string, unknown>,
+) => Promise<CallableAnswer<N>> | CallableAnswer<N>;
+
+/** Every callable of the table in core/src/callables.ts, each with its handler. */
+export type CallableHandlers = { [N in CallableName]: Callable<N> };
 
 export class FunctionRegistry {
   private readonly handlers = new Map<string, FunctionHandler>();

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentReference, Timestamp } from '../../../app/src/platform/store/values';
+import { DocumentReference, Timestamp } from '../../../core/src/values';
 import { startTestServer, type DeviceSession, type TestServer } from '../test_helper';
-import { registerChatRoomFunctions } from './chat_room_functions';
 
 let t: TestServer;
 let ann: DeviceSession;
@@ -10,7 +9,6 @@ let cy: DeviceSession;
 
 beforeAll(async () => {
   t = await startTestServer();
-  registerChatRoomFunctions(t.server.functions);
   [ann, bo, cy] = [await t.deviceSession(), await t.deviceSession(), await t.deviceSession()];
   t.server.store.set('Users/ann', { uniqueId: ann.deviceId, name: 'Ann' });
   t.server.store.set('Users/bo', { uniqueId: bo.deviceId, name: 'Bo' });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { CollectionReference, DocumentReference, FieldValue, Timestamp } from '../../../app/src/platform/store/values';
+import { CollectionReference, DocumentReference, FieldValue, Timestamp } from '../../../core/src/values';
 import { ServiceError } from '../errors';
-import type { FunctionContext, FunctionHandler, FunctionRegistry } from '../functions';
+import type { Callable, FunctionContext } from './callable';
 
 /*
  * "createChatRoom" {members: [two user paths]} answers the one-to-one room
@@ -54,7 +54,7 @@ function existingRoom(ctx: FunctionContext, a: string, b: string): string | null
   return null;
 }
 
-export const createChatRoom: FunctionHandler = (ctx, data) => {
+export const createChatRoom: Callable<'createChatRoom'> = (ctx, data) => {
   let pair: [string, string];
   try {
     pair = members(ctx, data);
@@ -91,7 +91,3 @@ export const createChatRoom: FunctionHandler = (ctx, data) => {
   });
   return { status: 'success', data: { chatRoom: path }, message: '' };
 };
-
-export function registerChatRoomFunctions(registry: Pick<FunctionRegistry, 'registerFunction'>): void {
-  registry.registerFunction('createChatRoom', createChatRoom);
-}

@@ -1,5 +1,5 @@
 import { ServiceError } from '../errors';
-import type { FunctionHandler } from '../functions';
+import type { Callable } from './callable';
 
 /**
  * "postTeamChatNotice" {message}: posts a team-chat message (header and text
@@ -7,7 +7,7 @@ import type { FunctionHandler } from '../functions';
  * is a server setting and never reaches the app. Without one the message goes
  * to the development sink, answered as accepted ({ok:true, status:200}).
  */
-export const postTeamChatNotice: FunctionHandler = async (ctx, data) => {
+export const postTeamChatNotice: Callable<'postTeamChatNotice'> = async (ctx, data) => {
   const message = data.message;
   if (message === null || typeof message !== 'object' || Array.isArray(message)) {
     throw new ServiceError('invalid-argument', 'postTeamChatNotice needs {message: <JSON object>}');
