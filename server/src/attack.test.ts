@@ -103,7 +103,7 @@ const VALUES: AttackRow[] = [
       const tries: Record<string, unknown>[] = [
         { coins: Infinity },
         { coins: NaN },
-        { name: 'x', stats: { drawings: -Infinity } },
+        { freeWaves: -Infinity },
         { lastSeen: new Timestamp(253_402_300_800, 0) },
         { lastSeen: new Timestamp(-62_135_596_801, 0) },
       ];

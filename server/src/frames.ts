@@ -45,13 +45,16 @@ export function jsonNesting(text: string, limit = MAX_NESTING): number {
 }
 
 /**
- * What the stored records can hold: finite numbers only (counts, coins and
- * widths are never NaN or Infinity) and timestamps between the years 1 and 9999.
+ * Fields that hold counts (coins, free waves): a number there is finite. Any
+ * other number may be what the store takes (NaN and the infinities included).
  */
+const COUNT_FIELDS: Record<string, readonly string[]> = {
+  Users: ['coins', 'freeWaves'],
+};
+
+/** Times between the years 1 and 9999, as the hosted store allows. */
 export function checkStorableValue(value: unknown, where: string): void {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) bad(`"${where}" must be a finite number`);
-  } else if (value instanceof Timestamp) {
+  if (value instanceof Timestamp) {
     if (value.seconds < MIN_SECONDS || value.seconds > MAX_SECONDS) bad(`"${where}" is a time outside the years 1 to 9999`);
   } else if (value instanceof FieldValue) {
     for (const element of value.elements) checkStorableValue(element, where);
@@ -59,6 +62,15 @@ export function checkStorableValue(value: unknown, where: string): void {
     for (const element of value) checkStorableValue(element, where);
   } else if (value !== null && typeof value === 'object' && !(value instanceof DocumentReference)) {
     for (const [key, element] of Object.entries(value)) checkStorableValue(element, `${where}.${key}`);
+  }
+}
+
+function checkCounts(path: string, fields: Record<string, unknown>): void {
+  const collection = path.split('/').at(-2) ?? '';
+  for (const field of COUNT_FIELDS[collection] ?? []) {
+    const value = fields[field];
+    const values = value instanceof FieldValue ? value.elements : [value];
+    if (values.some((v) => typeof v === 'number' && !Number.isFinite(v))) bad(`"${field}" must be a finite number`);
   }
 }
 
@@ -145,6 +157,7 @@ export function decodeWrite(wire: WireWrite): Write {
   if (!isMap(data)) bad('A set or update needs "data" (a map)');
   const fields = decodeWriteFields(data);
   for (const [key, value] of Object.entries(fields)) checkStorableValue(value, key);
+  checkCounts(path, fields);
   if (op === 'update' && Object.keys(fields).length === 0) bad('An update needs at least one field');
   return { op, path, data: fields };
 }

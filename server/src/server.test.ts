@@ -18,6 +18,8 @@ afterEach(async () => {
   t = undefined as unknown as TestServer;
 });
 
+const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2]);
+
 describe('durability', () => {
   it('keeps acknowledged writes, the realtime tree, sessions, files and write ids across a restart', async () => {
     t = await startTestServer();
@@ -27,7 +29,7 @@ describe('durability', () => {
     expect(await socket.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: 'Users/me', data: encodeFields(data) } })).toMatchObject({ t: 'ok' });
     t.server.store.set('ChatRooms/r', { members: [new DocumentReference('Users/me')] });
     await socket.request({ t: 'rtSet', path: 'rooms/r/updated_at', value: 42 });
-    const upload = await t.http('PUT', '/api/storage/profile/me', { token: me.token, raw: Buffer.from('GIF89a'), headers: { 'content-type': 'image/gif' } });
+    const upload = await t.http('PUT', '/api/storage/profile/me', { token: me.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
     expect(upload.status).toBe(200);
 
     await t.restart();
@@ -37,7 +39,7 @@ describe('durability', () => {
     const again = await t.connect(me.token);
     expect(await again.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: 'Users/me', data: { uniqueId: me.deviceId } } })).toMatchObject({ t: 'ok' });
     expect(t.server.store.get('Users/me')).toEqual(data);
-    expect(Buffer.from(await (await fetch(upload.json.downloadUrl)).arrayBuffer()).toString()).toBe('GIF89a');
+    expect(Buffer.from(await (await fetch(upload.json.downloadUrl)).arrayBuffer()).toString('hex')).toBe(PNG_BYTES.toString('hex'));
   });
 });
 
