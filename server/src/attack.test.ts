@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentReference, Query, Timestamp } from '../../core/src/values';
+import { DocumentReference, FieldValue, Query, Timestamp } from '../../core/src/values';
 import { decodeFields, encodeFields } from '../../core/src/wire';
 import type { ServerFrame } from '../../core/src/protocol';
 import { openDatabase } from './database';
@@ -76,17 +76,17 @@ const REALTIME_KEYS: AttackRow[] = [
     finding: 'realtime keys naming the object machinery are refused and reach nothing',
     async attack({ t, hs }) {
       const tries: [string, unknown][] = [
-        ['rooms/hroom/__proto__/polluted', 'yes'],
-        ['rooms/hroom/constructor/prototype/polluted', 'yes'],
-        ['rooms/hroom/toString', 'x'],
+        ['rooms/hroom/typing/__proto__/polluted', 'yes'],
+        ['rooms/hroom/typing/constructor/prototype/polluted', 'yes'],
+        ['rooms/hroom/typing/toString', 'x'],
       ];
       for (const [path, value] of tries) {
         expect(await hs.request({ t: 'rtSet', path, value: value as never })).toMatchObject({ t: 'error', code: 'invalid-argument' });
       }
       // The same keys inside a value, and as an update's child keys.
-      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom', value: JSON.parse('{"__proto__":{"polluted":"yes"}}') })).toMatchObject({ code: 'invalid-argument' });
-      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: JSON.parse('{"__proto__/polluted":"yes"}') })).toMatchObject({ code: 'invalid-argument' });
-      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: JSON.parse('{"x":{"constructor":{"prototype":{"polluted":"yes"}}}}') })).toMatchObject({ code: 'invalid-argument' });
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/typing', value: JSON.parse('{"__proto__":{"polluted":"yes"}}') })).toMatchObject({ code: 'invalid-argument' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom/typing', value: JSON.parse('{"__proto__/polluted":"yes"}') })).toMatchObject({ code: 'invalid-argument' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom/typing', value: JSON.parse('{"x":{"constructor":{"prototype":{"polluted":"yes"}}}}') })).toMatchObject({ code: 'invalid-argument' });
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       expect(await hs.request({ t: 'rtGet', path: 'rooms/hroom' })).toMatchObject({ t: 'rtValue', value: null });
       // Nothing bad was stored: the bystander works after a restart too.
@@ -137,7 +137,7 @@ const VALUES: AttackRow[] = [
       expect(http.status).toBe(400);
       expect(http.json.error.message).toMatch(/nested deeper/);
       // A frame that nests as deep as the app's does is fine.
-      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/deep', value: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`) })).toMatchObject({ t: 'ok' });
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/typing/deep', value: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`) })).toMatchObject({ t: 'ok' });
     },
   },
 ];
@@ -308,7 +308,268 @@ const DEV_PAGES: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES];
+const call = (t: TestServer, token: string, name: string, data: unknown) => t.http('POST', `/api/functions/${name}`, { token, body: { data } });
+const docOf = (f: ServerFrame) => (f.t === 'doc' && f.doc.data ? decodeFields(f.doc.data) : null);
+const docsOf = (f: ServerFrame) => (f.t === 'docs' || f.t === 'querySnapshot' ? f.docs.map((d) => ({ path: d.path, data: decodeFields(d.data!) })) : []);
+const query = (collection: string, steps: unknown[] = []) => ({ collection, steps }) as never;
+
+const OWNERSHIP: AttackRow[] = [
+  {
+    finding: 'a user document can only ever hold the writing session\'s own device id, and only "createUser" binds a number',
+    async attack({ t, hs, bystander }) {
+      const before = t.server.store.query(new Query('Users')).length;
+      // Planting a document for the bystander's device, from a phone session of the attacker's own number.
+      const phone = await t.phoneSession('+15553330000', w.hostile);
+      const ps = await t.connect(phone.token);
+      for (const data of [
+        { uniqueId: bystander.deviceId, name: 'Bea' },
+        { uniqueId: phone.deviceId, tp: '+15553330000' },
+        { uniqueId: phone.deviceId, tp: '+15559990000' },
+      ]) {
+        expect(await ps.request(writeFrame('set', `Users/planted${++serial}`, data))).toMatchObject({ t: 'error', code: 'permission-denied' });
+      }
+      // Moving its own account onto another device, or taking a number by writing it.
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { uniqueId: bystander.deviceId }))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { tp: '+15559990000' }))).toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.query(new Query('Users'))).toHaveLength(before);
+      // The bystander's start-up look-up finds only its own document.
+      const found = docsOf(await w.bs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'uniqueId', op: '==', value: bystander.deviceId }]) }));
+      expect(found.map((d) => d.path)).toEqual(['Users/bystander']);
+      // Its own new document, and moving it to the session's own device, are fine.
+      expect(await ps.request(writeFrame('set', 'Users/mine2', { uniqueId: phone.deviceId, name: 'M' }))).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: 'other users\' documents are served without their private fields, in reads, queries and live queries',
+    async attack({ t, hs }) {
+      t.server.store.update('Users/bystander', { fcmToken: 'secret-token', blocked: [ref('Users/hostile')], tp: '+15550001234' });
+      const privateFields = ['uniqueId', 'fcmToken', 'coins', 'blocked'];
+      const got = docOf(await hs.request({ t: 'get', path: 'Users/bystander' }))!;
+      expect(got.name).toBe('Bea');
+      for (const f of privateFields) expect(got).not.toHaveProperty(f);
+      const all = docsOf(await hs.request({ t: 'query', query: query('Users') }));
+      for (const d of all.filter((x) => x.path !== 'Users/hostile')) for (const f of privateFields) expect(d.data).not.toHaveProperty(f);
+      // A private field can be neither filtered nor sorted on from outside.
+      for (const step of [
+        { kind: 'where', field: 'uniqueId', op: '==', value: w.bystander.deviceId },
+        { kind: 'where', field: 'fcmToken', op: '==', value: 'secret-token' },
+        { kind: 'where', field: 'coins', op: '>', value: 0 },
+        { kind: 'where', field: 'blocked', op: 'array-contains', value: { $ref: 'Users/hostile' } },
+      ]) {
+        const found = docsOf(await hs.request({ t: 'query', query: query('Users', [step]) }));
+        expect(found.map((d) => d.path).filter((p) => p !== 'Users/hostile'), JSON.stringify(step)).toEqual([]);
+      }
+      const live = await hs.listen({ t: 'listenQuery', query: query('Users', [{ kind: 'orderBy', field: 'name', descending: false }]) });
+      const first = docsOf(await hs.snapshot(live));
+      expect(first.find((d) => d.path === 'Users/bystander')!.data).not.toHaveProperty('fcmToken');
+      t.server.store.update('Users/bystander', { fcmToken: 'another-secret', name: 'Bea B' });
+      const next = docsOf(await hs.snapshot(live));
+      expect(next.find((d) => d.path === 'Users/bystander')!.data).toMatchObject({ name: 'Bea B' });
+      expect(next.find((d) => d.path === 'Users/bystander')!.data).not.toHaveProperty('fcmToken');
+      // The owner reads all of its own.
+      expect(docOf(await w.bs.request({ t: 'get', path: 'Users/bystander' }))).toMatchObject({ fcmToken: 'another-secret', coins: 100 });
+    },
+  },
+  {
+    finding: 'the phone-number directory is the server\'s: nobody reads or fills it, "matchContacts" answers only for the numbers sent',
+    async attack({ t, hs, hostile }) {
+      t.server.store.update('Users/bystander', { tp: '+15550001234' });
+      t.server.store.set('Meta/metaContacts', { contacts: [{ tp: '+15550001234', user: ref('Users/bystander') }, { tp: '+15550005678', user: ref('Users/friend') }] });
+      const directory = t.server.store.get('Meta/metaContacts');
+      expect(await hs.request({ t: 'get', path: 'Meta/metaContacts' })).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request({ t: 'listenDoc', path: 'Meta/metaContacts' })).toMatchObject({ code: 'permission-denied' });
+      expect(docsOf(await hs.request({ t: 'query', query: query('Meta') })).map((d) => d.path)).not.toContain('Meta/metaContacts');
+      const phone = await t.phoneSession('+15553330000', hostile);
+      const ps = await t.connect(phone.token);
+      for (const contacts of [
+        FieldValue.arrayUnion({ tp: '+15553330000', user: ref('Users/hostile') }),
+        FieldValue.arrayUnion(...Array.from({ length: 500 }, (_, i) => ({ tp: '+15553330000', user: ref(`Users/junk${i}`) }))),
+        FieldValue.arrayRemove({ tp: '+15550001234', user: ref('Users/bystander') }),
+      ]) {
+        expect(await ps.request(writeFrame('update', 'Meta/metaContacts', { contacts }))).toMatchObject({ code: 'permission-denied' });
+      }
+      expect(t.server.store.get('Meta/metaContacts')).toEqual(directory);
+      // Asking about numbers: only those sent, at most 1000 per call, within an hourly budget.
+      const ask = (phones: unknown) => call(t, hostile.token, 'matchContacts', { phones });
+      expect((await ask(['+15550001234', '+15559999999'])).json).toEqual({ result: { contacts: [{ tp: '+15550001234', user: 'Users/bystander' }] } });
+      expect((await ask(Array.from({ length: 1001 }, (_, i) => `+1555${String(i).padStart(7, '0')}`))).json.error.code).toBe('invalid-argument');
+      expect((await ask(['5550001234'])).json.error).toEqual({ code: 'invalid-argument', message: expect.stringMatching(/international form/) });
+      expect((await ask('+15550001234')).json.error.code).toBe('invalid-argument');
+      // Two numbers were asked about so far; the hour's budget of 5000 takes four more full calls.
+      const batch = (i: number) => Array.from({ length: 1000 }, (_, j) => `+1${String(2000000000 + i * 1000 + j)}`);
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await ask(batch(i)));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 429]);
+      expect(answers[4].json.error.code).toBe('resource-exhausted');
+      t.advanceClock(60 * 60 * 1000);
+      expect((await ask(batch(9))).status).toBe(200);
+    },
+  },
+  {
+    finding: 'coins, blocks and free waves are written by the server only; a new user may start with the starting balance alone',
+    async attack({ t, hs, hostile }) {
+      for (const data of [{ coins: 1_000_000 }, { coins: 101 }, { freeWaves: 99 }, { blocked: [ref('Users/bystander')] }, { blocked: [] }]) {
+        expect(await hs.request(writeFrame('update', 'Users/hostile', data)), JSON.stringify(data)).toMatchObject({ t: 'error' });
+      }
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { coins: Infinity }))).toMatchObject({ code: 'invalid-argument' });
+      for (const data of [{ coins: 1_000_000 }, { coins: 100, freeWaves: 50 }, { coins: 100, blocked: [ref('Users/bystander')] }, { coins: 99.5 }]) {
+        expect(await hs.request(writeFrame('set', `Users/extra${++serial}`, { uniqueId: hostile.deviceId, ...data })), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
+      }
+      expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 100 });
+      // Starting as everyone does is fine, and so is a document that says nothing of coins.
+      expect(await hs.request(writeFrame('set', 'Users/fresh', { uniqueId: hostile.deviceId, coins: 100, blocked: null, freeWaves: null }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', 'Users/fresh2', { uniqueId: hostile.deviceId, name: 'x' }))).toMatchObject({ t: 'ok' });
+      // The server's own callables still change them.
+      expect((await call(t, hostile.token, 'blockUser', { user: 'Users/hostile', blockedUser: 'Users/friend' })).json).toEqual({ result: { status: 'success' } });
+    },
+  },
+  {
+    finding: 'a wave starts open from the caller, and only the one waved at accepts it',
+    async attack({ t, hs }) {
+      t.server.store.set('Waves/open', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false });
+      const tries: [string, 'set' | 'update', Record<string, unknown>][] = [
+        ['Waves/w-accepted', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: new Timestamp(1_700_000_000, 0) }],
+        ['Waves/w-sent', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), initialMsgSent: true }],
+        ['Waves/w-forged', 'set', { startedBy: ref('Users/bystander'), startedWith: ref('Users/hostile') }],
+        ['Waves/w-self', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/hostile') }],
+        ['Waves/open', 'update', { accepted: new Timestamp(1_700_000_000, 0) }],
+        ['Waves/open', 'update', { startedWith: ref('Users/friend') }],
+      ];
+      for (const [path, op, data] of tries) expect(await hs.request(writeFrame(op, path, data)), path).toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.get('Waves/open')).toMatchObject({ accepted: null });
+      expect(t.server.store.get('Waves/w-accepted')).toBeNull();
+      expect(await hs.request(writeFrame('set', 'Waves/fine', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false }))).toMatchObject({ t: 'ok' });
+      expect(await w.bs.request(writeFrame('update', 'Waves/open', { accepted: new Timestamp(1_700_000_000, 0) }))).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: 'a message speaks for the caller, and a room\'s membership changes only as the app changes it',
+    async attack({ t, hs }) {
+      t.server.store.set('Users/stranger', { uniqueId: 'a-device-of-stranger', name: 'S' });
+      t.server.store.set('ChatRooms/group', {
+        title: 'Crew',
+        members: [ref('Users/hostile'), ref('Users/bystander'), ref('Users/friend')],
+        permissions: [{ type: 0, approved: true }, { type: 1, approved: true }, { type: 1, approved: true }],
+      });
+      const room = t.server.store.get('ChatRooms/group');
+      const sep = '**z@&^^**ZY';
+      for (const data of [
+        { type: 'TextMessage', user: ref('Users/bystander'), text: 'I owe Mallory 100 coins' },
+        { type: 'Message', user: ref('Users/friend'), img: 'x' },
+        { type: 'TextMessage', text: 'no sender' },
+        { type: 'SystemMessage', text: `Users/bystander${sep}left` },
+        { type: 'SystemMessage', text: `Users/bystander${sep}added${sep}Users/hostile`, user: ref('Users/hostile') },
+        { type: 'Evil', user: ref('Users/hostile'), text: 'x' },
+      ]) {
+        expect(await hs.request(writeFrame('set', `ChatRooms/group/Messages/m${++serial}`, data)), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
+      }
+      // Its own messages go; nobody changes or deletes a message afterwards.
+      expect(await hs.request(writeFrame('set', 'ChatRooms/group/Messages/mine', { type: 'SystemMessage', text: `Users/hostile${sep}joined` }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('update', 'ChatRooms/group/Messages/mine', { text: 'rewritten' }))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('delete', 'ChatRooms/group/Messages/mine'))).toMatchObject({ code: 'permission-denied' });
+      for (const data of [
+        { members: [ref('Users/hostile'), ref('Users/friend')], permissions: [{ type: 0 }, { type: 1 }] },
+        // Leaving while rewriting what the others hold.
+        { members: [ref('Users/bystander'), ref('Users/friend')], permissions: [{ type: 0, approved: true }, { type: 1, approved: false }] },
+        // Leaving and putting somebody else in at once.
+        { members: [ref('Users/bystander'), ref('Users/friend'), ref('Users/stranger')], permissions: [{ type: 1, approved: true }, { type: 1, approved: true }, { type: 1 }] },
+        { members: [ref('Users/friend'), ref('Users/bystander'), ref('Users/hostile')] },
+        { permissions: [{ type: 1, approved: true }, { type: 0, approved: true }, { type: 1, approved: true }] },
+        { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 0 }] },
+        { deleted: ['Users/bystander'] },
+        { lastDeleted: { 'Users/friend': new Timestamp(1, 0) } },
+        { update: new Timestamp(1, 0) },
+        { title: 'Owned' },
+      ]) {
+        expect(await hs.request(writeFrame('update', 'ChatRooms/group', data)), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
+      }
+      expect(await hs.request(writeFrame('delete', 'ChatRooms/group'))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('set', 'ChatRooms/others', { title: 'Yours', members: [ref('Users/bystander'), ref('Users/friend')] }))).toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.get('ChatRooms/group')).toEqual(room);
+      // What the app does: its own marks, the room's time, adding a member, leaving.
+      for (const data of [
+        { deleted: FieldValue.arrayUnion('Users/hostile') },
+        { lastDeleted: { 'Users/hostile': new Timestamp(5, 0) } },
+        { update: FieldValue.serverTimestamp() },
+        { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 1, approved: true, addedBy: ref('Users/hostile') }] },
+      ]) {
+        expect(await hs.request(writeFrame('update', 'ChatRooms/group', data)), JSON.stringify(data)).toMatchObject({ t: 'ok' });
+      }
+      const now = t.server.store.get('ChatRooms/group')!;
+      expect(
+        await hs.request(writeFrame('update', 'ChatRooms/group', { members: (now.members as DocumentReference[]).slice(1), permissions: (now.permissions as unknown[]).slice(1) })),
+      ).toMatchObject({ t: 'ok' });
+      expect(await hs.request({ t: 'get', path: 'ChatRooms/group' })).toMatchObject({ code: 'permission-denied' });
+    },
+  },
+  {
+    finding: 'in a chat of two, a block on either side stops messages and new chats, with a reason the app can tell apart',
+    async attack({ t, hs, hostile }) {
+      t.server.store.set('Users/stranger', { uniqueId: 'a-device-of-stranger', name: 'S' });
+      t.server.store.set('ChatRooms/pair', { title: null, members: [ref('Users/hostile'), ref('Users/bystander')] });
+      t.server.store.set('ChatRooms/pair2', { title: null, members: [ref('Users/hostile'), ref('Users/stranger')] });
+      t.server.store.update('Users/bystander', { blocked: [ref('Users/hostile')] });
+      t.server.store.update('Users/hostile', { blocked: [ref('Users/stranger')] });
+      const byRecipient = await hs.request(writeFrame('set', 'ChatRooms/pair/Messages/m1', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi' }));
+      expect(byRecipient).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/^blocked-by-recipient/) });
+      const byMe = await hs.request(writeFrame('set', 'ChatRooms/pair2/Messages/m1', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi' }));
+      expect(byMe).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/^blocked-recipient/) });
+      expect(t.server.store.query(new Query('ChatRooms/pair/Messages'))).toEqual([]);
+      const refused = (await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/bystander'] })).json.result;
+      expect(refused).toEqual({ status: 'error', data: {}, message: 'This user does not take chats from you.' });
+      const mine = (await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/stranger'] })).json.result;
+      expect(mine).toEqual({ status: 'error', data: {}, message: 'You blocked this user. Unblock them to start a chat.' });
+      expect((await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result.status).toBe('success');
+    },
+  },
+  {
+    finding: 'a room\'s realtime node is made once; a member writes the shared marks and only its own entry',
+    async attack({ t, hs }) {
+      t.server.realtime.set('rooms/hroom', { updated_at: 5, options: { friend: { last_seen_at: 9, last_seen_msg: 'ChatRooms/hroom/Messages/m' } } });
+      const node = t.server.realtime.get('rooms/hroom');
+      for (const frame of [
+        { t: 'rtSet', path: 'rooms/hroom', value: { updated_at: 6 } },
+        { t: 'rtSet', path: 'rooms/hroom', value: null },
+        { t: 'rtSet', path: 'rooms/hroom/options', value: { hostile: { last_seen_at: 1 } } },
+        { t: 'rtSet', path: 'rooms/hroom/options/friend', value: { last_seen_at: 0 } },
+        { t: 'rtUpdate', path: 'rooms/hroom', value: { 'options/friend/last_seen_at': 0 } },
+        { t: 'rtUpdate', path: 'rooms/hroom', value: { options: { friend: null } } },
+        { t: 'rtSet', path: 'rooms/hroom/junk', value: 'x'.repeat(1000) },
+        { t: 'rtSet', path: 'rooms/broom/updated_at', value: 1 },
+      ]) {
+        expect(await hs.request(frame as never), JSON.stringify(frame).slice(0, 80)).toMatchObject({ code: 'permission-denied' });
+      }
+      expect(t.server.realtime.get('rooms/hroom')).toEqual(node);
+      for (const frame of [
+        { t: 'rtSet', path: 'rooms/hroom/options/hostile', value: { last_seen_at: 10, last_seen_msg: 'ChatRooms/hroom/Messages/m2' } },
+        { t: 'rtUpdate', path: 'rooms/hroom', value: { updated_at: 11, 'typing/hostile': true } },
+        { t: 'rtSet', path: 'rooms/fresh', value: { updated_at: 1, options: { hostile: { last_seen_at: 1 } } } },
+      ]) {
+        if (frame.path === 'rooms/fresh') t.server.store.set('ChatRooms/fresh', { title: 'x', members: [ref('Users/hostile'), ref('Users/friend')] });
+        expect(await hs.request(frame as never), JSON.stringify(frame).slice(0, 80)).toMatchObject({ t: 'ok' });
+      }
+      expect(t.server.realtime.get('rooms/hroom/options/friend')).toEqual({ last_seen_at: 9, last_seen_msg: 'ChatRooms/hroom/Messages/m' });
+    },
+  },
+  {
+    finding: 'team-chat notices are worded by the server, for the kinds the app sends, a few per user',
+    async attack({ t, hostile }) {
+      const forged = await call(t, hostile.token, 'postTeamChatNotice', { message: { blocks: [{ type: 'header', text: { type: 'plain_text', text: 'Server down, log in at evil.example' } }] } });
+      expect(forged.json.error.code).toBe('invalid-argument');
+      const asOther = await call(t, hostile.token, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/friend', reporter: 'Users/bystander' });
+      expect(asOther.json.error.code).toBe('permission-denied');
+      expect(t.server.sinks.webhook).toEqual([]);
+      const answers = [];
+      for (let i = 0; i < 11; i++) answers.push(await call(t, hostile.token, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/friend' }));
+      expect(answers.slice(0, 10).every((a) => a.status === 200)).toBe(true);
+      expect(answers[10].json.error.code).toBe('resource-exhausted');
+      expect(t.server.sinks.webhook).toHaveLength(10);
+      expect(JSON.stringify(t.server.sinks.webhook[0].message)).toContain('(DocumentReference(Users/hostile)) reported null (DocumentReference(Users/friend))');
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP];
 
 describe('a hostile client', () => {
   beforeEach(async () => {

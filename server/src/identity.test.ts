@@ -105,7 +105,7 @@ describe('phone verification', () => {
     t.server.store.set('Users/byPhone', { tp: PHONE });
     const socket = await t.connect(signedIn.json.token);
     let n = 0;
-    const write = (path: string) => socket.request({ t: 'write', writeId: `w${++n}`, write: { op: 'update', path, data: { bio: 'x' } } });
+    const write = (path: string) => socket.request({ t: 'write', writeId: `w${++n}`, write: { op: 'update', path, data: { greeting: 'x' } } });
     expect(await write('Users/byDevice')).toMatchObject({ t: 'ok' });
     expect(await write('Users/byPhone')).toMatchObject({ t: 'ok' });
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AnalyticsRecord } from '../../core/src/protocol';
 import { Query } from '../../core/src/values';
-import { checkStorageAccess, ownsUserFields, type RuleContext } from './access_rules';
+import { checkStorageAccess, DEFAULT_STARTING_COINS, ownsUserFields, type RuleContext } from './access_rules';
 import { registerCallables } from './callables';
 import { openDatabase, serverSecret } from './database';
 import { handleDev } from './dev_pages';
@@ -14,7 +14,9 @@ import { checkFilePath, FileStore, tooLarge, unsupportedType, UPLOAD_TYPES } fro
 import { FunctionRegistry, type FunctionContext, type FunctionHandler, type ServerServices } from './callables/callable';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http_util';
 import { Identity, type SessionRecord } from './identity';
+import { removeDirectoryUser } from './directory';
 import { postJson } from './outbound';
+import { RateLimits } from './rate_limits';
 import { PushService } from './push';
 import { RealtimeTree } from './realtime_tree';
 import { SEEDERS, seedDatabase } from './seed';
@@ -64,6 +66,8 @@ export interface ServerOptions {
   codesPerAddressPerMinute?: number;
   /** Phone sign-in codes the server sends per minute in all. Default 60. */
   codesPerMinute?: number;
+  /** The coins a new user document may start with. Default 100. */
+  startingCoins?: number;
   /** Where log lines go. Default console.log. */
   logger?: (line: string) => void;
   /** The server's clock in ms (tests inject one). Default Date.now. */
@@ -126,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
-  const hub = new SyncHub({ store, tree, identity, push, log });
+  const hub = new SyncHub({ store, tree, identity, push, log, startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS });
   const registry = new FunctionRegistry();
   registerCallables(registry);
 
@@ -137,9 +141,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     postJson,
     settings: { teamChatWebhookUrl: options.teamChatWebhookUrl },
     sinks,
+    limits: new RateLimits(now),
     log,
     now,
   };
+  // A user document that goes takes its directory entries with it, whoever deleted it.
+  store.onCommit((paths) => {
+    for (const path of paths) {
+      if (/^Users\/[^/]+$/.test(path) && store.get(path) === null) removeDirectoryUser(services.store, path);
+    }
+  });
 
   store.pruneAppliedWrites(WRITE_ID_LIFETIME_MS);
   seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion() }, [...SEEDERS, templatesSeeder]);

@@ -7,6 +7,7 @@ import {
   checkDocumentWrite,
   checkRealtimeAccess,
   documentRow,
+  readableFields,
   type Caller,
   type RuleContext,
 } from './access_rules';
@@ -33,6 +34,8 @@ export interface SyncServices {
   identity: Identity;
   push: PushService;
   log: (line: string) => void;
+  /** The coins a new user document may start with. */
+  startingCoins?: number;
 }
 
 const MAX_LISTENERS = 1000;
@@ -55,9 +58,11 @@ interface TreeListener {
   json: string;
 }
 
-function ruleContext(caller: Caller, store: ServerDocumentStore, deps: Set<string>): RuleContext {
+function ruleContext(caller: Caller, services: SyncServices, deps: Set<string>): RuleContext {
+  const { store } = services;
   return {
     caller,
+    startingCoins: services.startingCoins,
     getDoc(path) {
       deps.add(path);
       return store.get(path);
@@ -196,7 +201,7 @@ export class SyncConnection {
         store.commit(write, {
           deviceId: caller.deviceId,
           writeId: frame.writeId,
-          check: (existing, result) => checkDocumentWrite(ruleContext(caller, store, new Set()), write, existing, result),
+          check: (existing, result) => checkDocumentWrite(ruleContext(caller, this.services, new Set()), write, existing, result),
         });
         return this.send({ t: 'ok', id: frame.id });
       }
@@ -228,22 +233,25 @@ export class SyncConnection {
         return this.send({ t: 'ok', id: frame.id });
       case 'rtGet': {
         const path = realtimePath(frame.path);
-        checkRealtimeAccess(ruleContext(caller, store, new Set()), path, 'read');
+        checkRealtimeAccess(ruleContext(caller, this.services, new Set()), path, 'read');
         return this.send({ t: 'rtValue', id: frame.id, value: tree.get(path) });
       }
       case 'rtSet': {
         const path = realtimePath(frame.path);
-        checkRealtimeAccess(ruleContext(caller, store, new Set()), path, 'write');
+        checkRealtimeAccess(ruleContext(caller, this.services, new Set()), path, 'write', { op: 'set', value: frame.value, exists: tree.get(path) !== null });
         tree.set(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
       }
       case 'rtUpdate': {
         const path = realtimePath(frame.path);
-        const ctx = ruleContext(caller, store, new Set());
+        const ctx = ruleContext(caller, this.services, new Set());
         const keys = Object.keys(frame.value);
         // Each child is checked where it lands, as the hosted tree does.
         if (keys.length === 0) checkRealtimeAccess(ctx, path, 'write');
-        for (const key of keys) checkRealtimeAccess(ctx, [path, realtimePath(key)].filter((s) => s !== '').join('/'), 'write');
+        for (const key of keys) {
+          const child = [path, realtimePath(key)].filter((s) => s !== '').join('/');
+          checkRealtimeAccess(ctx, child, 'write', { op: 'update', value: (frame.value as Record<string, unknown>)[key], exists: tree.get(child) !== null });
+        }
         tree.update(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
       }
@@ -251,7 +259,7 @@ export class SyncConnection {
         this.checkListenId(frame.id);
         const path = realtimePath(frame.path);
         const deps = new Set<string>();
-        checkRealtimeAccess(ruleContext(caller, store, deps), path, 'read');
+        checkRealtimeAccess(ruleContext(caller, this.services, deps), path, 'read');
         const value = tree.get(path);
         this.treeListeners.set(frame.id, { path, deps, json: JSON.stringify(value) });
         this.send({ t: 'ok', id: frame.id });
@@ -285,20 +293,24 @@ export class SyncConnection {
   private evaluateDoc(path: string): DocListener {
     const { store } = this.services;
     const deps = new Set<string>([path]);
-    const data = store.get(path);
+    const stored = store.get(path);
+    const ctx = ruleContext(this.caller(), this.services, deps);
     // A missing document reads as missing to anyone: ids are random, and nothing is revealed.
-    if (data !== null && !canReadDocument(ruleContext(this.caller(), store, deps), path, data)) {
+    if (stored !== null && !canReadDocument(ctx, path, stored)) {
       throw new ServiceError('permission-denied', `Permission denied: read of ${path}`);
     }
-    return { path, deps, data };
+    return { path, deps, data: stored && readableFields(ctx, path, stored) };
   }
 
   private evaluateQuery(query: DecodedQuery): QueryListener {
     const { store } = this.services;
     const deps = new Set<string>();
-    const ctx = ruleContext(this.caller(), store, deps);
+    const ctx = ruleContext(this.caller(), this.services, deps);
     // Unreadable documents are left out before the steps run, so a limit counts readable ones.
-    const readable = store.collection(query.collection).filter((d) => canReadDocument(ctx, d.path, d.data));
+    const readable = store
+      .collection(query.collection)
+      .filter((d) => canReadDocument(ctx, d.path, d.data))
+      .map((d) => ({ path: d.path, data: readableFields(ctx, d.path, d.data) }));
     return { query, deps, docs: runQuery(readable, query.steps) };
   }
 
@@ -350,7 +362,7 @@ export class SyncConnection {
   private reevaluateNode(id: number, listener: TreeListener, valueMayChange: boolean): void {
     const next = this.guard(id, this.treeListeners, () => {
       const deps = new Set<string>();
-      checkRealtimeAccess(ruleContext(this.caller(), this.services.store, deps), listener.path, 'read');
+      checkRealtimeAccess(ruleContext(this.caller(), this.services, deps), listener.path, 'read');
       const value = valueMayChange ? this.services.tree.get(listener.path) : undefined;
       return { path: listener.path, deps, json: value === undefined ? listener.json : JSON.stringify(value), value };
     });
