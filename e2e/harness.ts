@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
+import type { RunningServer, ServerOptions } from '../server/src/server';
+import { startTestServer } from '../test_support/server_harness';
 
 export interface TestEnv {
   server: RunningServer;
@@ -26,16 +25,7 @@ function chromiumPath(): string {
 }
 
 export async function startTestEnv(options: Partial<ServerOptions> = {}): Promise<TestEnv> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-e2e-'));
-  const serverOptions: ServerOptions = {
-    port: 0,
-    dataDir,
-    devMode: true,
-    appDir: join(process.cwd(), 'app', 'dist'),
-    logger: () => {},
-    ...options,
-  };
-  let server = await startServer(serverOptions);
+  const t = await startTestServer({ appDir: join(process.cwd(), 'app', 'dist'), ...options });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -51,9 +41,9 @@ export async function startTestEnv(options: Partial<ServerOptions> = {}): Promis
   const contexts: BrowserContext[] = [];
   const env: TestEnv = {
     get server() {
-      return server;
+      return t.server;
     },
-    dataDir,
+    dataDir: t.dataDir,
     browser,
     async newPhone() {
       const context = await browser.newContext({
@@ -61,22 +51,19 @@ export async function startTestEnv(options: Partial<ServerOptions> = {}): Promis
         deviceScaleFactor: 3,
         hasTouch: true,
         isMobile: true,
-        baseURL: server.url,
+        baseURL: t.server.url,
       });
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
     },
     async restartServer() {
-      const port = server.port;
-      await server.close();
-      server = await startServer({ ...serverOptions, port });
+      await t.restart();
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await t.close();
     },
   };
   return env;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentReference, FieldValue, Timestamp } from '../../core/src/values';
 import { encodeFields } from '../../core/src/wire';
 import type { WireDoc } from '../../core/src/protocol';
-import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
+import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
  * The access rules as a table: who tries what on which path, and the answer.

@@ -366,7 +366,7 @@ const waveUpdate: DocumentRule = (ctx, r) => {
   return sameField(r.existing, r.result, 'accepted') || ownsUser(ctx, r.existing?.startedWith);
 };
 
-export const DOCUMENT_RULES: DocumentAccessRow[] = [
+export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
   {
     // Anyone reads a user (its private fields left out, see readableFields); only its owner changes it.
     pattern: 'Users/{id}',
@@ -402,7 +402,7 @@ export const DOCUMENT_RULES: DocumentAccessRow[] = [
   { pattern: 'Promotions/{id}', read: anyone, create: nobody, update: nobody, delete: nobody },
   // The phone-number directory is the server's: a client asks "matchContacts" about the numbers it has.
   { pattern: 'Meta/{id}', read: (_ctx, r) => r.params.id !== 'metaContacts', create: nobody, update: nobody, delete: nobody },
-];
+]);
 
 /**
  * The document as this caller may see it: another user's private fields are
@@ -439,22 +439,22 @@ const roomNodeWrite: PathRule = (ctx, params, path, write) => {
   return rel[0] === 'options' && rel.length >= 2 && own.includes(rel[1]);
 };
 
-export const REALTIME_RULES: RealtimeAccessRow[] = [
+export const REALTIME_RULES: readonly RealtimeAccessRow[] = Object.freeze([
   {
     pattern: 'rooms/{roomId}',
     read: (ctx, p) => roomMember(ctx, p.roomId),
     write: roomNodeWrite,
   },
-];
+]);
 
-export const STORAGE_RULES: StorageAccessRow[] = [
+export const STORAGE_RULES: readonly StorageAccessRow[] = Object.freeze([
   {
     // Profile pictures: anyone signed in may look, only the user's owner may upload.
     pattern: 'profile/{userId}',
     read: () => true,
     write: (ctx, p) => ownsUserFields(ctx, ctx.getDoc(`Users/${p.userId}`)),
   },
-];
+]);
 
 // ---- matching ----
 
@@ -479,50 +479,73 @@ function matchExact<T extends { pattern: string }>(rows: readonly T[], path: str
   return null;
 }
 
-/** The row governing a document; an unknown collection is refused as bad input. */
-export function documentRow(path: string): { row: DocumentAccessRow; params: Record<string, string> } {
-  const found = matchExact(DOCUMENT_RULES, path);
-  if (!found) throw new ServiceError('invalid-argument', `Unknown collection ${path.slice(0, path.lastIndexOf('/'))}`);
-  return found;
+/** Rows a server adds after its own (tests open collections of their own this way). */
+export interface ExtraRules {
+  documents?: readonly DocumentAccessRow[];
+  realtime?: readonly RealtimeAccessRow[];
+  storage?: readonly StorageAccessRow[];
 }
 
-/** Checks that a collection is one the server knows (a query's target). */
-export function checkKnownCollection(collectionPath: string): void {
-  documentRow(`${collectionPath}/x`);
-}
+/**
+ * The rule tables one server checks against: the built-in rows, then any
+ * extra ones it was started with. The first row whose pattern matches decides.
+ */
+export class AccessRules {
+  private readonly documents: readonly DocumentAccessRow[];
+  private readonly realtime: readonly RealtimeAccessRow[];
+  private readonly storage: readonly StorageAccessRow[];
 
-export function canReadDocument(ctx: RuleContext, path: string, data: Fields): boolean {
-  const { row, params } = documentRow(path);
-  return row.read(ctx, { path, params, existing: data, result: null });
-}
-
-/** Throws 'permission-denied' unless the caller may make this write. */
-export function checkDocumentWrite(ctx: RuleContext, write: Write, existing: Fields | null, result: Fields | null): void {
-  const { row, params } = documentRow(write.path);
-  // Deleting what does not exist changes nothing and reveals nothing.
-  if (write.op === 'delete' && existing === null) return;
-  const action = write.op === 'delete' ? 'delete' : existing === null ? 'create' : 'update';
-  if (!row[action](ctx, { path: write.path, params, existing, result, write })) {
-    throw new ServiceError('permission-denied', `Permission denied: ${action} of ${write.path}`);
+  constructor(extra: ExtraRules = {}) {
+    this.documents = [...DOCUMENT_RULES, ...(extra.documents ?? [])];
+    this.realtime = [...REALTIME_RULES, ...(extra.realtime ?? [])];
+    this.storage = [...STORAGE_RULES, ...(extra.storage ?? [])];
   }
-}
 
-export function checkRealtimeAccess(ctx: RuleContext, path: string, mode: 'read' | 'write', write?: RealtimeWrite): void {
-  const segments = path === '' ? [] : path.split('/');
-  for (const row of REALTIME_RULES) {
-    const pattern = row.pattern.split('/');
-    if (segments.length < pattern.length) continue;
-    const params = matchSegments(pattern, segments);
-    if (!params) continue;
-    if (row[mode](ctx, params, path, write)) return;
-    break;
+  /** The row governing a document; an unknown collection is refused as bad input. */
+  documentRow(path: string): { row: DocumentAccessRow; params: Record<string, string> } {
+    const found = matchExact(this.documents, path);
+    if (!found) throw new ServiceError('invalid-argument', `Unknown collection ${path.slice(0, path.lastIndexOf('/'))}`);
+    return found;
   }
-  throw new ServiceError('permission-denied', `Permission denied: ${mode} of realtime node "${path}"`);
-}
 
-export function checkStorageAccess(ctx: RuleContext, path: string, mode: 'read' | 'write'): void {
-  const found = matchExact(STORAGE_RULES, path);
-  if (!found || !found.row[mode](ctx, found.params, path)) {
-    throw new ServiceError('permission-denied', `Permission denied: ${mode} of file "${path}"`);
+  /** Checks that a collection is one the server knows (a query's target). */
+  checkKnownCollection(collectionPath: string): void {
+    this.documentRow(`${collectionPath}/x`);
+  }
+
+  canReadDocument(ctx: RuleContext, path: string, data: Fields): boolean {
+    const { row, params } = this.documentRow(path);
+    return row.read(ctx, { path, params, existing: data, result: null });
+  }
+
+  /** Throws 'permission-denied' unless the caller may make this write. */
+  checkDocumentWrite(ctx: RuleContext, write: Write, existing: Fields | null, result: Fields | null): void {
+    const { row, params } = this.documentRow(write.path);
+    // Deleting what does not exist changes nothing and reveals nothing.
+    if (write.op === 'delete' && existing === null) return;
+    const action = write.op === 'delete' ? 'delete' : existing === null ? 'create' : 'update';
+    if (!row[action](ctx, { path: write.path, params, existing, result, write })) {
+      throw new ServiceError('permission-denied', `Permission denied: ${action} of ${write.path}`);
+    }
+  }
+
+  checkRealtimeAccess(ctx: RuleContext, path: string, mode: 'read' | 'write', write?: RealtimeWrite): void {
+    const segments = path === '' ? [] : path.split('/');
+    for (const row of this.realtime) {
+      const pattern = row.pattern.split('/');
+      if (segments.length < pattern.length) continue;
+      const params = matchSegments(pattern, segments);
+      if (!params) continue;
+      if (row[mode](ctx, params, path, write)) return;
+      break;
+    }
+    throw new ServiceError('permission-denied', `Permission denied: ${mode} of realtime node "${path}"`);
+  }
+
+  checkStorageAccess(ctx: RuleContext, path: string, mode: 'read' | 'write'): void {
+    const found = matchExact(this.storage, path);
+    if (!found || !found.row[mode](ctx, found.params, path)) {
+      throw new ServiceError('permission-denied', `Permission denied: ${mode} of file "${path}"`);
+    }
   }
 }

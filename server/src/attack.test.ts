@@ -9,7 +9,7 @@ import type { ServerFrame } from '../../core/src/protocol';
 import { openDatabase } from './database';
 import { decideDevMode, isLoopbackAddress } from './dev_mode';
 import { RealtimeTree } from './realtime_tree';
-import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
+import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
  * A hostile client next to the app. Each row is one way a signed-in user

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from '../../core/src/values';
 import { ServiceError } from './errors';
-import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
+import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
  * Bad input of every kind answers one clear error, changes nothing, and

@@ -2,7 +2,7 @@ import type { ClientFrame, WireQuery, WireWrite } from '../../core/src/protocol'
 import { DocumentReference, FieldValue, Timestamp, type QueryStep, type StoreValue, type WhereOp } from '../../core/src/values';
 import { validateSteps, type Write } from '../../core/src/query_engine';
 import { decodeValue, decodeWriteFields } from '../../core/src/wire';
-import { checkKnownCollection, documentRow } from './access_rules';
+import type { AccessRules } from './access_rules';
 import { ServiceError } from './errors';
 import { checkCollectionPath, checkDocumentPath } from './paths';
 
@@ -147,11 +147,11 @@ export function parseClientFrame(text: string): ClientFrame {
 }
 
 /** A write as the engine takes it; the collection must be one the server knows. */
-export function decodeWrite(wire: WireWrite): Write {
+export function decodeWrite(wire: WireWrite, rules: AccessRules): Write {
   const op = (wire as { op?: unknown }).op;
   if (op !== 'set' && op !== 'update' && op !== 'delete') bad(`Unknown write op "${String(op).slice(0, 40)}"`);
   const path = checkDocumentPath(wire.path);
-  documentRow(path);
+  rules.documentRow(path);
   if (op === 'delete') return { op, path };
   const data = (wire as { data?: unknown }).data;
   if (!isMap(data)) bad('A set or update needs "data" (a map)');
@@ -167,9 +167,9 @@ export interface DecodedQuery {
   steps: QueryStep[];
 }
 
-export function decodeQuery(wire: WireQuery): DecodedQuery {
+export function decodeQuery(wire: WireQuery, rules: AccessRules): DecodedQuery {
   const collection = checkCollectionPath(wire.collection);
-  checkKnownCollection(collection);
+  rules.checkKnownCollection(collection);
   const raw = (wire as { steps?: unknown }).steps ?? [];
   if (!Array.isArray(raw)) bad('Query "steps" must be a list');
   if (raw.length > MAX_STEPS) bad(`A query has at most ${MAX_STEPS} steps`);

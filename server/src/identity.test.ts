@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newCredential, startTestServer, type TestServer } from './test_helper';
+import { newCredential, startTestServer, type TestServer } from '../../test_support/server_harness';
 
 const PHONE = '+447911123456';
 let t: TestServer;

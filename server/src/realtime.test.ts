@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentReference } from '../../core/src/values';
 import type { ServerFrame } from '../../core/src/protocol';
-import { startTestServer, type TestServer, type TestSocket } from './test_helper';
+import { startTestServer, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 let t: TestServer;
 let member: TestSocket;

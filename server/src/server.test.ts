@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentReference, Timestamp } from '../../core/src/values';
 import { encodeFields } from '../../core/src/wire';
 import { startServer } from './server';
-import { newCredential, startTestServer, TestSocket, type TestServer } from './test_helper';
+import { newCredential, startTestServer, TestSocket, type TestServer } from '../../test_support/server_harness';
 import WebSocket from 'ws';
 
 let t: TestServer;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference, FieldValue, Query, Timestamp } from '../../core/src/values';
 import { decodeFields, encodeFields } from '../../core/src/wire';
 import type { ServerFrame, WireDoc } from '../../core/src/protocol';
-import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from './test_helper';
+import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 let t: TestServer;
 let me: DeviceSession;

@@ -2,15 +2,7 @@ import WebSocket from 'ws';
 import type { ClientFrame, ServerFrame, WireDoc } from '../../core/src/protocol';
 import { resultsDiffer, runQuery, valuesEqual, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import { encodeFields } from '../../core/src/wire';
-import {
-  canReadDocument,
-  checkDocumentWrite,
-  checkRealtimeAccess,
-  documentRow,
-  readableFields,
-  type Caller,
-  type RuleContext,
-} from './access_rules';
+import { readableFields, type AccessRules, type Caller, type RuleContext } from './access_rules';
 import type { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
 import { decodeQuery, decodeWrite, FrameError, parseClientFrame, type DecodedQuery } from './frames';
@@ -33,6 +25,7 @@ export interface SyncServices {
   tree: RealtimeTree;
   identity: Identity;
   push: PushService;
+  rules: AccessRules;
   log: (line: string) => void;
   /** The coins a new user document may start with. */
   startingCoins?: number;
@@ -179,7 +172,7 @@ export class SyncConnection {
   }
 
   private dispatch(frame: ClientFrame): void {
-    const { store, tree, identity, push } = this.services;
+    const { store, tree, identity, push, rules } = this.services;
     if (frame.t === 'ping') return this.send({ t: 'pong', id: frame.id });
     if (frame.t === 'auth') {
       const session = identity.session(frame.token);
@@ -197,32 +190,32 @@ export class SyncConnection {
     const caller = this.caller();
     switch (frame.t) {
       case 'write': {
-        const write = decodeWrite(frame.write);
+        const write = decodeWrite(frame.write, rules);
         store.commit(write, {
           deviceId: caller.deviceId,
           writeId: frame.writeId,
-          check: (existing, result) => checkDocumentWrite(ruleContext(caller, this.services, new Set()), write, existing, result),
+          check: (existing, result) => rules.checkDocumentWrite(ruleContext(caller, this.services, new Set()), write, existing, result),
         });
         return this.send({ t: 'ok', id: frame.id });
       }
       case 'get': {
-        const listener = this.evaluateDoc(checkKnownDocumentPath(frame.path));
+        const listener = this.evaluateDoc(checkKnownDocumentPath(frame.path, rules));
         return this.send({ t: 'doc', id: frame.id, doc: wireDoc(listener.path, listener.data) });
       }
       case 'query': {
-        const listener = this.evaluateQuery(decodeQuery(frame.query));
+        const listener = this.evaluateQuery(decodeQuery(frame.query, rules));
         return this.send({ t: 'docs', id: frame.id, docs: listener.docs.map((d) => wireDoc(d.path, d.data)) });
       }
       case 'listenDoc': {
         this.checkListenId(frame.id);
-        const listener = this.evaluateDoc(checkKnownDocumentPath(frame.path));
+        const listener = this.evaluateDoc(checkKnownDocumentPath(frame.path, rules));
         this.docListeners.set(frame.id, listener);
         this.send({ t: 'ok', id: frame.id });
         return this.send({ t: 'docSnapshot', listenId: frame.id, doc: wireDoc(listener.path, listener.data) });
       }
       case 'listenQuery': {
         this.checkListenId(frame.id);
-        const listener = this.evaluateQuery(decodeQuery(frame.query));
+        const listener = this.evaluateQuery(decodeQuery(frame.query, rules));
         this.queryListeners.set(frame.id, listener);
         this.send({ t: 'ok', id: frame.id });
         return this.send({ t: 'querySnapshot', listenId: frame.id, docs: listener.docs.map((d) => wireDoc(d.path, d.data)) });
@@ -233,12 +226,12 @@ export class SyncConnection {
         return this.send({ t: 'ok', id: frame.id });
       case 'rtGet': {
         const path = realtimePath(frame.path);
-        checkRealtimeAccess(ruleContext(caller, this.services, new Set()), path, 'read');
+        rules.checkRealtimeAccess(ruleContext(caller, this.services, new Set()), path, 'read');
         return this.send({ t: 'rtValue', id: frame.id, value: tree.get(path) });
       }
       case 'rtSet': {
         const path = realtimePath(frame.path);
-        checkRealtimeAccess(ruleContext(caller, this.services, new Set()), path, 'write', { op: 'set', value: frame.value, exists: tree.get(path) !== null });
+        rules.checkRealtimeAccess(ruleContext(caller, this.services, new Set()), path, 'write', { op: 'set', value: frame.value, exists: tree.get(path) !== null });
         tree.set(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
       }
@@ -247,10 +240,10 @@ export class SyncConnection {
         const ctx = ruleContext(caller, this.services, new Set());
         const keys = Object.keys(frame.value);
         // Each child is checked where it lands, as the hosted tree does.
-        if (keys.length === 0) checkRealtimeAccess(ctx, path, 'write');
+        if (keys.length === 0) rules.checkRealtimeAccess(ctx, path, 'write');
         for (const key of keys) {
           const child = [path, realtimePath(key)].filter((s) => s !== '').join('/');
-          checkRealtimeAccess(ctx, child, 'write', { op: 'update', value: (frame.value as Record<string, unknown>)[key], exists: tree.get(child) !== null });
+          rules.checkRealtimeAccess(ctx, child, 'write', { op: 'update', value: (frame.value as Record<string, unknown>)[key], exists: tree.get(child) !== null });
         }
         tree.update(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
@@ -259,7 +252,7 @@ export class SyncConnection {
         this.checkListenId(frame.id);
         const path = realtimePath(frame.path);
         const deps = new Set<string>();
-        checkRealtimeAccess(ruleContext(caller, this.services, deps), path, 'read');
+        rules.checkRealtimeAccess(ruleContext(caller, this.services, deps), path, 'read');
         const value = tree.get(path);
         this.treeListeners.set(frame.id, { path, deps, json: JSON.stringify(value) });
         this.send({ t: 'ok', id: frame.id });
@@ -291,25 +284,25 @@ export class SyncConnection {
   }
 
   private evaluateDoc(path: string): DocListener {
-    const { store } = this.services;
+    const { store, rules } = this.services;
     const deps = new Set<string>([path]);
     const stored = store.get(path);
     const ctx = ruleContext(this.caller(), this.services, deps);
     // A missing document reads as missing to anyone: ids are random, and nothing is revealed.
-    if (stored !== null && !canReadDocument(ctx, path, stored)) {
+    if (stored !== null && !rules.canReadDocument(ctx, path, stored)) {
       throw new ServiceError('permission-denied', `Permission denied: read of ${path}`);
     }
     return { path, deps, data: stored && readableFields(ctx, path, stored) };
   }
 
   private evaluateQuery(query: DecodedQuery): QueryListener {
-    const { store } = this.services;
+    const { store, rules } = this.services;
     const deps = new Set<string>();
     const ctx = ruleContext(this.caller(), this.services, deps);
     // Unreadable documents are left out before the steps run, so a limit counts readable ones.
     const readable = store
       .collection(query.collection)
-      .filter((d) => canReadDocument(ctx, d.path, d.data))
+      .filter((d) => rules.canReadDocument(ctx, d.path, d.data))
       .map((d) => ({ path: d.path, data: readableFields(ctx, d.path, d.data) }));
     return { query, deps, docs: runQuery(readable, query.steps) };
   }
@@ -362,7 +355,7 @@ export class SyncConnection {
   private reevaluateNode(id: number, listener: TreeListener, valueMayChange: boolean): void {
     const next = this.guard(id, this.treeListeners, () => {
       const deps = new Set<string>();
-      checkRealtimeAccess(ruleContext(this.caller(), this.services, deps), listener.path, 'read');
+      this.services.rules.checkRealtimeAccess(ruleContext(this.caller(), this.services, deps), listener.path, 'read');
       const value = valueMayChange ? this.services.tree.get(listener.path) : undefined;
       return { path: listener.path, deps, json: value === undefined ? listener.json : JSON.stringify(value), value };
     });
@@ -384,8 +377,8 @@ export class SyncConnection {
   }
 }
 
-function checkKnownDocumentPath(path: unknown): string {
+function checkKnownDocumentPath(path: unknown, rules: AccessRules): string {
   const checked = checkDocumentPath(path);
-  documentRow(checked);
+  rules.documentRow(checked);
   return checked;
 }

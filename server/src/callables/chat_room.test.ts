@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentReference, Timestamp } from '../../../core/src/values';
-import { startTestServer, type DeviceSession, type TestServer } from '../test_helper';
+import { startTestServer, type DeviceSession, type TestServer } from '../../../test_support/server_harness';
 
 let t: TestServer;
 let ann: DeviceSession;

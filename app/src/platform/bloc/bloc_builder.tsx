@@ -4,7 +4,6 @@ import { readFrom, type BlocClass } from './bloc_context';
 import { BlocScopeContext } from './bloc_provider';
 import { useBlocState } from './use_bloc_state';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type StateOf<B> = B extends Bloc<any, infer S> ? S : never;
 
 /** A bloc given directly, or the nearest provided one of a class. */
@@ -18,7 +17,6 @@ export function useSourceBloc<B>(source: BlocSource<B>): B {
 export type BlocBuilderProps<B> = BlocSource<B> & { builder: (state: StateOf<B>) => ReactNode };
 
 /** Renders from the bloc's state and again on every state it emits. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function BlocBuilder<B extends Bloc<any, any>>(props: BlocBuilderProps<B>) {
   const bloc = useSourceBloc<B>(props);
   const state = useBlocState(bloc) as StateOf<B>;

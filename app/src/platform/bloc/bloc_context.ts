@@ -5,7 +5,6 @@
  * a `BlocContext` so it can look up the blocs it needs while it is built.
  */
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type BlocClass<B> = abstract new (...args: any[]) => B;
 
 export interface BlocContext {

@@ -17,7 +17,6 @@ export type BlocListenerProps<B> = BlocSource<B> & {
  * renders its children unchanged. It never fires for the state current when
  * it first renders.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function BlocListener<B extends Bloc<any, any>>(props: BlocListenerProps<B>) {
   const bloc = useSourceBloc<B>(props);
   const latest = useRef(props);

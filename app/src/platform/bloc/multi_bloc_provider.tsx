@@ -3,7 +3,6 @@ import type { BlocProviderProps } from './bloc_provider';
 
 export interface MultiBlocProviderProps {
   /** Nested in this order: the first is outermost, so later ones can look up earlier ones. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   providers: ReactElement<BlocProviderProps<any>>[];
   children?: ReactNode;
 }

@@ -1,5 +1,5 @@
 import type { Preferences } from '../preferences/preferences';
-import { preferenceRecord, readRecord, type PreferenceRecord } from '../memory/memory_preferences';
+import { preferenceRecord, readRecord, type PreferenceRecord } from '../preferences/preference_record';
 
 export interface BrowserPreferencesOptions {
   /** Database name; tests give each case its own. */

@@ -4,7 +4,7 @@ import type { AuthError, AuthUser } from '../auth/auth';
 import { waitFor } from '../store/store_contract';
 import { IndexedDbKeyValueStore, MemoryKeyValueStore } from './key_value_store';
 import { LocalAuth } from './local_auth';
-import { startTestServer, type ServerHandle } from './local_test_server';
+import { startTestServer, type TestServer } from '../../../../test_support/server_harness';
 
 function sendCode(auth: LocalAuth, phoneNumber: string, timeoutMs = 60_000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -13,12 +13,12 @@ function sendCode(auth: LocalAuth, phoneNumber: string, timeoutMs = 60_000): Pro
 }
 
 describe('LocalAuth against the server', () => {
-  let handle: ServerHandle;
+  let handle: TestServer;
   beforeAll(async () => {
     handle = await startTestServer();
   });
   afterAll(async () => {
-    await handle.dispose();
+    await handle.close();
   });
 
   const codeFor = (phoneNumber: string) => handle.server.sinks.sms.filter((s) => s.phoneNumber === phoneNumber).at(-1)!.code;
@@ -72,11 +72,11 @@ describe('LocalAuth against the server', () => {
     await auth.ready();
     const phone = `+1201555${String(Math.floor(Math.random() * 9000) + 1000)}`;
     const verificationId = await sendCode(auth, phone);
-    handle.clock.offsetMs += advanceMs;
+    handle.advanceClock(advanceMs);
     try {
       await expect(auth.signInWithCode(verificationId, codeToTry(codeFor(phone)))).rejects.toMatchObject({ code: expected });
     } finally {
-      handle.clock.offsetMs -= advanceMs;
+      handle.advanceClock(-advanceMs);
     }
     expect(auth.currentUser()?.phoneNumber).toBeNull();
   });

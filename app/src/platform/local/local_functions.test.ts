@@ -1,7 +1,8 @@
 import { ServiceError } from '../../../../server/src/errors';
 import { describeFunctionsContract } from '../functions/functions_contract';
 import type { LocalParts } from './local_platform';
-import { startTestServer, testClient } from './local_test_server';
+import { testClient } from '../../../../test_support/local_clients';
+import { startTestServer } from '../../../../test_support/server_harness';
 
 describeFunctionsContract('local server', async () => {
   const handle = await startTestServer();
@@ -18,7 +19,7 @@ describeFunctionsContract('local server', async () => {
     },
     async close() {
       for (const c of clients) await c.close();
-      await handle.dispose();
+      await handle.close();
     },
   };
 });

@@ -1,12 +1,12 @@
 import { describeRealtimeContract } from '../realtime/realtime_contract';
 import { waitFor } from '../store/store_contract';
 import type { LocalParts } from './local_platform';
-import { openContractRules, startTestServer, testClient } from './local_test_server';
+import { CONTRACT_RULES, testClient } from '../../../../test_support/local_clients';
+import { startTestServer } from '../../../../test_support/server_harness';
 
-openContractRules();
 
 describeRealtimeContract('local server', async () => {
-  const handle = await startTestServer();
+  const handle = await startTestServer({ extraRules: CONTRACT_RULES });
   const clients: LocalParts[] = [];
   let n = 0;
   return {
@@ -19,7 +19,7 @@ describeRealtimeContract('local server', async () => {
     node: () => `contract/n${++n}_${Date.now()}`,
     async close() {
       for (const c of clients) await c.close();
-      await handle.dispose();
+      await handle.close();
     },
   };
 });

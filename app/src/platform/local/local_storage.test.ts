@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalParts } from './local_platform';
-import { startTestServer, testClient, type ServerHandle } from './local_test_server';
+import { testClient } from '../../../../test_support/local_clients';
+import { startTestServer, type TestServer } from '../../../../test_support/server_harness';
 
-let handle: ServerHandle;
+let handle: TestServer;
 let parts: LocalParts;
 let userId: string;
 
@@ -19,7 +20,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await parts?.close();
-  await handle?.dispose();
+  await handle?.close();
 });
 
 const png = (size: number) => {

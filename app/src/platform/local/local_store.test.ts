@@ -4,12 +4,12 @@ import { describeStoreContract, waitFor } from '../store/store_contract';
 import { CollectionReference, FieldValue, Timestamp, autoId } from '../store/values';
 import { MemoryKeyValueStore } from './key_value_store';
 import { IndexedDbStorePersistence } from './store_persistence';
-import { openContractRules, startTestServer, testClient, type ServerHandle } from './local_test_server';
+import { CONTRACT_RULES, testClient } from '../../../../test_support/local_clients';
+import { startTestServer, type TestServer } from '../../../../test_support/server_harness';
 
-openContractRules();
 
 describeStoreContract('local server', async () => {
-  const handle = await startTestServer();
+  const handle = await startTestServer({ extraRules: CONTRACT_RULES });
   return {
     async client() {
       const parts = testClient(handle.server.url);
@@ -26,17 +26,17 @@ describeStoreContract('local server', async () => {
       };
     },
     collection: (hint) => `Contract${hint}_${autoId()}`,
-    close: () => handle.dispose(),
+    close: () => handle.close(),
   };
 });
 
 describe('LocalStore offline and reload', () => {
-  let handle: ServerHandle;
+  let handle: TestServer;
   beforeAll(async () => {
-    handle = await startTestServer();
+    handle = await startTestServer({ extraRules: CONTRACT_RULES });
   });
   afterAll(async () => {
-    await handle.dispose();
+    await handle.close();
   });
 
   it('keeps offline writes across a reload and a server restart, and lands each exactly once', async () => {

@@ -4,7 +4,7 @@ import { contextOf } from '../../platform/bloc/bloc_context';
 import { DocumentReference } from '../../platform/store/values';
 import { AuthStatus } from '../../utils/auth_status';
 import { AuthBloc } from '../root_page/auth_bloc';
-import { collect, makeTestPlatform, settle, type TestPlatform } from '../root_page/test_platform';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { AuthPageBloc } from './auth_page_bloc';
 import { ErrorEvent, InitEvent, LoginEvent, NameEvent, SetPageEvent, SignInEvent } from './auth_page_event';
 import type { AuthPageState } from './auth_page_state';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentReference } from '../../platform/store/values';
 import { InkmateView } from '../root_page/inkmate_view';
-import { makeTestPlatform, settle, type TestPlatform } from '../root_page/test_platform';
+import { makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 
 afterEach(cleanup);
 

@@ -8,7 +8,7 @@ import { AuthStatus } from '../../utils/auth_status';
 import { AuthBloc, HEARTBEAT_MS, lastSeenTask, REQUEST_FAILED } from './auth_bloc';
 import { BlockUserEvent, ErrorEvent, FetchUserEvent, GetBlockusersEvent, LoginPageEvent, ReportUserEvent, SignOutEvent, UnblockUserEvent } from './auth_event';
 import type { AuthState } from './auth_state';
-import { collect, makeTestPlatform, settle, type TestPlatform } from './test_platform';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 
 const blocs: AuthBloc[] = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { DocumentReference } from '../../platform/store/values';
 import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
 import { AuthBloc } from './auth_bloc';
 import { BlockUserEvent } from './auth_event';
-import { collect, makeTestPlatform, settle, type TestPlatform } from './test_platform';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { UtilityBloc } from './utility_bloc';
 import { ChangeCurrentChatRoomID, NavigateToChatRoom, ShouldUpdateEvent } from './utility_event';
 import { VersionController } from './version_controller';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testClient, type ServerHandle } from '../../../platform/local/local_test_server';
+import { testClient } from '../../../../../test_support/local_clients';
+import { startTestServer, type TestServer } from '../../../../../test_support/server_harness';
 import type { LocalParts } from '../../../platform/local/local_platform';
 import { waitFor } from '../../../platform/store/store_contract';
 import { DocumentReference, FieldValue } from '../../../platform/store/values';
@@ -19,7 +20,7 @@ import { UserRepository } from './user_repository';
  */
 
 const PHONE = '+12015550123';
-let handle: ServerHandle;
+let handle: TestServer;
 let parts: LocalParts;
 
 beforeAll(async () => {
@@ -42,7 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await parts?.close();
-  await handle?.dispose();
+  await handle?.close();
 });
 
 const serverContacts = () => (handle.server.store.get('Meta/metaContacts')?.contacts ?? []) as { tp: string; user: DocumentReference }[];

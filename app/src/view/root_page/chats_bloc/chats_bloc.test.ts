@@ -5,7 +5,7 @@ import { DocumentReference, Timestamp } from '../../../platform/store/values';
 import { SharedPreferencesAccess } from '../../../utils/shared_preferences_access';
 import { AuthBloc } from '../auth_bloc';
 import { SignOutEvent } from '../auth_event';
-import { collect, makeTestPlatform, settle, type TestPlatform } from '../test_platform';
+import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
 import { UtilityBloc } from '../utility_bloc';
 import { DEFAULT_ERROR } from '../../../utils/error_text';
 import { ChatsBloc } from './chats_bloc';

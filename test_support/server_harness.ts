@@ -3,13 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame, Session } from '../../core/src/protocol';
-import { startServer, type RunningServer, type ServerOptions } from './server';
-import { sha512Hex } from './secrets';
+import type { ClientFrame, ServerFrame, Session } from '../core/src/protocol';
+import { sha512Hex } from '../server/src/secrets';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 
 /*
- * Starts a server on a free port in a temporary data folder and speaks its
- * protocol: HTTP calls, sessions, and sockets whose frames can be awaited.
+ * The one way tests start a real server: in this process, on a free port, in
+ * a temporary data folder, in development mode (sinks readable), with a clock
+ * tests can move. It also speaks the server's protocol: HTTP calls, sessions,
+ * and sockets whose frames can be awaited. Access rows a test needs beyond
+ * the built-in ones go in `extraRules`.
  */
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -119,8 +122,11 @@ export interface TestServer {
   /** A device session upgraded by a verified phone number (the code read from the SMS sink). */
   phoneSession(phoneNumber: string, device?: DeviceSession): Promise<DeviceSession>;
   connect(token?: string): Promise<TestSocket>;
-  /** Closes the server and starts it again on the same data folder. */
+  /** Closes the server, keeping its port and data folder for `restart`. */
+  stop(): Promise<void>;
+  /** Closes the server (unless stopped) and starts it again on the same port and data folder. */
   restart(options?: Partial<ServerOptions>): Promise<void>;
+  /** Closes the server and removes its data folder. */
   close(): Promise<void>;
 }
 
@@ -133,7 +139,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   let offset = 0;
   const base: ServerOptions = { port: 0, dataDir, devMode: true, logger: () => {}, now: () => Date.now() + offset, ...options };
   let server = await startServer(base);
+  let running = true;
   const sockets: TestSocket[] = [];
+  const stop = async () => {
+    for (const s of sockets.splice(0)) s.close();
+    if (running) await server.close();
+    running = false;
+  };
 
   const t: TestServer = {
     get server() {
@@ -189,14 +201,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       }
       return socket;
     },
+    stop,
     async restart(more = {}) {
-      for (const s of sockets.splice(0)) s.close();
-      await server.close();
+      await stop();
       server = await startServer({ ...base, port: server.port, ...more });
+      running = true;
     },
     async close() {
-      for (const s of sockets.splice(0)) s.close();
-      await server.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,25 +1,25 @@
-import { FakeClock } from '../../platform/memory/fake_clock';
-import { MemoryAnalytics } from '../../platform/memory/memory_analytics';
-import { MemoryAuth } from '../../platform/memory/memory_auth';
-import { MemoryDeviceInfo } from '../../platform/memory/memory_device_info';
-import { MemoryFunctions } from '../../platform/memory/memory_functions';
-import { MemoryMessaging } from '../../platform/memory/memory_messaging';
-import { MemoryNotifications } from '../../platform/memory/memory_notifications';
-import { MemoryPreferences } from '../../platform/memory/memory_preferences';
-import { MemoryRealtime } from '../../platform/memory/memory_realtime';
-import { MemoryGallery } from '../../platform/memory/memory_gallery';
-import { MemoryShare } from '../../platform/memory/memory_share';
-import { MemoryStorage } from '../../platform/memory/memory_storage';
-import { MemoryBackend, MemoryStore } from '../../platform/memory/memory_store';
-import type { Platform } from '../../platform/platform';
-import type { Bloc } from '../../platform/bloc/bloc';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
-import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
-import { ZorvekBloc } from '../../zorvek_bloc/zorvek_bloc';
-import { Algo } from '../../zorvek_common/src/algo/algo';
-import { Log } from '../../zorvek_common/src/log';
-import { SlackBot } from '../../zorvek_common/src/util/slack_bot';
-import { VersionController } from './version_controller';
+import { FakeClock } from '../app/src/platform/memory/fake_clock';
+import { MemoryAnalytics } from '../app/src/platform/memory/memory_analytics';
+import { MemoryAuth } from '../app/src/platform/memory/memory_auth';
+import { MemoryDeviceInfo } from '../app/src/platform/memory/memory_device_info';
+import { MemoryFunctions } from '../app/src/platform/memory/memory_functions';
+import { MemoryMessaging } from '../app/src/platform/memory/memory_messaging';
+import { MemoryNotifications } from '../app/src/platform/memory/memory_notifications';
+import { MemoryPreferences } from '../app/src/platform/memory/memory_preferences';
+import { MemoryRealtime } from '../app/src/platform/memory/memory_realtime';
+import { MemoryGallery } from '../app/src/platform/memory/memory_gallery';
+import { MemoryShare } from '../app/src/platform/memory/memory_share';
+import { MemoryStorage } from '../app/src/platform/memory/memory_storage';
+import { MemoryBackend, MemoryStore } from '../app/src/platform/memory/memory_store';
+import type { Platform } from '../app/src/platform/platform';
+import type { Bloc } from '../app/src/platform/bloc/bloc';
+import { AnalyticsFactory } from '../app/src/utils/analytics/analytics_factory';
+import { SharedPreferencesAccess } from '../app/src/utils/shared_preferences_access';
+import { ZorvekBloc } from '../app/src/zorvek_bloc/zorvek_bloc';
+import { Algo } from '../app/src/zorvek_common/src/algo/algo';
+import { Log } from '../app/src/zorvek_common/src/log';
+import { SlackBot } from '../app/src/zorvek_common/src/util/slack_bot';
+import { VersionController } from '../app/src/view/root_page/version_controller';
 
 /** A whole app's worth of in-process services on one fake clock, wired the way main.tsx wires the real ones. */
 export interface TestPlatform extends Platform {

@@ -1,0 +1,31 @@
+import type { AnalyticsRecord } from '../../../core/src/protocol';
+import { ServiceError } from '../errors';
+import { readJsonBody, sendJson } from '../http_util';
+import { requireSession, type RouteContext } from './route_context';
+import { unknownEndpoint, type HttpRoute } from './router';
+
+const ANALYTICS_KINDS = new Set(['event', 'userId', 'userProperty', 'screen']);
+
+/** POST /api/analytics {events}: the app's batched analytics records, kept in the analytics sink. */
+export function analyticsRoutes(ctx: RouteContext): HttpRoute {
+  const { sinks, now } = ctx;
+  return {
+    prefix: '/api/analytics',
+    exact: true,
+    async handle(req, res, path) {
+      if (req.method !== 'POST') throw unknownEndpoint(req, path);
+      const caller = requireSession(ctx, req);
+      const body = await readJsonBody(req);
+      const events = body.events;
+      if (!Array.isArray(events) || events.length > 1000) throw new ServiceError('invalid-argument', '"events" must be a list of at most 1000 records');
+      for (const e of events) {
+        if (e === null || typeof e !== 'object' || Array.isArray(e) || !ANALYTICS_KINDS.has((e as AnalyticsRecord).kind)) {
+          throw new ServiceError('invalid-argument', 'Each analytics record needs "kind": event, userId, userProperty or screen');
+        }
+      }
+      const at = now();
+      for (const e of events as Record<string, unknown>[]) sinks.add('analytics', { uid: caller.uid, event: e, at });
+      return sendJson(res, 200, { ok: true });
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import { Query } from '../../../core/src/values';
+import { ownsUserFields } from '../access_rules';
+import type { FunctionContext } from '../callables/callable';
+import { ServiceError } from '../errors';
+import { readJsonBody, sendJson } from '../http_util';
+import { requireSession, ruleContext, type RouteContext } from './route_context';
+import { unknownEndpoint, type HttpRoute } from './router';
+
+/** POST /api/functions/<name> {data}: runs a callable for the session and answers {result}. */
+export function functionRoutes(ctx: RouteContext): HttpRoute {
+  const { registry, services } = ctx;
+  return {
+    prefix: '/api/functions/',
+    async handle(req, res, path) {
+      if (req.method !== 'POST') throw unknownEndpoint(req, path);
+      const caller = requireSession(ctx, req);
+      const handler = registry.get(path.slice('/api/functions/'.length));
+      const body = await readJsonBody(req);
+      const data = body.data ?? {};
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new ServiceError('invalid-argument', 'Function "data" must be a map');
+      const fctx: FunctionContext = {
+        caller: { uid: caller.uid, deviceId: caller.deviceId, phoneNumber: caller.phoneNumber },
+        ownedUsers: () => {
+          const owner = ruleContext(ctx, caller);
+          return services.store
+            .query(new Query('Users'))
+            .filter((d) => ownsUserFields(owner, d.data));
+        },
+        services,
+      };
+      const result = await handler(fctx, data as Record<string, unknown>);
+      if (result === null || typeof result !== 'object' || Array.isArray(result)) throw new Error(`Function ${path} answered no map`);
+      return sendJson(res, 200, { result });
+    },
+  };
+}
