@@ -406,7 +406,7 @@ const OWNERSHIP: AttackRow[] = [
     },
   },
   {
-    finding: 'coins, blocks and free waves are written by the server only; a new user may start with the starting balance alone',
+    finding: 'coins, blocks and free waves are written by the server only (a new user may start with the starting balance alone), and a profile picture is the user\'s own file',
     async attack({ t, hs, hostile }) {
       for (const data of [{ coins: 1_000_000 }, { coins: 101 }, { freeWaves: 99 }, { blocked: [ref('Users/bystander')] }, { blocked: [] }]) {
         expect(await hs.request(writeFrame('update', 'Users/hostile', data)), JSON.stringify(data)).toMatchObject({ t: 'error' });
@@ -419,6 +419,11 @@ const OWNERSHIP: AttackRow[] = [
       // Starting as everyone does is fine, and so is a document that says nothing of coins.
       expect(await hs.request(writeFrame('set', 'Users/fresh', { uniqueId: hostile.deviceId, coins: 100, blocked: null, freeWaves: null }))).toMatchObject({ t: 'ok' });
       expect(await hs.request(writeFrame('set', 'Users/fresh2', { uniqueId: hostile.deviceId, name: 'x' }))).toMatchObject({ t: 'ok' });
+      // A profile picture is the user's own uploaded file, nothing else.
+      for (const profilePic of ['javascript:alert(1)', 'https://evil.example/x.png', `${t.server.url}/api/storage/profile/bystander?token=abc`, `${t.server.url}/api/storage/profile/hostile`]) {
+        expect(await hs.request(writeFrame('update', 'Users/hostile', { profilePic })), profilePic).toMatchObject({ code: 'permission-denied' });
+      }
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { profilePic: `${t.server.url}/api/storage/profile/hostile?token=abc` }))).toMatchObject({ t: 'ok' });
       // The server's own callables still change them.
       expect((await call(t, hostile.token, 'blockUser', { user: 'Users/hostile', blockedUser: 'Users/friend' })).json).toEqual({ result: { status: 'success' } });
     },

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STARTING_COINS } from './access_rules';
 import { decideDevMode } from './dev_mode';
 import { DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, DEFAULT_CODES_PER_MINUTE } from './identity';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_STORAGE_QUOTA_BYTES, startServer } from './server';
@@ -44,6 +45,7 @@ const server = await startServer({
   storageQuotaBytes: positiveInt('STORAGE_QUOTA_BYTES', DEFAULT_STORAGE_QUOTA_BYTES),
   codesPerAddressPerMinute: positiveInt('SMS_CODES_PER_ADDRESS_PER_MINUTE', DEFAULT_CODES_PER_ADDRESS_PER_MINUTE),
   codesPerMinute: positiveInt('SMS_CODES_PER_MINUTE', DEFAULT_CODES_PER_MINUTE),
+  startingCoins: positiveInt('STARTING_COINS', DEFAULT_STARTING_COINS),
   logger: log,
 });
 
