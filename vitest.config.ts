@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('test') },
   test: {
-    include: ['core/**/*.test.ts', 'scripts/**/*.test.mjs', 'app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
+    include: ['core/**/*.test.ts', 'scripts/**/*.test.mjs', 'app/src/**/*.test.{ts,tsx}', 'app/build/**/*.test.ts', 'server/src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

@@ -1,12 +1,42 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { precompress } from './build/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   root: new URL('.', import.meta.url).pathname,
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app registers the worker itself (platform/browser/service_worker_updates.ts)
+      // and decides when a waiting build takes over: at the next start, or when
+      // the user takes the update prompt.
+      injectRegister: false,
+      registerType: 'prompt',
+      // The manifest is a file of its own in public/.
+      manifest: false,
+      workbox: {
+        // The shell, the fonts, the pictures, the GIF worker and the compressor:
+        // everything a drawing needs works without the network.
+        globPatterns: ['**/*.{js,css,html,png,gif,svg,woff2,webmanifest,wasm}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        navigateFallback: '/index.html',
+        // Only the app's own screens fall back to the shell; the backend's
+        // addresses always reach the network, and nothing of it is cached.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/dev(\/|$)/],
+        runtimeCaching: [],
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+        // Hashed file names change with their content: no revision needed.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      },
+    }),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,6 +1,9 @@
 // `npm run bench`: every benchmark prints its own lines, measured side by side
 // in this one run; nothing here asserts a time.
-const suites: { name: string; file: string; fn: string }[] = [{ name: 'drawing', file: './drawing_bench.ts', fn: 'runDrawingBench' }];
+const suites: { name: string; file: string; fn: string }[] = [
+  { name: 'drawing', file: './drawing_bench.ts', fn: 'runDrawingBench' },
+  { name: 'first load', file: './first_load_bench.ts', fn: 'runFirstLoadBench' },
+];
 
 for (const suite of suites) {
   console.log(`\n== ${suite.name} ==`);

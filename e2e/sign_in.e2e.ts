@@ -52,7 +52,7 @@ describe('phone sign-in', () => {
 
     await cont.tap();
     await expectError(page, 'Please enter mobile number');
-    for (const bad of ['123', 'abc', '+12015550123']) {
+    for (const bad of ['123', 'abc', '+1 740 0123']) {
       await page.getByLabel('Mobile number').fill(bad);
       await cont.tap();
       await expectError(page, 'Please enter valid mobile number');

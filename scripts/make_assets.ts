@@ -1,17 +1,19 @@
 // Draws the app's pictures (welcome pictures, logo, GIF footer, avatars,
-// coins) into app/public/assets/images. Run: node --import tsx scripts/make_assets.ts
+// coins) into app/public/assets/images, and the install icons (made from the
+// logo's mark) into app/public/icons. Run: node --import tsx scripts/make_assets.ts
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 const OUT = new URL('../app/public/assets/images/', import.meta.url);
+const ICONS = new URL('../app/public/icons/', import.meta.url);
 const INK = '#5b4cf0';
 const INK_LIGHT = '#e1e4fa';
 const SUN = '#ffd34d';
 
-function save(name: string, width: number, height: number, draw: (ctx: SKRSContext2D) => void): void {
+function save(name: string, width: number, height: number, draw: (ctx: SKRSContext2D) => void, dir: URL = OUT): void {
   const canvas = createCanvas(width, height);
   draw(canvas.getContext('2d'));
-  writeFileSync(new URL(name, OUT), canvas.toBuffer('image/png'));
+  writeFileSync(new URL(name, dir), canvas.toBuffer('image/png'));
 }
 
 function roundRect(ctx: SKRSContext2D, x: number, y: number, w: number, h: number, r: number): void {
@@ -49,10 +51,52 @@ function logoText(ctx: SKRSContext2D, x: number, y: number, size: number, color:
   ctx.fillStyle = color;
   ctx.font = `bold ${size}px sans-serif`;
   ctx.textBaseline = 'middle';
-  ctx.fillText('Inkmate', x, y);
+  ctx.fillText('Quilbo', x, y);
+}
+
+/**
+ * The logo's mark (the squiggle and the sun on the brand square) in a box of
+ * `size` at (x, y); `radius` 0 gives a square for platforms that round it.
+ */
+function mark(ctx: SKRSContext2D, x: number, y: number, size: number, radius: number): void {
+  const k = size / 180;
+  ctx.fillStyle = INK;
+  if (radius > 0) {
+    roundRect(ctx, x, y, size, size, radius);
+    ctx.fill();
+  } else {
+    ctx.fillRect(x, y, size, size);
+  }
+  squiggle(ctx, x + 28 * k, y + 120 * k, 0.56 * k, '#ffffff', 18 * k);
+  ctx.fillStyle = SUN;
+  ctx.beginPath();
+  ctx.arc(x + 140 * k, y + 50 * k, 18 * k, 0, Math.PI * 2);
+  ctx.fill();
 }
 
 mkdirSync(OUT, { recursive: true });
+mkdirSync(ICONS, { recursive: true });
+
+// Launcher icons: transparent corners around the rounded mark.
+for (const size of [192, 512]) save(`icon-${size}.png`, size, size, (ctx) => mark(ctx, 0, 0, size, size * 0.22), ICONS);
+
+// Maskable: the platform cuts its own shape, so the brand colour bleeds to
+// every edge and the drawing keeps inside the central safe circle (80 %).
+save(
+  'icon-maskable-512.png',
+  512,
+  512,
+  (ctx) => {
+    ctx.fillStyle = INK;
+    ctx.fillRect(0, 0, 512, 512);
+    const inner = 512 * 0.6;
+    mark(ctx, (512 - inner) / 2, (512 - inner) / 2, inner, 0);
+  },
+  ICONS,
+);
+
+// The home-screen icon of iPhones: opaque and square (the system rounds it).
+save('apple-touch-icon.png', 180, 180, (ctx) => mark(ctx, 0, 0, 180, 0), ICONS);
 
 save('chat.png', 600, 600, (ctx) => {
   ctx.fillStyle = INK_LIGHT;
@@ -93,14 +137,7 @@ save('public.png', 600, 600, (ctx) => {
 });
 
 save('quilbo-logo-rgb.png', 720, 240, (ctx) => {
-  ctx.fillStyle = INK;
-  roundRect(ctx, 20, 30, 180, 180, 44);
-  ctx.fill();
-  squiggle(ctx, 48, 150, 0.56, '#ffffff', 18);
-  ctx.fillStyle = SUN;
-  ctx.beginPath();
-  ctx.arc(160, 80, 18, 0, Math.PI * 2);
-  ctx.fill();
+  mark(ctx, 20, 30, 180, 44);
   logoText(ctx, 230, 124, 104, INK);
 });
 

@@ -1,5 +1,6 @@
 import { FakeClock } from '../app/src/platform/memory/fake_clock';
 import { MemoryAnalytics } from '../app/src/platform/memory/memory_analytics';
+import { MemoryAppUpdates } from '../app/src/platform/memory/memory_app_updates';
 import { MemoryAuth } from '../app/src/platform/memory/memory_auth';
 import { MemoryDeviceInfo } from '../app/src/platform/memory/memory_device_info';
 import { MemoryFunctions } from '../app/src/platform/memory/memory_functions';
@@ -33,6 +34,7 @@ export interface TestPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly device: MemoryDeviceInfo;
   readonly clock: FakeClock;
+  readonly appUpdates: MemoryAppUpdates;
 }
 
 // The analytics factory keeps its first client for the whole process.
@@ -56,6 +58,7 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
     clock,
     share: new MemoryShare(),
     gallery: new MemoryGallery(),
+    appUpdates: new MemoryAppUpdates(),
   };
   ZorvekBloc.configure({ store: platform.store, now: () => clock.now() });
   Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });

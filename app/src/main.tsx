@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ImageProcessor } from './drawing';
 import { BrowserGallery } from './platform/browser/browser_gallery';
 import { BrowserShare } from './platform/browser/browser_share';
+import { ServiceWorkerUpdates } from './platform/browser/service_worker_updates';
 import { BrowserDeviceInfo } from './platform/browser/browser_device_info';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserPreferences } from './platform/browser/browser_preferences';
@@ -36,6 +37,7 @@ const platform: Platform = {
   clock: systemClock,
   share: new BrowserShare(),
   gallery: new BrowserGallery(),
+  appUpdates: new ServiceWorkerUpdates({ scriptUrl: '/sw.js', enabled: import.meta.env.PROD }),
 };
 
 ZorvekBloc.configure({ store: platform.store, now: () => platform.clock.now() });
@@ -48,5 +50,12 @@ AnalyticsFactory.use(platform.analytics);
 const initialize = () => Promise.all([platform.auth.ready(), ImageProcessor.ready()]).then(([user]) => user);
 
 wireChats();
+
+// Keeping the app for offline use downloads all of it: that waits until the
+// first screen has loaded, so it does not compete with it. The app never
+// waits for it, and keeps working online without it.
+const keepOffline = () => void platform.appUpdates.start();
+if (document.readyState === 'complete') keepOffline();
+else window.addEventListener('load', keepOffline, { once: true });
 
 createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);

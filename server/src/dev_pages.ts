@@ -33,9 +33,9 @@ function page(sinks: Sinks): string {
     return `<h2>${TITLES[kind]} <a href="/dev/${kind}">(JSON)</a></h2>${rows ? `<table>${rows}</table>` : '<p>None yet.</p>'}`;
   }).join('\n');
   return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Inkmate development sinks</title>
+<title>Quilbo development sinks</title>
 <style>body{font:14px system-ui,sans-serif;margin:1rem}td{vertical-align:top;padding:2px 8px;border-bottom:1px solid #ddd}code{word-break:break-all}</style>
-<h1>Inkmate development sinks</h1><p>Newest first; reload to refresh.</p>
+<h1>Quilbo development sinks</h1><p>Newest first; reload to refresh.</p>
 ${sections}`;
 }
 

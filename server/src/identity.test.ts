@@ -94,7 +94,7 @@ describe('phone verification', () => {
     const me = await t.deviceSession();
     const { verificationId, code } = await startVerification(me.token);
     expect(code).toMatch(/^\d{6}$/);
-    expect(t.server.sinks.sms.at(-1)).toMatchObject({ phoneNumber: PHONE, code, text: `Your Inkmate code is ${code}` });
+    expect(t.server.sinks.sms.at(-1)).toMatchObject({ phoneNumber: PHONE, code, text: `Your Quilbo code is ${code}` });
     const signedIn = await t.http('POST', '/api/auth/phone/verify', { token: me.token, body: { verificationId, code } });
     expect(signedIn.status).toBe(200);
     expect(signedIn.json).toMatchObject({ phoneNumber: PHONE });
@@ -218,7 +218,7 @@ describe('phone verification', () => {
     expect(received).toHaveLength(1);
     const sms = received[0] as { to: string; code: string; text: string };
     expect(sms.to).toBe(PHONE);
-    expect(sms.text).toBe(`Your Inkmate code is ${sms.code}`);
+    expect(sms.text).toBe(`Your Quilbo code is ${sms.code}`);
     expect(t.server.sinks.sms).toEqual([]);
     expect(lines.join('\n')).not.toContain(sms.code);
     await new Promise((r) => hook.close(r));

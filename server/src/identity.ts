@@ -193,7 +193,7 @@ export class Identity {
     const verificationId = randomToken(18);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.stmt.addVerification.run(verificationId, caller.deviceId, phoneNumber, codeHash(verificationId, code), now);
-    const text = `Your Inkmate code is ${code}`;
+    const text = `Your Quilbo code is ${code}`;
     if (this.options.smsWebhookUrl) {
       const status = await this.options.postJson(this.options.smsWebhookUrl, { to: phoneNumber, code, text });
       if (status < 200 || status >= 300) {

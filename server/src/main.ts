@@ -49,7 +49,7 @@ const server = await startServer({
   logger: log,
 });
 
-console.log(`Inkmate server listening on ${server.url}${devMode ? ` (development mode: ${server.url}/dev)` : ''}`);
+console.log(`Quilbo server listening on ${server.url}${devMode ? ` (development mode: ${server.url}/dev)` : ''}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

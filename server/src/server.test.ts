@@ -233,12 +233,12 @@ describe('the app', () => {
     const appDir = mkdtempSync(join(tmpdir(), 'inkmate-app-'));
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Inkmate</title>');
-    writeFileSync(join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'assets', 'main-DvfLzLJW.js'), 'console.log(1)');
     t = await startTestServer({ appDir });
     const index = await t.http('GET', '/');
     expect(index.body.toString()).toContain('<title>Inkmate</title>');
     expect((await t.http('GET', '/chats/room/1')).body.toString()).toContain('<title>Inkmate</title>');
-    const asset = await t.http('GET', '/assets/main-abc.js');
+    const asset = await t.http('GET', '/assets/main-DvfLzLJW.js');
     expect(asset.headers.get('content-type')).toMatch(/javascript/);
     expect(asset.headers.get('cache-control')).toMatch(/immutable/);
     expect((await t.http('GET', '/assets/missing.js')).status).toBe(404);

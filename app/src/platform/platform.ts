@@ -1,4 +1,5 @@
 import type { Analytics } from './analytics/analytics';
+import type { AppUpdates } from './app_updates/app_updates';
 import type { Auth } from './auth/auth';
 import type { Clock } from './clock/clock';
 import type { DeviceInfo } from './device/device_info';
@@ -27,4 +28,5 @@ export interface Platform {
   readonly clock: Clock;
   readonly share: Share;
   readonly gallery: Gallery;
+  readonly appUpdates: AppUpdates;
 }

@@ -25,6 +25,15 @@ describe('buttons', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
+  it('the raised button without an action is disabled and looks it: no brand colour, faded label', () => {
+    render(<CustomRaisedButton text="Continue" onPressed={null} />);
+    const button = screen.getByRole('button', { name: 'CONTINUE' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.style.background).not.toContain('--ink-brand');
+    expect(button.style.color).not.toBe('var(--ink-button-color)');
+    expect(button.style.boxShadow).toBe('none');
+  });
+
   it('the flat button shows its label in capitals in the brand colour', () => {
     const onPressed = vi.fn();
     render(<CustomFlatButton text="Discard" onPressed={onPressed} />);
@@ -103,6 +112,13 @@ describe('small elements', () => {
     cleanup();
     render(<CircularButton color="#ff0000" />);
     expect(screen.getByTestId('circular-button').style.background).toBe('rgb(255, 0, 0)');
+  });
+
+  it('CircularButton is a button named by its label, so a swatch is not a bare "button"', () => {
+    const onTap = vi.fn();
+    render(<CircularButton onTap={onTap} color="#ff0000" label="Colour red" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Colour red' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it('ImageBoxCard is 88 by 132 on a 360-wide screen and shows the add icon without a picture', () => {

@@ -13,7 +13,7 @@ describe('BrowserDeviceInfo', () => {
   it('describes the package from the build version', async () => {
     const win = fakeWindow();
     expect(await new BrowserDeviceInfo({ version: '1.4.0+27', window: win }).packageInfo()).toEqual({
-      appName: 'Inkmate',
+      appName: 'Quilbo',
       packageName: 'app.inkmate',
       version: '1.4.0',
       buildNumber: '27',

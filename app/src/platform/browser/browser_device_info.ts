@@ -20,7 +20,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
   constructor(options: BrowserDeviceInfoOptions) {
     const [version, fromVersion] = options.version.split('+', 2);
     this.info = {
-      appName: 'Inkmate',
+      appName: 'Quilbo',
       packageName: 'app.inkmate',
       version,
       buildNumber: fromVersion ?? options.buildNumber ?? '',

@@ -53,6 +53,38 @@ describe('HomePageView', () => {
     }
   });
 
+  it.each([
+    ['the update screen', BLOCKED],
+    ['the optional prompt', { latestVersions: ['9.9.9'], forceVersions: ['1.0.0'] }],
+  ])('"UPDATE" on %s moves the web app to the newest build', async (_, config) => {
+    const { p } = await start(config);
+    await until(() => screen.queryByRole('button', { name: 'UPDATE' }) !== null);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'UPDATE' }));
+      await settle();
+    });
+    expect(p.appUpdates.applied).toBe(1);
+  });
+
+  it('a tab change cross-fades for 700 ms: the old page fades out of reach, then is dropped', async () => {
+    const { p } = await start(CURRENT);
+    const pages = () => [...document.querySelectorAll('[data-tab]')].map((el) => `${el.getAttribute('data-tab')}${el.hasAttribute('inert') ? ' (leaving)' : ''}`);
+    expect(pages()).toEqual(['chats']);
+    await act(async () => {
+      fireEvent.click(tab('Online'));
+      await settle();
+    });
+    expect(pages()).toEqual(['chats (leaving)', 'public']);
+    const leaving = document.querySelector('[data-tab="chats"]')!;
+    expect(leaving.getAttribute('aria-hidden')).toBe('true');
+    // Only the incoming page's sign-in button is reachable.
+    expect(screen.getAllByRole('button', { name: 'LOGIN WITH PHONE' })).toHaveLength(1);
+    act(() => p.clock.advance(699));
+    expect(pages()).toEqual(['chats (leaving)', 'public']);
+    act(() => p.clock.advance(1));
+    expect(pages()).toEqual(['public']);
+  });
+
   it('opens the room of a tapped notification only once the frame shows, on the online tab', async () => {
     const { p, me } = await start(BLOCKED);
     expect(screen.getByTestId('force-update')).toBeTruthy();

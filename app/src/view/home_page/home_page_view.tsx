@@ -132,7 +132,8 @@ export function HomePageView() {
       {prompt && (
         <UpdateDialog onUpdate={() => void openStorePage(platform)} onCancel={() => setPrompt(false)} />
       )}
-      {snackBar.view}
+      {/* Above the bottom bar, as a scaffold's snack bar sits. */}
+      <div className={styles.snackBars}>{snackBar.view}</div>
     </div>
     );
   }

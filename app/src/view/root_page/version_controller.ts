@@ -84,10 +84,11 @@ export class VersionController {
 
 /**
  * The update action. A web app has no store page: the server serves the new
- * build, so a reload is the update. Native builds open their store page.
+ * build, and the app moves to it (the new build takes over from the one kept
+ * on the device, then the app reloads). Native builds open their store page.
  */
 export async function openStorePage(platform: Platform): Promise<void> {
   if (platform.device.platform === 'ios') return platform.device.openUrl(AppSettings.iosStoreUrl);
   if (platform.device.platform === 'android') return platform.device.openUrl(AppSettings.androidStoreUrl);
-  window.location.reload();
+  return platform.appUpdates.applyUpdate();
 }

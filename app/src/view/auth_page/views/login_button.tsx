@@ -3,9 +3,13 @@ import { useNavigator } from '../../../platform/navigation/navigator_view';
 import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
 import { AuthPageBloc } from '../auth_page_bloc';
 import { InitEvent } from '../auth_page_event';
-import { LoginChatsPage } from './login_chats_page';
 import { CustomRaisedButton } from '../../../widget/custom_raised_button';
+import { lazyScreen } from '../../../widget/lazy_screen';
 import styles from './login_button.module.css';
+
+// The sign-in pages and the phone-number rules they need are fetched when the
+// user first asks to sign in, not with the app.
+const LoginChatsPage = lazyScreen(() => import('./login_chats_page').then((m) => m.LoginChatsPage));
 
 /** Starts the phone sign-in from a clean state, above whatever screen shows it. */
 export function LoginButton() {

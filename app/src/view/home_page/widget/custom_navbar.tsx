@@ -1,13 +1,13 @@
 import { useState, useSyncExternalStore } from 'react';
-import { MessagesSquare, Palette, Settings, User } from 'lucide-react';
+import { BubblesIcon, GearIcon, PaletteIcon, PersonIcon } from './navbar_icons';
 import type { TabIndex } from './tab_index';
 import styles from './custom_navbar.module.css';
 
 const ITEMS = [
-  { label: 'Drawings', Icon: Palette },
-  { label: 'Online', Icon: User },
-  { label: 'Chats', Icon: MessagesSquare },
-  { label: 'Settings', Icon: Settings },
+  { label: 'Drawings', Icon: PaletteIcon },
+  { label: 'Online', Icon: PersonIcon },
+  { label: 'Chats', Icon: BubblesIcon },
+  { label: 'Settings', Icon: GearIcon },
 ];
 
 /** The bottom bar. It marks the item last tapped, even when the tab is changed from elsewhere. */
@@ -28,7 +28,7 @@ export function CustomNavbar({ tabIndex }: { tabIndex: TabIndex }) {
           }}
         >
           <span className={styles.dot} style={{ visibility: i === selected ? 'visible' : 'hidden' }} />
-          <Icon size={24} color="#fff" fill={i === selected ? 'rgba(255,255,255,0.25)' : 'none'} aria-hidden />
+          <Icon size={24} />
           <span className={styles.label}>{label}</span>
         </button>
       ))}

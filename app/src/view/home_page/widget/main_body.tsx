@@ -1,4 +1,5 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { usePlatform } from '../../root_page/platform_context';
 import { useBloc } from '../../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../../platform/bloc/use_bloc_state';
 import { AuthStatus } from '../../../utils/auth_status';
@@ -14,32 +15,62 @@ import styles from './main_body.module.css';
 
 const KEYS = ['images', 'public', 'chats', 'settings'];
 
-/** The page of the current tab; only that page is built, and a change of tab fades the new one in. */
+/** How long a change of tab cross-fades the two pages. */
+export const TAB_SWITCH_MS = 700;
+
+/**
+ * The page of the current tab. A change of tab cross-fades: the new page
+ * comes in (ease-out) over the old one going out (ease-in); the old page is
+ * dropped once the switch has ended, so only the current tab stays built.
+ */
 export function MainBody({ tabIndex, loadingWidget }: { tabIndex: TabIndex; loadingWidget: ReactNode }) {
   const index = useSyncExternalStore(tabIndex.subscribe, () => tabIndex.value);
+  const platform = usePlatform();
   const authStatus = useBlocState(useBloc(AuthBloc), (s) => s.authStatus);
   const signedIn = authStatus === AuthStatus.LOGGED_IN;
   const homeBloc = useBloc(HomePageBloc);
   const images = useBlocState(homeBloc, (s) => s.images);
   const templates = useBlocState(homeBloc, (s) => s.templates);
-
-  let page: ReactNode;
-  switch (index) {
-    case 0:
-      page = images === null ? loadingWidget : <ImagesPageView images={images} templates={templates} />;
-      break;
-    case 1:
-      page = signedIn ? <TabPlaceholder title="Online" text="People online will appear here." /> : <WelcomePublicPage />;
-      break;
-    case 3:
-      page = signedIn ? <TabPlaceholder title="Profile" text="Your profile and settings will appear here." /> : <WelcomeSettingsPage />;
-      break;
-    default:
-      page = signedIn ? <TabPlaceholder title="Chats" text="Your chats will appear here." /> : <WelcomeChatPage />;
+  const [shown, setShown] = useState(index);
+  const [leaving, setLeaving] = useState<number | null>(null);
+  if (shown !== index) {
+    // Adjusting state while rendering: the page that was current goes out
+    // in the same frame as the new one comes in.
+    setLeaving(shown);
+    setShown(index);
   }
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = platform.clock.setTimeout(() => setLeaving(null), TAB_SWITCH_MS);
+    return () => timer.cancel();
+  }, [leaving, shown, platform]);
+
+  const pageOf = (i: number): ReactNode => {
+    switch (i) {
+      case 0:
+        return images === null ? loadingWidget : <ImagesPageView images={images} templates={templates} />;
+      case 1:
+        return signedIn ? <TabPlaceholder title="Online" text="People online will appear here." /> : <WelcomePublicPage />;
+      case 3:
+        return signedIn ? <TabPlaceholder title="Profile" text="Your profile and settings will appear here." /> : <WelcomeSettingsPage />;
+      default:
+        return signedIn ? <TabPlaceholder title="Chats" text="Your chats will appear here." /> : <WelcomeChatPage />;
+    }
+  };
+  const keyOf = (i: number) => KEYS[i] ?? 'chats';
+  const current = keyOf(index);
+  const gone = leaving === null || keyOf(leaving) === current ? null : keyOf(leaving);
   return (
-    <div key={KEYS[index] ?? 'chats'} className={styles.page} data-tab={KEYS[index] ?? 'chats'}>
-      {page}
+    <div className={styles.area}>
+      {gone !== null && (
+        // Out of reach while it fades: not heard, not tappable.
+        <div key={gone} className={`${styles.page} ${styles.leaving}`} data-tab={gone} aria-hidden inert>
+          {pageOf(leaving!)}
+        </div>
+      )}
+      <div key={current} className={`${styles.page} ${gone !== null ? styles.entering : ''}`} data-tab={current}>
+        {pageOf(index)}
+      </div>
     </div>
   );
 }

@@ -14,6 +14,7 @@ export function Pressable({
   borderRadius,
   highlightColor = 'rgba(0, 0, 0, 0.08)',
   style,
+  label,
 }: {
   child?: ReactNode;
   children?: ReactNode;
@@ -22,6 +23,8 @@ export function Pressable({
   borderRadius?: number;
   highlightColor?: string;
   style?: CSSProperties;
+  /** What a screen reader says for the tappable surface; needed when the child is a picture, not words. */
+  label?: string;
 }) {
   const [pressed, setPressed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -40,6 +43,7 @@ export function Pressable({
       <div
         role={enabled ? 'button' : undefined}
         tabIndex={enabled ? 0 : undefined}
+        aria-label={enabled ? label : undefined}
         data-testid="pressable"
         style={{
           position: 'absolute',

@@ -58,7 +58,7 @@ export function ImagesPageView({ images, templates }: { images: ProcessedImage[]
       <header className={styles.header} style={{ height: `calc(${64 - shrink}px + env(safe-area-inset-top, 0px))` }}>
         <img
           src={LOGO}
-          alt="Inkmate"
+          alt="Quilbo"
           data-testid="images-logo"
           className={styles.logo}
           draggable={false}

@@ -9,7 +9,7 @@ export function WelcomeSettingsPage() {
   return (
     <WelcomeLayout
       title="Profile"
-      picture={<img src="/assets/images/quilbo-logo-rgb.png" alt="Inkmate" width={240} height={80} />}
+      picture={<img src="/assets/images/quilbo-logo-rgb.png" alt="Quilbo" width={240} height={80} />}
       heading="You are not Logged into Quilbo"
       extra={<p>Version: {version}</p>}
     />
