@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addressKey } from './identity';
 import { newCredential, startTestServer, type TestServer } from '../../test_support/server_harness';
 
 const PHONE = '+447911123456';
@@ -232,5 +233,19 @@ describe('phone verification', () => {
     expect(answer.status).toBe(503);
     expect(answer.json.error.code).toBe('unavailable');
     expect(lines.join('\n')).not.toMatch(/\d{6}/);
+  });
+});
+
+describe('client addresses for the sign-in limits', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

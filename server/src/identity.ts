@@ -51,6 +51,20 @@ export function cooldownAfter(codesSent: number): number {
   return Math.min(FIRST_COOLDOWN_MS * 2 ** Math.min(codesSent - 1, 30), MAX_COOLDOWN_MS);
 }
 
+/**
+ * The key a client address is counted under: an IPv4 address as it is, an
+ * IPv6 address by its /64 (one subscriber's network hands out many of them).
+ */
+export function addressKey(address: string): string {
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+  if (!plain.includes(':')) return plain;
+  const [head, tail = ''] = plain.split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = plain.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = plain.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '').toLowerCase()).join(':')}::/64`;
+}
+
 /** Times of recent events per key, forgotten after a minute. */
 class MinuteWindow {
   private readonly events = new Map<string, number[]>();
@@ -184,7 +198,7 @@ export class Identity {
         throw new ServiceError('too-many-attempts', `A code was sent to this number a moment ago: try again in ${formatWait(wait)}`);
       }
     }
-    if (!this.perAddress.take(clientAddress, now) || !this.global.take('', now)) {
+    if (!this.perAddress.take(addressKey(clientAddress), now) || !this.global.take('', now)) {
       throw new ServiceError('too-many-attempts', 'Too many codes asked for: try again in a minute');
     }
     this.stmt.recordStart.run(phoneNumber, (limit?.codesSent ?? 0) + 1, now);
