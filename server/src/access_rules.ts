@@ -267,13 +267,10 @@ const roomCreate: DocumentRule = (ctx, { result }) => {
   // A chat of two goes through "createChatRoom", which checks blocks; a client makes groups only.
   const title = result.title;
   if (members.length <= 2 && (typeof title !== 'string' || title === '')) return false;
-  // The creator is the admin (option type 0), every other member an ordinary one.
+  // Each member has its option at its index: the creator the admin (type 0), every other an ordinary one.
   const options = result.permissions;
-  if (options !== undefined && options !== null) {
-    if (!Array.isArray(options) || options.length !== members.length) return false;
-    const adminOk = options.every((o, i) => isMapValue(o) && (o.type === 0) === (members[i] === own[0]));
-    if (!adminOk) return false;
-  }
+  if (!Array.isArray(options) || options.length !== members.length) return false;
+  if (!options.every((o, i) => isMapValue(o) && (o.type === 0) === (members[i] === own[0]))) return false;
   return listChangedOnlyBy([], result.deleted, []) && mapChangedOnlyAt({}, result.lastDeleted, []);
 };
 

@@ -489,7 +489,7 @@ const OWNERSHIP: AttackRow[] = [
         expect(await hs.request(writeFrame('update', 'ChatRooms/group', data)), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
       }
       expect(await hs.request(writeFrame('delete', 'ChatRooms/group'))).toMatchObject({ code: 'permission-denied' });
-      expect(await hs.request(writeFrame('set', 'ChatRooms/others', { title: 'Yours', members: [ref('Users/bystander'), ref('Users/friend')] }))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('set', 'ChatRooms/others', { title: 'Yours', members: [ref('Users/bystander'), ref('Users/friend')], permissions: [{ type: 0 }, { type: 1 }] }))).toMatchObject({ code: 'permission-denied' });
       expect(t.server.store.get('ChatRooms/group')).toEqual(room);
       // What the app does: its own marks, the room's time, adding a member, leaving.
       for (const data of [
