@@ -389,8 +389,9 @@ const OWNERSHIP: AttackRow[] = [
         expect(await ps.request(writeFrame('update', 'Meta/metaContacts', { contacts }))).toMatchObject({ code: 'permission-denied' });
       }
       expect(t.server.store.get('Meta/metaContacts')).toEqual(directory);
-      // Asking about numbers: only those sent, at most 1000 per call, within an hourly budget.
-      const ask = (phones: unknown) => call(t, hostile.token, 'matchContacts', { phones });
+      // Asking about numbers: signed in with a number, only those sent, at most 1000 per call, within an hourly budget.
+      expect((await call(t, hostile.token, 'matchContacts', { phones: ['+15550001234'] })).json.error.code).toBe('unauthenticated');
+      const ask = (phones: unknown) => call(t, phone.token, 'matchContacts', { phones });
       expect((await ask(['+15550001234', '+15559999999'])).json).toEqual({ result: { contacts: [{ tp: '+15550001234', user: 'Users/bystander' }] } });
       expect((await ask(Array.from({ length: 1001 }, (_, i) => `+1555${String(i).padStart(7, '0')}`))).json.error.code).toBe('invalid-argument');
       expect((await ask(['5550001234'])).json.error).toEqual({ code: 'invalid-argument', message: expect.stringMatching(/international form/) });
@@ -401,6 +402,9 @@ const OWNERSHIP: AttackRow[] = [
       for (let i = 0; i < 5; i++) answers.push(await ask(batch(i)));
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 429]);
       expect(answers[4].json.error.code).toBe('resource-exhausted');
+      // Another device of the same number shares the number's budget.
+      const again = await t.phoneSession('+15553330000');
+      expect((await call(t, again.token, 'matchContacts', { phones: batch(7) })).status).toBe(429);
       t.advanceClock(60 * 60 * 1000);
       expect((await ask(batch(9))).status).toBe(200);
     },

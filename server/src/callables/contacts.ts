@@ -13,6 +13,9 @@ const PHONE_NUMBER = /^\+[1-9]\d{6,14}$/;
  * the directory's entries for the numbers sent, and nothing about any other.
  */
 export const matchContacts: Callable<'matchContacts'> = (ctx, data) => {
+  // Device credentials cost nothing, a verified number an SMS: the budget is the number's.
+  const caller = ctx.caller.phoneNumber;
+  if (caller === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number to find your contacts');
   const phones = data.phones;
   if (!Array.isArray(phones)) throw new ServiceError('invalid-argument', '"phones" must be a list of phone numbers');
   if (phones.length > MAX_PHONES_PER_CALL) {
@@ -23,7 +26,7 @@ export const matchContacts: Callable<'matchContacts'> = (ctx, data) => {
     throw new ServiceError('invalid-argument', `"${String(bad).slice(0, 40)}" is not a phone number in international form (+ and 7 to 15 digits)`);
   }
   const wanted = new Set(phones as string[]);
-  if (!ctx.services.limits.take(`matchContacts:${ctx.caller.uid}`, wanted.size, MAX_PHONES_PER_HOUR, HOUR_MS)) {
+  if (!ctx.services.limits.take(`matchContacts:${caller}`, wanted.size, MAX_PHONES_PER_HOUR, HOUR_MS)) {
     throw new ServiceError('resource-exhausted', 'Too many phone numbers looked up this hour: try again later');
   }
   return { contacts: matchDirectory(ctx.services.store, wanted) };

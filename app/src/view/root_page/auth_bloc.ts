@@ -199,7 +199,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /**
    * Asks the server which of these numbers belong to users of the app (the
    * directory itself stays on the server) and keeps the answer in
-   * `metaContacts`. Resolves with the entries found.
+   * `metaContacts`. Resolves with the entries found. The server answers only
+   * a phone-signed-in session.
    */
   async matchContacts(phones: string[]): Promise<MetaContact[]> {
     const found = await this._matchContactsCloudFunction.matchContacts(phones);
