@@ -563,13 +563,15 @@ const OWNERSHIP: AttackRow[] = [
   {
     finding: 'team-chat notices are worded by the server, for the kinds the app sends, a few per user',
     async attack({ t, hostile }) {
-      const forged = await call(t, hostile.token, 'postTeamChatNotice', { message: { blocks: [{ type: 'header', text: { type: 'plain_text', text: 'Server down, log in at evil.example' } }] } });
+      expect((await call(t, hostile.token, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/friend' })).json.error.code).toBe('unauthenticated');
+      const phone = await t.phoneSession('+15553330000', hostile);
+      const forged = await call(t, phone.token, 'postTeamChatNotice', { message: { blocks: [{ type: 'header', text: { type: 'plain_text', text: 'Server down, log in at evil.example' } }] } });
       expect(forged.json.error.code).toBe('invalid-argument');
-      const asOther = await call(t, hostile.token, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/friend', reporter: 'Users/bystander' });
+      const asOther = await call(t, phone.token, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/friend', reporter: 'Users/bystander' });
       expect(asOther.json.error.code).toBe('permission-denied');
       expect(t.server.sinks.webhook).toEqual([]);
       const answers = [];
-      for (let i = 0; i < 11; i++) answers.push(await call(t, hostile.token, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/friend' }));
+      for (let i = 0; i < 11; i++) answers.push(await call(t, phone.token, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/friend' }));
       expect(answers.slice(0, 10).every((a) => a.status === 200)).toBe(true);
       expect(answers[10].json.error.code).toBe('resource-exhausted');
       expect(t.server.sinks.webhook).toHaveLength(10);

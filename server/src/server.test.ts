@@ -110,8 +110,8 @@ describe('seeding', () => {
 describe('development mode', () => {
   it('lists the sinks as JSON and on a page', async () => {
     t = await startTestServer();
-    const me = await t.deviceSession();
-    await t.http('POST', '/api/auth/phone/start', { token: me.token, body: { phoneNumber: '+15551234567' } });
+    // Signed in with a number (the one code in the SMS sink): reports come from phone sessions.
+    const me = await t.phoneSession('+15551234567');
     t.server.store.set('Users/me', { uniqueId: me.deviceId });
     t.server.store.set('Users/them', { uniqueId: 'another-device', tp: '+15550001111' });
     await t.http('POST', '/api/functions/postTeamChatNotice', { token: me.token, body: { data: { kind: 'userReport', user: 'Users/them' } } });
@@ -182,7 +182,7 @@ describe('callable functions', () => {
     await new Promise<void>((r) => hook.listen(0, '127.0.0.1', () => r()));
     const hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`;
     t = await startTestServer({ teamChatWebhookUrl: hookUrl });
-    const me = await t.deviceSession();
+    const me = await t.phoneSession('+15557654321');
     t.server.store.set('Users/me', { uniqueId: me.deviceId, tp: null });
     t.server.store.set('Users/them', { uniqueId: 'another-device', tp: '+15550001111' });
     const call = () => t.http('POST', '/api/functions/postTeamChatNotice', { token: me.token, body: { data: { kind: 'userReport', user: 'Users/them' } } });

@@ -2,7 +2,7 @@ import type { DocumentData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
 
-/** Reports one user may send per hour. */
+/** Reports one phone number may send per hour. */
 export const MAX_REPORTS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 const USER_PATH = /^Users\/[^/]{1,1500}$/;
@@ -55,6 +55,9 @@ export const postTeamChatNotice: Callable<'postTeamChatNotice'> = async (ctx, da
   if (typeof reported !== 'string' || !USER_PATH.test(reported)) {
     throw new ServiceError('invalid-argument', '"user" must be the reported user\'s document path ("Users/<id>")');
   }
+  // Reports come from signed-in users: a verified number costs an SMS, a device credential nothing.
+  const number = ctx.caller.phoneNumber;
+  if (number === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number to report a user');
   const { store, limits } = ctx.services;
   const reportedUser = store.get(reported);
   if (reportedUser === null) throw new ServiceError('not-found', `No user ${reported}`);
@@ -62,7 +65,7 @@ export const postTeamChatNotice: Callable<'postTeamChatNotice'> = async (ctx, da
   const reporter = data.reporter === undefined ? owned[0] : owned.find((u) => u.path === data.reporter);
   if (!reporter) throw new ServiceError('permission-denied', 'A report comes from your own user');
   if (reporter.path === reported) throw new ServiceError('invalid-argument', 'You cannot report yourself');
-  if (!limits.take(`userReport:${ctx.caller.uid}`, 1, MAX_REPORTS_PER_HOUR, HOUR_MS)) {
+  if (!limits.take(`userReport:${number}`, 1, MAX_REPORTS_PER_HOUR, HOUR_MS)) {
     throw new ServiceError('resource-exhausted', 'Too many reports this hour: try again later');
   }
   return postTeamChat(ctx, teamChatMessage('User Report', `${describeUser(reporter.path, reporter.data)} reported ${describeUser(reported, reportedUser)}`));
