@@ -73,6 +73,12 @@ CREATE TABLE IF NOT EXISTS phone_verifications (
   created_at INTEGER NOT NULL,
   wrong_attempts INTEGER NOT NULL DEFAULT 0
 );
+-- Codes sent to a number since its last sign-in: the next code waits longer each time.
+CREATE TABLE IF NOT EXISTS phone_start_limits (
+  phone_number TEXT PRIMARY KEY,
+  codes_sent INTEGER NOT NULL,
+  last_sent_at INTEGER NOT NULL
+);
 -- Uploaded files: stored under DATA_DIR/files/<file_name>, never under the path a client chose.
 CREATE TABLE IF NOT EXISTS files (
   path TEXT PRIMARY KEY,

@@ -147,9 +147,10 @@ describe('live results under access rules', () => {
     const id = await listenQuery(s, 'ChatRooms/r1/Messages', [{ kind: 'orderBy', field: 'timestamp', descending: true }, { kind: 'limit', count: 3 }]);
     expect(paths(await s.snapshot(id))).toEqual(['ChatRooms/r1/Messages/m19', 'ChatRooms/r1/Messages/m18', 'ChatRooms/r1/Messages/m17']);
 
-    await write(s, 'ChatRooms/r1/Messages/new', { timestamp: FieldValue.serverTimestamp(), text: 'new' });
+    await write(s, 'ChatRooms/r1/Messages/new', { timestamp: FieldValue.serverTimestamp(), text: 'new', user });
     expect(paths(await s.snapshot(id))).toEqual(['ChatRooms/r1/Messages/new', 'ChatRooms/r1/Messages/m19', 'ChatRooms/r1/Messages/m18']);
-    await write(s, 'ChatRooms/r1/Messages/m19', null);
+    // Clients never delete messages; the server may.
+    server.server.store.delete('ChatRooms/r1/Messages/m19');
     expect(paths(await s.snapshot(id))).toEqual(['ChatRooms/r1/Messages/new', 'ChatRooms/r1/Messages/m18', 'ChatRooms/r1/Messages/m17']);
 
     // Leaving the room hides its messages; coming back shows them again.

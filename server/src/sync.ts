@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { ClientFrame, ServerFrame } from '../../core/src/protocol';
 import { compileQuery, valuesEqual, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import { encodeFields } from '../../core/src/wire';
-import type { AccessRules, Caller, RuleContext } from './access_rules';
+import { PRIVATE_USER_FIELDS, readableFields, type AccessRules, type Caller, type RuleContext } from './access_rules';
 import type { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
 import { decodeQuery, decodeWrite, FrameError, parseClientFrame, type DecodedQuery } from './frames';
@@ -62,6 +62,8 @@ export interface SyncServices {
   rules: AccessRules;
   log: (line: string) => void;
   limits?: Partial<LiveLimits>;
+  /** The coins a new user document may start with. */
+  startingCoins?: number;
 }
 
 export interface LiveStats {
@@ -129,8 +131,26 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * What a caller may see of documents it is allowed to read: every read,
  * query and live snapshot passes its documents through here.
  */
-export function visibleDocs(_caller: Caller, docs: readonly EngineDoc[]): readonly EngineDoc[] {
-  return docs;
+export function visibleDocs(caller: Caller, docs: readonly EngineDoc[]): readonly EngineDoc[] {
+  // Private fields depend on who is asking, never on other documents.
+  const ctx: RuleContext = { caller, getDoc: () => null };
+  return docs.map((doc) => {
+    const data = readableFields(ctx, doc.path, doc.data);
+    // The same object when nothing is hidden, so its wire text stays cached.
+    return data === doc.data ? doc : { path: doc.path, data };
+  });
+}
+
+/**
+ * Which documents a query may return to a caller: readable ones, and, when
+ * the query filters or orders on a field hidden from the caller, only those
+ * where nothing is hidden: in the caller's view the field is missing, so the
+ * query skips the document, as it would any document that lacks the field.
+ */
+function queryReadable(rules: AccessRules, ctx: RuleContext, query: DecodedQuery): (doc: EngineDoc) => boolean {
+  const private_ = new Set<string>(PRIVATE_USER_FIELDS);
+  const onHidden = query.steps.some((step) => (step.kind === 'where' || step.kind === 'orderBy') && private_.has(step.field.split('.')[0]));
+  return (doc) => rules.canReadDocument(ctx, doc.path, doc.data) && (!onHidden || readableFields(ctx, doc.path, doc.data) === doc.data);
 }
 
 // A stored document object is replaced, never changed, by a commit: its wire text can be kept.
@@ -476,19 +496,19 @@ export class SyncConnection {
         store.commit(write, {
           deviceId: caller.deviceId,
           writeId: frame.writeId,
-          check: (existing, result) => rules.checkDocumentWrite(ruleContext(caller, store), write, existing, result),
+          check: (existing, result) => rules.checkDocumentWrite(ruleContext(caller, this.services), write, existing, result),
         });
         return this.send({ t: 'ok', id: frame.id });
       }
       case 'get': {
         const path = checkKnownDocumentPath(frame.path, rules);
-        const data = this.readDoc(path, ruleContext(caller, store));
+        const data = this.readDoc(path, ruleContext(caller, this.services));
         return this.sendText(`{"t":"doc","id":${frame.id},"doc":${docText(caller, path, data)}}`);
       }
       case 'query': {
         const query = decodeQuery(frame.query, rules);
-        const ctx = ruleContext(caller, store);
-        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, (d) => rules.canReadDocument(ctx, d.path, d.data));
+        const ctx = ruleContext(caller, this.services);
+        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query));
         return this.sendText(`{"t":"docs","id":${frame.id},"docs":${docsText(visibleDocs(caller, result.docs))}}`);
       }
       case 'listenDoc': {
@@ -508,7 +528,7 @@ export class SyncConnection {
         this.start(listener, () => {
           const ctx = this.trackingContext(listener);
           // Unreadable documents are left out before the limit counts, so a limit counts readable ones.
-          listener.result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, (d) => rules.canReadDocument(ctx, d.path, d.data));
+          listener.result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query));
         });
         return;
       }
@@ -520,22 +540,25 @@ export class SyncConnection {
       }
       case 'rtGet': {
         const path = realtimePath(frame.path);
-        rules.checkRealtimeAccess(ruleContext(caller, store), path, 'read');
+        rules.checkRealtimeAccess(ruleContext(caller, this.services), path, 'read');
         return this.send({ t: 'rtValue', id: frame.id, value: tree.get(path) });
       }
       case 'rtSet': {
         const path = realtimePath(frame.path);
-        rules.checkRealtimeAccess(ruleContext(caller, store), path, 'write');
+        rules.checkRealtimeAccess(ruleContext(caller, this.services), path, 'write', { op: 'set', value: frame.value, exists: tree.get(path) !== null });
         tree.set(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
       }
       case 'rtUpdate': {
         const path = realtimePath(frame.path);
-        const ctx = ruleContext(caller, store);
+        const ctx = ruleContext(caller, this.services);
         const keys = Object.keys(frame.value);
         // Each child is checked where it lands, as the hosted tree does.
         if (keys.length === 0) rules.checkRealtimeAccess(ctx, path, 'write');
-        for (const key of keys) rules.checkRealtimeAccess(ctx, [path, realtimePath(key)].filter((s) => s !== '').join('/'), 'write');
+        for (const key of keys) {
+          const child = [path, realtimePath(key)].filter((s) => s !== '').join('/');
+          rules.checkRealtimeAccess(ctx, child, 'write', { op: 'update', value: (frame.value as Record<string, unknown>)[key], exists: tree.get(child) !== null });
+        }
         tree.update(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
       }
@@ -600,6 +623,7 @@ export class SyncConnection {
       get caller() {
         return connection.caller();
       },
+      startingCoins: this.services.startingCoins,
       getDoc: (path) => {
         this.hub.addDep(listener, path);
         return store.get(path);
@@ -692,8 +716,9 @@ export class SyncConnection {
   }
 }
 
-function ruleContext(caller: Caller, store: ServerDocumentStore): RuleContext {
-  return { caller, getDoc: (path) => store.get(path) };
+function ruleContext(caller: Caller, services: SyncServices): RuleContext {
+  const { store } = services;
+  return { caller, startingCoins: services.startingCoins, getDoc: (path) => store.get(path) };
 }
 
 function checkKnownDocumentPath(path: unknown, rules: AccessRules): string {

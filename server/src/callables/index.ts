@@ -1,5 +1,6 @@
 import type { CallableHandlers, FunctionRegistry } from './callable';
 import { createChatRoom } from './chat_room';
+import { matchContacts } from './contacts';
 import { postTeamChatNotice } from './team_chat';
 import { blockUser, createUser, unblockUser } from './user';
 
@@ -14,6 +15,7 @@ export const CALLABLES: CallableHandlers = {
   blockUser,
   unblockUser,
   createChatRoom,
+  matchContacts,
 };
 
 export function registerCallables(registry: FunctionRegistry): void {
