@@ -342,9 +342,9 @@ describe('drawing', () => {
     await expect.poll(height).toBe(35);
     await expect(logo.evaluate((el) => (el as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
     const scrollTo = (y: number) => page.getByTestId('images-page').evaluate((el, top) => el.scrollTo({ top }), y);
-    await scrollTo(40);
-    await expect.poll(height).toBe(20);
-    await scrollTo(0);
-    await expect.poll(height).toBe(35);
+    // The tab may still be filling (templates arrive after the first paint), so a
+    // scroll can land before there is room to scroll: scroll again until it takes.
+    await expect.poll(async () => (await scrollTo(40), height())).toBe(20);
+    await expect.poll(async () => (await scrollTo(0), height())).toBe(35);
   });
 });
