@@ -22,7 +22,7 @@ export default defineConfig({
         // The shell, the fonts, the pictures, the GIF worker and the compressor:
         // everything a drawing needs works without the network.
         globPatterns: ['**/*.{js,css,html,png,gif,svg,woff2,webmanifest,wasm}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        globIgnores: ['**/*.br', '**/*.gz', 'pad_bench.html', 'assets/pad_bench-*.js'],
         navigateFallback: '/index.html',
         // Only the app's own screens fall back to the shell; the backend's
         // addresses always reach the network, and nothing of it is cached.
@@ -45,6 +45,13 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rollupOptions: {
+      // The benchmark page times the drawing pads in a browser (`npm run bench`).
+      input: {
+        index: new URL('./index.html', import.meta.url).pathname,
+        pad_bench: new URL('./pad_bench.html', import.meta.url).pathname,
+      },
+    },
   },
   server: {
     proxy: {

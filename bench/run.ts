@@ -2,6 +2,7 @@
 // in this one run; nothing here asserts a time.
 const suites: { name: string; file: string; fn: string }[] = [
   { name: 'drawing', file: './drawing_bench.ts', fn: 'runDrawingBench' },
+  { name: 'server', file: './server_bench.ts', fn: 'runServerBench' },
   { name: 'first load', file: './first_load_bench.ts', fn: 'runFirstLoadBench' },
 ];
 

@@ -27,17 +27,69 @@ async function touchStroke(page: Page, points: [number, number][]) {
   await cdp.detach();
 }
 
-/** The surface's pixel at page coordinates, as [r, g, b, a]. */
+/** The surface's pixel at page coordinates, its layers stacked as shown, as [r, g, b, a]. */
 async function pixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ([px, py]) => {
-      const c = document.querySelector('[data-testid="drawing-surface"]') as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
-      const k = c.width / r.width;
-      return [...c.getContext('2d')!.getImageData(Math.round((px - r.left) * k), Math.round((py - r.top) * k), 1, 1).data];
+      const layers = [...document.querySelectorAll('[data-testid="drawing-surface"] canvas')] as HTMLCanvasElement[];
+      const r = layers[0].getBoundingClientRect();
+      const k = layers[0].width / r.width;
+      const dot = document.createElement('canvas');
+      dot.width = dot.height = 1;
+      const ctx = dot.getContext('2d')!;
+      for (const c of layers) ctx.drawImage(c, Math.round((px - r.left) * k), Math.round((py - r.top) * k), 1, 1, 0, 0, 1, 1);
+      return [...ctx.getImageData(0, 0, 1, 1).data];
     },
     [x, y],
   );
+}
+
+/** How many of the 15 device-pixel rows around page coordinates hold ink, on the surface's layers as shown. */
+async function inkRows(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([px, py]) => {
+      const layers = [...document.querySelectorAll('[data-testid="drawing-surface"] canvas')] as HTMLCanvasElement[];
+      const r = layers[0].getBoundingClientRect();
+      const k = layers[0].width / r.width;
+      const spot = document.createElement('canvas');
+      spot.width = 1;
+      spot.height = 15;
+      const ctx = spot.getContext('2d')!;
+      for (const c of layers) ctx.drawImage(c, Math.round((px - r.left) * k), Math.round((py - r.top) * k) - 7, 1, 15, 0, 0, 1, 15);
+      const d = ctx.getImageData(0, 0, 1, 15).data;
+      let rows = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 200) rows++;
+      return rows;
+    },
+    [x, y],
+  );
+}
+
+/** Waits for the surface to repaint: it paints on the next animation frame. */
+async function repainted(page: Page) {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** A pinch: one finger lands and moves, a second lands, both spread apart, both lift. */
+async function pinch(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id: id + 1 })) });
+  await send('touchStart', [[150, 500]]);
+  await send('touchMove', [[160, 510]]);
+  await send('touchMove', [[170, 520]]);
+  await send('touchStart', [
+    [170, 520],
+    [260, 620],
+  ]);
+  for (let i = 1; i <= 5; i++) {
+    await send('touchMove', [
+      [170 - i * 12, 520 - i * 12],
+      [260 + i * 12, 620 + i * 12],
+    ]);
+  }
+  await send('touchEnd', []);
+  await cdp.detach();
 }
 
 /**
@@ -91,8 +143,7 @@ describe('drawing', () => {
       [200, 130],
       [330, 140],
     ]);
-    // The surface repaints on the next animation frame.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await repainted(page);
     const drawn = await pixel(page, 200, 400);
     expect(drawn.slice(0, 3).every((v) => v < 60)).toBe(true);
     const blank = await pixel(page, 200, 600);
@@ -106,6 +157,56 @@ describe('drawing', () => {
     await page.getByRole('button', { name: 'Discard' }).tap();
     await page.getByTestId('new-drawing').waitFor();
     await expect(page.getByTestId('draw-page').count()).resolves.toBe(0);
+  });
+
+  it('a pinch draws nothing, and the next stroke draws again', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await page.getByTestId('new-drawing').tap();
+    await drawPageArrived(page);
+    await pinch(page);
+    await repainted(page);
+    for (const [x, y] of [
+      [150, 500],
+      [160, 510],
+      [170, 520],
+      [122, 472],
+      [308, 668],
+    ]) {
+      expect(await pixel(page, x, y), `at ${x}, ${y}`).toEqual([255, 255, 255, 255]);
+    }
+    await touchStroke(page, [
+      [60, 700],
+      [200, 700],
+      [330, 700],
+    ]);
+    await repainted(page);
+    expect((await pixel(page, 200, 700)).slice(0, 3).every((v) => v < 60)).toBe(true);
+  });
+
+  it('a stroke drawn at thickness 0 shows as a hairline', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await page.getByTestId('new-drawing').tap();
+    await drawPageArrived(page);
+    await page.getByRole('slider', { name: 'Thickness' }).fill('0');
+    await touchStroke(page, [
+      [60, 600],
+      [200, 600],
+      [330, 600],
+    ]);
+    await repainted(page);
+    // One device pixel, two where it falls between rows; a thickness of 3 would cover 9.
+    const rows = await inkRows(page, 200, 600);
+    expect(rows).toBeGreaterThanOrEqual(1);
+    expect(rows).toBeLessThanOrEqual(2);
+    await page.getByRole('slider', { name: 'Thickness' }).fill('3');
+    await touchStroke(page, [
+      [60, 700],
+      [330, 700],
+    ]);
+    await repainted(page);
+    expect(await inkRows(page, 200, 700)).toBeGreaterThanOrEqual(8);
   });
 
   it("the toolbox's close button asks first: CANCEL keeps the page, DISCARD closes it", async () => {
@@ -241,9 +342,9 @@ describe('drawing', () => {
     await expect.poll(height).toBe(35);
     await expect(logo.evaluate((el) => (el as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
     const scrollTo = (y: number) => page.getByTestId('images-page').evaluate((el, top) => el.scrollTo({ top }), y);
-    await scrollTo(40);
-    await expect.poll(height).toBe(20);
-    await scrollTo(0);
-    await expect.poll(height).toBe(35);
+    // The tab may still be filling (templates arrive after the first paint), so a
+    // scroll can land before there is room to scroll: scroll again until it takes.
+    await expect.poll(async () => (await scrollTo(40), height())).toBe(20);
+    await expect.poll(async () => (await scrollTo(0), height())).toBe(35);
   });
 });

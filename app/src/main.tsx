@@ -25,7 +25,7 @@ import { Algo } from './zorvek_common/src/algo/algo';
 import { SlackBot } from './zorvek_common/src/util/slack_bot';
 
 // Our server serves this page, so the page's own origin is the backend.
-const parts = createLocalParts({ baseUrl: window.location.origin });
+const parts = createLocalParts({ baseUrl: window.location.origin, networkEvents: window });
 
 const platform: Platform = {
   store: parts.store,

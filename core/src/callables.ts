@@ -12,9 +12,13 @@
 type UserPath = string;
 
 export type CallableSpec = {
-  /** Posts a team-chat message to the operators' webhook. */
+  /**
+   * Asks the server to post one of the app's team-chat notices; the server
+   * composes it from what it knows (a report names the reported user, the
+   * reporter is the caller).
+   */
   postTeamChatNotice: {
-    data: { message: Record<string, unknown> };
+    data: { kind: 'userReport'; user: UserPath; reporter?: UserPath };
     answer: { ok: boolean; status: number };
   };
   /** Binds the session's verified phone number to the caller's user document. */
@@ -29,6 +33,11 @@ export type CallableSpec = {
   unblockUser: {
     data: { user: UserPath; unblockedUser: UserPath };
     answer: { status: 'success' };
+  };
+  /** The phone-number directory's entries for the numbers sent (at most 1000 per call). */
+  matchContacts: {
+    data: { phones: string[] };
+    answer: { contacts: { tp: string; user: UserPath }[] };
   };
   /** Finds or makes the one-to-one room of two users; refusals are answered, not thrown. */
   createChatRoom: {

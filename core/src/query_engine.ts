@@ -53,7 +53,7 @@ function compareNumbers(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareStrings(a: string, b: string): number {
+export function compareStrings(a: string, b: string): number {
   // Code-point order (UTF-16 order differs for astral characters).
   const ai = a[Symbol.iterator]();
   const bi = b[Symbol.iterator]();
@@ -142,11 +142,11 @@ export function getField(data: Fields, field: string): EngineValue | undefined {
   return cur;
 }
 
-function docId(path: string): string {
+export function docId(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function matchesWhere(doc: EngineDoc, step: Extract<QueryStep, { kind: 'where' }>): boolean {
+export function matchesWhere(doc: EngineDoc, step: WhereStep): boolean {
   const v = getField(doc.data, step.field);
   if (v === undefined) return false;
   const target = step.value as EngineValue;
@@ -192,36 +192,75 @@ export function validateSteps(steps: readonly QueryStep[]): void {
   }
 }
 
+const INEQUALITY_OPS: ReadonlySet<string> = new Set(['<', '<=', '>', '>=', '!=', 'not-in']);
+
+export interface Ordering {
+  field: string;
+  descending: boolean;
+}
+
+export type WhereStep = Extract<QueryStep, { kind: 'where' }>;
+
 /**
- * Runs a query's steps in order over the documents of one collection.
- * Filters skip documents lacking the field; orderings skip them too; ties
- * (and queries without ordering) go by document id; a limit cuts the list
- * as it stands at that step.
+ * A query's steps in the form that evaluates them: the filters, every
+ * ordering the result follows (explicit ones as written, then the fields of
+ * inequality filters that have none, as the hosted store adds them), the
+ * direction of the document-id tie break, and the limit.
  */
-export function runQuery(docs: readonly EngineDoc[], steps: readonly QueryStep[]): EngineDoc[] {
+export interface CompiledQuery {
+  readonly filters: readonly WhereStep[];
+  readonly orderings: readonly Ordering[];
+  /** Ties (and queries without ordering) go by document id in this direction. */
+  readonly idDescending: boolean;
+  readonly limit: number | null;
+  /** Whether a document belongs to the unlimited result. */
+  matches(doc: EngineDoc): boolean;
+  /** The result order: negative when `a` comes first. */
+  compare(a: EngineDoc, b: EngineDoc): number;
+}
+
+export function compileQuery(steps: readonly QueryStep[]): CompiledQuery {
   validateSteps(steps);
-  let result = [...docs].sort((a, b) => compareStrings(docId(a.path), docId(b.path)));
-  const orderings: { field: string; descending: boolean }[] = [];
+  const filters: WhereStep[] = [];
+  const orderings: Ordering[] = [];
+  let limit: number | null = null;
   for (const step of steps) {
-    if (step.kind === 'where') {
-      result = result.filter((d) => matchesWhere(d, step));
-    } else if (step.kind === 'orderBy') {
-      orderings.push({ field: step.field, descending: step.descending });
-      result = result.filter((d) => getField(d.data, step.field) !== undefined);
-      const lastDescending = orderings[orderings.length - 1].descending;
-      result.sort((a, b) => {
-        for (const o of orderings) {
-          const c = compareValues(getField(a.data, o.field)!, getField(b.data, o.field)!);
-          if (c !== 0) return o.descending ? -c : c;
-        }
-        const c = compareStrings(docId(a.path), docId(b.path));
-        return lastDescending ? -c : c;
-      });
-    } else {
-      result = result.slice(0, step.count);
-    }
+    if (step.kind === 'where') filters.push(step);
+    else if (step.kind === 'orderBy') orderings.push({ field: step.field, descending: step.descending });
+    // The hosted store keeps one limit per query: a later one replaces an earlier one.
+    else limit = step.count;
   }
-  return result;
+  const idDescending = orderings.length > 0 && orderings[orderings.length - 1].descending;
+  const ordered = new Set(orderings.map((o) => o.field));
+  const implicit = [...new Set(filters.filter((f) => INEQUALITY_OPS.has(f.op) && !ordered.has(f.field)).map((f) => f.field))].sort(compareStrings);
+  for (const field of implicit) orderings.push({ field, descending: idDescending });
+  return {
+    filters,
+    orderings,
+    idDescending,
+    limit,
+    matches: (doc) => filters.every((f) => matchesWhere(doc, f)) && orderings.every((o) => getField(doc.data, o.field) !== undefined),
+    compare: (a, b) => {
+      for (const o of orderings) {
+        const c = compareValues(getField(a.data, o.field)!, getField(b.data, o.field)!);
+        if (c !== 0) return o.descending ? -c : c;
+      }
+      const c = compareStrings(docId(a.path), docId(b.path));
+      return idDescending ? -c : c;
+    },
+  };
+}
+
+/**
+ * Runs a query over the documents of one collection. Filters skip documents
+ * lacking the field; orderings skip them too; ties (and queries without
+ * ordering) go by document id; the limit applies to the ordered result,
+ * wherever it was written.
+ */
+export function runQuery(docs: readonly EngineDoc[], steps: readonly QueryStep[] | CompiledQuery): EngineDoc[] {
+  const query = Array.isArray(steps) ? compileQuery(steps as readonly QueryStep[]) : (steps as CompiledQuery);
+  const result = docs.filter(query.matches).sort(query.compare);
+  return query.limit === null ? result : result.slice(0, query.limit);
 }
 
 export type Write =
@@ -277,7 +316,7 @@ export function resultsDiffer(a: readonly EngineDoc[], b: readonly EngineDoc[]):
   if (a.length !== b.length) return true;
   for (let i = 0; i < a.length; i++) {
     if (a[i].path !== b[i].path) return true;
-    if (!valuesEqual(a[i].data, b[i].data)) return true;
+    if (a[i].data !== b[i].data && !valuesEqual(a[i].data, b[i].data)) return true;
   }
   return false;
 }

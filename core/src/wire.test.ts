@@ -57,7 +57,8 @@ describe('query engine', () => {
   it.each([
     ['no steps: by id', [], ['a', 'b', 'c', 'd']],
     ['equal keeps kinds apart', [{ kind: 'where', field: 'n', op: '==', value: 2 }], ['a', 'b']],
-    ['range compares within the kind', [{ kind: 'where', field: 'n', op: '<', value: 3 }], ['a', 'b', 'd']],
+    ['range compares within the kind, ordered by its field', [{ kind: 'where', field: 'n', op: '<', value: 3 }], ['d', 'a', 'b']],
+    ['a later limit replaces an earlier one', [{ kind: 'limit', count: 1 }, { kind: 'orderBy', field: 'n', descending: true }, { kind: 'limit', count: 2 }], ['c', 'b']],
     ['order skips documents lacking the field', [{ kind: 'orderBy', field: 't', descending: false }], ['d', 'b']],
     ['ties by id, descending with the last ordering', [{ kind: 'orderBy', field: 'n', descending: true }], ['c', 'b', 'a', 'd']],
     ['limit after sort', [{ kind: 'orderBy', field: 'n', descending: false }, { kind: 'limit', count: 2 }], ['d', 'a']],

@@ -22,7 +22,18 @@ CREATE TABLE IF NOT EXISTS documents (
   data TEXT NOT NULL,
   update_time INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
+-- Serves a collection's documents in id order (paths of one collection differ only in the id).
+CREATE INDEX IF NOT EXISTS documents_by_collection_path ON documents (collection, path);
+DROP INDEX IF EXISTS documents_by_collection;
+-- Secondary keys of the fields live queries order and filter by (document_index.ts).
+CREATE TABLE IF NOT EXISTS document_keys (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (collection, field, key, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS document_keys_by_path ON document_keys (path);
 -- Writes already applied, by the device that sent them: a resent write lands once.
 CREATE TABLE IF NOT EXISTS applied_writes (
   device_id TEXT NOT NULL,
@@ -61,6 +72,12 @@ CREATE TABLE IF NOT EXISTS phone_verifications (
   code_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   wrong_attempts INTEGER NOT NULL DEFAULT 0
+);
+-- Codes sent to a number since its last sign-in: the next code waits longer each time.
+CREATE TABLE IF NOT EXISTS phone_start_limits (
+  phone_number TEXT PRIMARY KEY,
+  codes_sent INTEGER NOT NULL,
+  last_sent_at INTEGER NOT NULL
 );
 -- Uploaded files: stored under DATA_DIR/files/<file_name>, never under the path a client chose.
 CREATE TABLE IF NOT EXISTS files (

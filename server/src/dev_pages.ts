@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackAddress } from './dev_mode';
 import { ServiceError } from './errors';
 import { escapeHtml, readJsonBody, sendJson } from './http_util';
 import type { PushService } from './push';
@@ -39,6 +40,10 @@ ${sections}`;
 }
 
 export async function handleDev(req: IncomingMessage, res: ServerResponse, path: string, sinks: Sinks, push: PushService): Promise<void> {
+  // The socket's own address: a forwarding header is the client's to invent.
+  if (!isLoopbackAddress(req.socket.remoteAddress)) {
+    throw new ServiceError('permission-denied', 'The development pages answer only on this machine (the loopback address)');
+  }
   if (req.method === 'GET' && (path === '/dev' || path === '/dev/')) {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(page(sinks));

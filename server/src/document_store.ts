@@ -1,7 +1,8 @@
 import { Timestamp } from '../../core/src/values';
-import { applyWrite, type EngineDoc, type Fields, type Write } from '../../core/src/query_engine';
+import { applyWrite, type CompiledQuery, type EngineDoc, type Fields, type Write } from '../../core/src/query_engine';
 import { decodeFields, encodeFields } from '../../core/src/wire';
 import type { Db } from './database';
+import { DocumentIndex } from './document_index';
 import { ServiceError } from './errors';
 import { collectionOf } from './paths';
 
@@ -20,8 +21,9 @@ export type CommitListener = (paths: string[]) => void;
 
 /**
  * The server's documents: SQLite rows (wire JSON) with a decoded copy of each
- * collection held in memory once read, so live queries can re-run on every
- * commit without decoding. Commits are synchronous transactions; listeners
+ * collection held in memory once read, and secondary index entries in the
+ * same transaction as each row, so live queries read candidates in order
+ * without decoding or scanning. Commits are synchronous transactions; listeners
  * hear about a commit only after it is on disk.
  */
 export class ServerDocumentStore {
@@ -29,11 +31,14 @@ export class ServerDocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private lastCommit = new Timestamp(0, 0);
   private readonly stmt;
+  readonly index: DocumentIndex;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {
+    this.index = new DocumentIndex(db);
+    this.index.rebuildIfChanged();
     this.stmt = {
       byCollection: db.prepare('SELECT path, data FROM documents WHERE collection = ?'),
       upsert: db.prepare(
@@ -53,7 +58,17 @@ export class ServerDocumentStore {
   }
 
   get(path: string): Fields | null {
-    return this.loaded(collectionOf(path)).get(path)?.data ?? null;
+    return this.doc(path)?.data ?? null;
+  }
+
+  /** The stored document, or null. The object is shared and replaced (never changed) by a commit. */
+  doc(path: string): EngineDoc | null {
+    return this.loaded(collectionOf(path)).get(path) ?? null;
+  }
+
+  /** Matching documents of a collection in the query's order after `after`, read through its indexes. */
+  scan(collection: string, query: CompiledQuery, after: EngineDoc | null = null): Iterable<EngineDoc> {
+    return this.index.scan(collection, query, after, this);
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -82,6 +97,7 @@ export class ServerDocumentStore {
           options.check?.(existing, null);
           this.stmt.remove.run(write.path);
         }
+        this.index.write(write.path, collectionOf(write.path), result);
       }
       if (deviceId !== undefined && writeId !== undefined) this.stmt.recordApplied.run(deviceId, writeId, this.now());
       return true;

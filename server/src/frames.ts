@@ -1,5 +1,5 @@
 import type { ClientFrame, WireQuery, WireWrite } from '../../core/src/protocol';
-import type { QueryStep, StoreValue, WhereOp } from '../../core/src/values';
+import { DocumentReference, FieldValue, Timestamp, type QueryStep, type StoreValue, type WhereOp } from '../../core/src/values';
 import { validateSteps, type Write } from '../../core/src/query_engine';
 import { decodeValue, decodeWriteFields } from '../../core/src/wire';
 import type { AccessRules } from './access_rules';
@@ -16,6 +16,63 @@ const FRAME_TYPES = new Set([
   'rtGet', 'rtSet', 'rtUpdate', 'rtListen', 'rtUnlisten', 'pushRegister', 'ping',
 ]);
 const MAX_STEPS = 64;
+/** Deeper than any value the app writes (documents and realtime nodes nest far less) plus the frame around it. */
+export const MAX_NESTING = 64;
+// Year 1 to year 9999, as the hosted store allows.
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/**
+ * How deeply a JSON text nests lists and maps, counted on its bytes before it
+ * is parsed: a frame nested a million deep is refused without building it.
+ * Stops counting once past `limit`.
+ */
+export function jsonNesting(text: string, limit = MAX_NESTING): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max && (max = depth) > limit) return max;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return max;
+}
+
+/**
+ * Fields that hold counts (coins, free waves): a number there is finite. Any
+ * other number may be what the store takes (NaN and the infinities included).
+ */
+const COUNT_FIELDS: Record<string, readonly string[]> = {
+  Users: ['coins', 'freeWaves'],
+};
+
+/** Times between the years 1 and 9999, as the hosted store allows. */
+export function checkStorableValue(value: unknown, where: string): void {
+  if (value instanceof Timestamp) {
+    if (value.seconds < MIN_SECONDS || value.seconds > MAX_SECONDS) bad(`"${where}" is a time outside the years 1 to 9999`);
+  } else if (value instanceof FieldValue) {
+    for (const element of value.elements) checkStorableValue(element, where);
+  } else if (Array.isArray(value)) {
+    for (const element of value) checkStorableValue(element, where);
+  } else if (value !== null && typeof value === 'object' && !(value instanceof DocumentReference)) {
+    for (const [key, element] of Object.entries(value)) checkStorableValue(element, `${where}.${key}`);
+  }
+}
+
+function checkCounts(path: string, fields: Record<string, unknown>): void {
+  const collection = path.split('/').at(-2) ?? '';
+  for (const field of COUNT_FIELDS[collection] ?? []) {
+    const value = fields[field];
+    const values = value instanceof FieldValue ? value.elements : [value];
+    if (values.some((v) => typeof v === 'number' && !Number.isFinite(v))) bad(`"${field}" must be a finite number`);
+  }
+}
 
 export class FrameError extends ServiceError {
   constructor(
@@ -37,6 +94,7 @@ function bad(message: string): never {
 /** Parses a text frame; a FrameError carries the id to answer (-1 when the frame has none). */
 export function parseClientFrame(text: string): ClientFrame {
   let frame: unknown;
+  if (jsonNesting(text) > MAX_NESTING) throw new FrameError(-1, `Malformed frame: nested deeper than ${MAX_NESTING} levels`);
   try {
     frame = JSON.parse(text);
   } catch {
@@ -98,6 +156,8 @@ export function decodeWrite(wire: WireWrite, rules: AccessRules): Write {
   const data = (wire as { data?: unknown }).data;
   if (!isMap(data)) bad('A set or update needs "data" (a map)');
   const fields = decodeWriteFields(data);
+  for (const [key, value] of Object.entries(fields)) checkStorableValue(value, key);
+  checkCounts(path, fields);
   if (op === 'update' && Object.keys(fields).length === 0) bad('An update needs at least one field');
   return { op, path, data: fields };
 }
@@ -120,6 +180,7 @@ export function decodeQuery(wire: WireQuery, rules: AccessRules): DecodedQuery {
       if (!('value' in s)) bad('A where step needs "value"');
       // Engine values only: markers and pending times are refused by decodeValue here.
       const value = decodeValue(s.value) as StoreValue;
+      checkStorableValue(value, s.field);
       return { kind: 'where', field: s.field, op: s.op as WhereOp, value };
     }
     if (s.kind === 'orderBy') {

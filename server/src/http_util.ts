@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { httpStatusOf, ServiceError } from './errors';
+import { jsonNesting, MAX_NESTING } from './frames';
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 
@@ -30,6 +31,7 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_B
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return {};
+  if (jsonNesting(text) > MAX_NESTING) throw new ServiceError('invalid-argument', `Request body nested deeper than ${MAX_NESTING} levels`);
   let body: unknown;
   try {
     body = JSON.parse(text);

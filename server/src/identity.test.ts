@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addressKey } from './identity';
 import { newCredential, startTestServer, type TestServer } from '../../test_support/server_harness';
 
 const PHONE = '+447911123456';
@@ -105,7 +106,7 @@ describe('phone verification', () => {
     t.server.store.set('Users/byPhone', { tp: PHONE });
     const socket = await t.connect(signedIn.json.token);
     let n = 0;
-    const write = (path: string) => socket.request({ t: 'write', writeId: `w${++n}`, write: { op: 'update', path, data: { bio: 'x' } } });
+    const write = (path: string) => socket.request({ t: 'write', writeId: `w${++n}`, write: { op: 'update', path, data: { greeting: 'x' } } });
     expect(await write('Users/byDevice')).toMatchObject({ t: 'ok' });
     expect(await write('Users/byPhone')).toMatchObject({ t: 'ok' });
 
@@ -141,13 +142,26 @@ describe('phone verification', () => {
     expect((await verify(code)).json.error.code).toBe('too-many-attempts');
   });
 
-  it('limits how many codes a device asks for at a time', async () => {
-    t = await startTestServer();
+  it('makes a number wait longer after each code, and a sign-in ends the wait', async () => {
+    // A clock that moves only when told: the waits are checked to the millisecond.
+    let clock = 1_700_000_000_000;
+    t = await startTestServer({ now: () => clock });
+    t.advanceClock = (ms) => void (clock += ms);
     const me = await t.deviceSession();
     const start = () => t.http('POST', '/api/auth/phone/start', { token: me.token, body: { phoneNumber: PHONE } });
-    for (let i = 0; i < 10; i++) expect((await start()).status).toBe(200);
-    expect((await start()).json.error.code).toBe('too-many-attempts');
-    t.advanceClock(10 * 60 * 1000 + 1);
+    expect((await start()).status).toBe(200);
+    const early = await start();
+    expect(early.json.error).toEqual({ code: 'too-many-attempts', message: expect.stringMatching(/try again in 30 seconds/) });
+    for (const wait of [30_000, 60_000, 120_000]) {
+      t.advanceClock(wait - 1);
+      expect((await start()).json.error.code).toBe('too-many-attempts');
+      t.advanceClock(1);
+      expect((await start()).status).toBe(200);
+    }
+    t.advanceClock(240_000);
+    const { verificationId, code } = await startVerification(me.token);
+    const verified = await t.http('POST', '/api/auth/phone/verify', { token: me.token, body: { verificationId, code } });
+    expect(verified.status).toBe(200);
     expect((await start()).status).toBe(200);
   });
 
@@ -219,5 +233,19 @@ describe('phone verification', () => {
     expect(answer.status).toBe(503);
     expect(answer.json.error.code).toBe('unavailable');
     expect(lines.join('\n')).not.toMatch(/\d{6}/);
+  });
+});
+
+describe('client addresses for the sign-in limits', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

@@ -17,8 +17,14 @@ import type { Sinks } from './sinks';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_WRONG_CODES = 5;
-const START_WINDOW_MS = 10 * 60 * 1000;
-const MAX_STARTS_PER_WINDOW = 10;
+const MINUTE_MS = 60 * 1000;
+/** The wait before a number's next code doubles with every code sent to it, up to this. */
+export const FIRST_COOLDOWN_MS = 30 * 1000;
+export const MAX_COOLDOWN_MS = 60 * 60 * 1000;
+/** A number left alone this long starts again from the first cooldown. */
+const COOLDOWN_MEMORY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_CODES_PER_ADDRESS_PER_MINUTE = 10;
+export const DEFAULT_CODES_PER_MINUTE = 60;
 const PHONE_NUMBER = /^\+[1-9]\d{6,14}$/;
 const CREDENTIAL = /^[A-Za-z0-9_-]{32,512}$/;
 
@@ -34,6 +40,51 @@ export interface IdentityOptions {
   sinks: Sinks;
   log: (line: string) => void;
   now: () => number;
+  /** Codes one client address may ask for in a minute. */
+  codesPerAddressPerMinute?: number;
+  /** Codes the whole server sends in a minute. */
+  codesPerMinute?: number;
+}
+
+/** The wait after the n-th code sent to a number (n >= 1) before it may get another. */
+export function cooldownAfter(codesSent: number): number {
+  return Math.min(FIRST_COOLDOWN_MS * 2 ** Math.min(codesSent - 1, 30), MAX_COOLDOWN_MS);
+}
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is, an
+ * IPv6 address by its /64 (one subscriber's network hands out many of them).
+ */
+export function addressKey(address: string): string {
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+  if (!plain.includes(':')) return plain;
+  const [head, tail = ''] = plain.split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = plain.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = plain.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '').toLowerCase()).join(':')}::/64`;
+}
+
+/** Times of recent events per key, forgotten after a minute. */
+class MinuteWindow {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(private readonly limit: number) {}
+
+  /** Counts an event for the key unless the key has had `limit` in the last minute. */
+  take(key: string, now: number): boolean {
+    const recent = (this.events.get(key) ?? []).filter((at) => at > now - MINUTE_MS);
+    if (recent.length >= this.limit) {
+      this.events.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.events.set(key, recent);
+    if (this.events.size > 10_000) {
+      for (const [k, times] of this.events) if (times.every((at) => at <= now - MINUTE_MS)) this.events.delete(k);
+    }
+    return true;
+  }
 }
 
 interface SessionRow {
@@ -53,6 +104,8 @@ interface VerificationRow {
 
 export class Identity {
   private readonly stmt;
+  private readonly perAddress: MinuteWindow;
+  private readonly global: MinuteWindow;
 
   constructor(
     db: Db,
@@ -76,9 +129,17 @@ export class Identity {
       verification: db.prepare('SELECT device_id, phone_number, code_hash, created_at, wrong_attempts FROM phone_verifications WHERE id = ?'),
       wrongCode: db.prepare('UPDATE phone_verifications SET wrong_attempts = wrong_attempts + 1 WHERE id = ?'),
       dropVerification: db.prepare('DELETE FROM phone_verifications WHERE id = ?'),
-      recentStarts: db.prepare('SELECT COUNT(*) AS n FROM phone_verifications WHERE created_at > ? AND (device_id = ? OR phone_number = ?)'),
+      startLimit: db.prepare('SELECT codes_sent AS codesSent, last_sent_at AS lastSentAt FROM phone_start_limits WHERE phone_number = ?'),
+      recordStart: db.prepare(
+        'INSERT INTO phone_start_limits (phone_number, codes_sent, last_sent_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (phone_number) DO UPDATE SET codes_sent = excluded.codes_sent, last_sent_at = excluded.last_sent_at',
+      ),
+      resetStarts: db.prepare('DELETE FROM phone_start_limits WHERE phone_number = ?'),
+      pruneStartLimits: db.prepare('DELETE FROM phone_start_limits WHERE last_sent_at < ?'),
       pruneVerifications: db.prepare('DELETE FROM phone_verifications WHERE created_at < ?'),
     };
+    this.perAddress = new MinuteWindow(options.codesPerAddressPerMinute ?? DEFAULT_CODES_PER_ADDRESS_PER_MINUTE);
+    this.global = new MinuteWindow(options.codesPerMinute ?? DEFAULT_CODES_PER_MINUTE);
     this.signInWithPhone = db.transaction(this.signInWithPhone.bind(this));
   }
 
@@ -118,17 +179,31 @@ export class Identity {
   }
 
   /** Sends a 6-digit code to the number; answers the id to verify it with. */
-  async startPhoneVerification(caller: SessionRecord, phoneNumber: unknown): Promise<{ verificationId: string }> {
+  async startPhoneVerification(caller: SessionRecord, phoneNumber: unknown, clientAddress = 'unknown'): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== 'string' || !PHONE_NUMBER.test(phoneNumber)) {
       throw new ServiceError('invalid-argument', 'Invalid phone number');
     }
     const now = this.options.now();
-    this.stmt.pruneVerifications.run(now - 24 * 60 * 60 * 1000);
-    // Every code costs an SMS: a device or a number gets a few open verifications at a time.
-    const recent = this.stmt.recentStarts.get(now - START_WINDOW_MS, caller.deviceId, phoneNumber) as { n: number };
-    if (recent.n >= MAX_STARTS_PER_WINDOW) {
-      throw new ServiceError('too-many-attempts', 'Too many codes asked for: try again in a few minutes');
+    this.stmt.pruneVerifications.run(now - COOLDOWN_MEMORY_MS);
+    this.stmt.pruneStartLimits.run(now - COOLDOWN_MEMORY_MS);
+    /*
+     * Every code costs an SMS and device credentials are free, so the limits
+     * are on what cannot be made up: the number (a wait that grows with each
+     * code, never a lockout of its owner), the client address, and the server.
+     */
+    const limit = this.stmt.startLimit.get(phoneNumber) as { codesSent: number; lastSentAt: number } | undefined;
+    if (limit) {
+      const wait = limit.lastSentAt + cooldownAfter(limit.codesSent) - now;
+      if (wait > 0) {
+        throw new ServiceError('too-many-attempts', `A code was sent to this number a moment ago: try again in ${formatWait(wait)}`);
+      }
     }
+    if (!this.perAddress.take(addressKey(clientAddress), now) || !this.global.take('', now)) {
+      throw new ServiceError('too-many-attempts', 'Too many codes asked for: try again in a minute');
+    }
+    this.stmt.recordStart.run(phoneNumber, (limit?.codesSent ?? 0) + 1, now);
+    // A code that never left does not count against the number.
+    const unsent = () => (limit ? this.stmt.recordStart.run(phoneNumber, limit.codesSent, limit.lastSentAt) : this.stmt.resetStarts.run(phoneNumber));
     const verificationId = randomToken(18);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.stmt.addVerification.run(verificationId, caller.deviceId, phoneNumber, codeHash(verificationId, code), now);
@@ -137,6 +212,7 @@ export class Identity {
       const status = await this.options.postJson(this.options.smsWebhookUrl, { to: phoneNumber, code, text });
       if (status < 200 || status >= 300) {
         this.stmt.dropVerification.run(verificationId);
+        unsent();
         this.options.log(`SMS provider refused a code for ${phoneNumber} (status ${status})`);
         throw new ServiceError('unavailable', 'The code could not be sent by SMS. Please try again later.');
       }
@@ -146,6 +222,7 @@ export class Identity {
     } else {
       // Outside development mode a code is never logged: without a provider nobody could receive it.
       this.stmt.dropVerification.run(verificationId);
+      unsent();
       throw new ServiceError('unavailable', 'SMS sending is not set up on this server (SMS_WEBHOOK_URL)');
     }
     return { verificationId };
@@ -186,6 +263,8 @@ export class Identity {
 
   private signInWithPhone(verificationId: string, deviceId: string, phoneNumber: string): Session {
     this.stmt.dropVerification.run(verificationId);
+    // The owner is in: the next code for the number may go at once.
+    this.stmt.resetStarts.run(phoneNumber);
     let account = this.stmt.phoneAccount.get(phoneNumber) as { uid: string } | undefined;
     if (!account) {
       account = { uid: randomUid() };
@@ -195,6 +274,13 @@ export class Identity {
     this.stmt.addSession.run(sha256Hex(token), deviceId, phoneNumber, this.options.now());
     return { token, uid: account.uid, phoneNumber };
   }
+}
+
+function formatWait(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 60) return `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
 function codeHash(verificationId: string, code: string): string {

@@ -1,7 +1,10 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_UPLOAD_BYTES, startServer } from './server';
 import { DEFAULT_AD_REWARDS_PER_HOUR, DEFAULT_REWARDED_AD_LENGTH_MS } from './callables/ads';
+import { DEFAULT_STARTING_COINS } from './access_rules';
+import { decideDevMode } from './dev_mode';
+import { DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, DEFAULT_CODES_PER_MINUTE } from './identity';
+import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_STORAGE_QUOTA_BYTES, startServer } from './server';
 
 // `npm start` / `npm run server`: the settings come from the environment (see README).
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,21 +26,33 @@ const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}
 process.on('unhandledRejection', (reason) => log(`unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`));
 process.on('uncaughtException', (error) => log(`uncaught exception: ${error.stack ?? error.message}`));
 
+const host = env.HOST || '127.0.0.1';
+const decision = decideDevMode(host, env.INKMATE_DEV_MODE);
+if ('error' in decision) {
+  console.error(decision.error);
+  process.exit(2);
+}
+const devMode = decision.devMode;
+
 const server = await startServer({
   port: positiveInt('PORT', 8080),
-  host: env.HOST || '127.0.0.1',
+  host,
   dataDir: resolve(env.DATA_DIR || './data'),
-  devMode: env.INKMATE_DEV_MODE !== '0',
+  devMode,
   appDir: env.APP_DIR ? resolve(env.APP_DIR) : resolve(root, 'app', 'dist'),
   teamChatWebhookUrl: env.TEAM_CHAT_WEBHOOK_URL || undefined,
   smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
   maxUploadBytes: positiveInt('MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES),
   rewardedAdLengthMs: positiveInt('REWARDED_AD_LENGTH_MS', DEFAULT_REWARDED_AD_LENGTH_MS),
   adRewardsPerHour: positiveInt('AD_REWARDS_PER_HOUR', DEFAULT_AD_REWARDS_PER_HOUR),
+  storageQuotaBytes: positiveInt('STORAGE_QUOTA_BYTES', DEFAULT_STORAGE_QUOTA_BYTES),
+  codesPerAddressPerMinute: positiveInt('SMS_CODES_PER_ADDRESS_PER_MINUTE', DEFAULT_CODES_PER_ADDRESS_PER_MINUTE),
+  codesPerMinute: positiveInt('SMS_CODES_PER_MINUTE', DEFAULT_CODES_PER_MINUTE),
+  startingCoins: positiveInt('STARTING_COINS', DEFAULT_STARTING_COINS),
   logger: log,
 });
 
-console.log(`Quilbo server listening on ${server.url}${env.INKMATE_DEV_MODE !== '0' ? ` (development mode: ${server.url}/dev)` : ''}`);
+console.log(`Quilbo server listening on ${server.url}${devMode ? ` (development mode: ${server.url}/dev)` : ''}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,7 +3,7 @@ export async function postJson(url: string, body: unknown, timeoutMs = 10000): P
   try {
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(timeoutMs),
     });

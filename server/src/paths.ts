@@ -14,7 +14,8 @@ function storeSegments(path: unknown, what: string): string[] {
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new ServiceError('invalid-argument', `The ${what} path is too long`);
   const segments = path.split('/');
   for (const s of segments) {
-    if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s) || Buffer.byteLength(s) > MAX_SEGMENT_BYTES) {
+    // Control characters would make ids that look alike in every log and list.
+    if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s) || /[\u0000-\u001f\u007f]/.test(s) || Buffer.byteLength(s) > MAX_SEGMENT_BYTES) {
       throw new ServiceError('invalid-argument', `Invalid ${what} path "${path.slice(0, 200)}"`);
     }
   }

@@ -26,54 +26,57 @@ const value = (f: ServerFrame) => (f as { value: unknown }).value;
 
 describe('realtime tree', () => {
   it('reads what was set; a missing node is null', async () => {
-    expect(await set('rooms/r1', { updated_at: 1, options: { u1: { last_seen_at: 5, last_seen_msg: 'ChatRooms/r1/Messages/m' } } })).toMatchObject({ t: 'ok' });
-    expect(await get('rooms/r1/options/u1/last_seen_at')).toBe(5);
-    expect(await get('rooms/r1')).toEqual({ updated_at: 1, options: { u1: { last_seen_at: 5, last_seen_msg: 'ChatRooms/r1/Messages/m' } } });
+    expect(await set('rooms/r1', { updated_at: 1, options: { me: { last_seen_at: 5, last_seen_msg: 'ChatRooms/r1/Messages/m' } } })).toMatchObject({ t: 'ok' });
+    expect(await get('rooms/r1/options/me/last_seen_at')).toBe(5);
+    expect(await get('rooms/r1')).toEqual({ updated_at: 1, options: { me: { last_seen_at: 5, last_seen_msg: 'ChatRooms/r1/Messages/m' } } });
     expect(await get('rooms/r1/nothing')).toBeNull();
     expect(await get('/rooms/r1/updated_at/')).toBe(1);
   });
 
   it('set replaces, update merges children, null removes, and emptied nodes vanish', async () => {
-    await set('rooms/r1', { updated_at: 1, options: { u1: { last_seen_at: 5 } } });
-    await set('rooms/r1/options/u1', { last_seen_msg: 'm2' });
-    expect(await get('rooms/r1/options/u1')).toEqual({ last_seen_msg: 'm2' });
-    await update('rooms/r1', { typing: { u1: true }, updated_at: 2 });
-    expect(await get('rooms/r1')).toEqual({ updated_at: 2, typing: { u1: true }, options: { u1: { last_seen_msg: 'm2' } } });
-    await update('rooms/r1', { 'options/u1/last_seen_at': 7, typing: null });
-    expect(await get('rooms/r1')).toEqual({ updated_at: 2, options: { u1: { last_seen_msg: 'm2', last_seen_at: 7 } } });
-    await set('rooms/r1/options/u1', null);
+    // A room's node is made once; the server clears it to start afresh.
+    t.server.realtime.set('rooms/r1', null);
+    await set('rooms/r1', { updated_at: 1, options: { me: { last_seen_at: 5 } } });
+    await set('rooms/r1/options/me', { last_seen_msg: 'm2' });
+    expect(await get('rooms/r1/options/me')).toEqual({ last_seen_msg: 'm2' });
+    await update('rooms/r1', { typing: { me: true }, updated_at: 2 });
+    expect(await get('rooms/r1')).toEqual({ updated_at: 2, typing: { me: true }, options: { me: { last_seen_msg: 'm2' } } });
+    await update('rooms/r1', { 'options/me/last_seen_at': 7, typing: null });
+    expect(await get('rooms/r1')).toEqual({ updated_at: 2, options: { me: { last_seen_msg: 'm2', last_seen_at: 7 } } });
+    await set('rooms/r1/options/me', null);
     expect(await get('rooms/r1/options')).toBeNull();
-    await set('rooms/r1/empty', { a: {}, b: [] });
-    expect(await get('rooms/r1/empty')).toBeNull();
-    await set('rooms/r1/list', [1, 'two', { three: 3 }]);
-    expect(await get('rooms/r1/list')).toEqual([1, 'two', { three: 3 }]);
+    await set('rooms/r1/typing/empty', { a: {}, b: [] });
+    expect(await get('rooms/r1/typing/empty')).toBeNull();
+    await set('rooms/r1/typing/list', [1, 'two', { three: 3 }]);
+    expect(await get('rooms/r1/typing/list')).toEqual([1, 'two', { three: 3 }]);
+    await set('rooms/r1/typing', null);
     // A value below a primitive replaces the primitive.
     await set('rooms/r1/updated_at/deeper', 1);
     expect(await get('rooms/r1/updated_at')).toEqual({ deeper: 1 });
-    await set('rooms/r1', null);
+    t.server.realtime.set('rooms/r1', null);
     expect(await get('rooms/r1')).toBeNull();
   });
 
   it('writes the server clock for {".sv":"timestamp"}', async () => {
     await set('rooms/r1/updated_at', { '.sv': 'timestamp' });
-    await update('rooms/r1', { options: { u1: { last_seen_at: { '.sv': 'timestamp' } } } });
+    await update('rooms/r1/options', { me: { last_seen_at: { '.sv': 'timestamp' } } });
     const at = (await get('rooms/r1/updated_at')) as number;
     expect(Math.abs(at - Date.now())).toBeLessThan(5000);
-    expect(typeof (await get('rooms/r1/options/u1/last_seen_at'))).toBe('number');
+    expect(typeof (await get('rooms/r1/options/me/last_seen_at'))).toBe('number');
   });
 
   it('fires listeners on attach and on each change at or below the node, or when an ancestor is replaced', async () => {
     await set('rooms/r2', { updated_at: 1 });
     const node = await member.listen({ t: 'rtListen', path: 'rooms/r2' });
     expect(value(await member.snapshot(node))).toEqual({ updated_at: 1 });
-    const leaf = await member.listen({ t: 'rtListen', path: 'rooms/r2/options/u1/last_seen_at' });
+    const leaf = await member.listen({ t: 'rtListen', path: 'rooms/r2/options/me/last_seen_at' });
     expect(value(await member.snapshot(leaf))).toBeNull();
 
-    await set('rooms/r2/options/u1', { last_seen_at: 10 });
-    expect(value(await member.snapshot(node))).toEqual({ updated_at: 1, options: { u1: { last_seen_at: 10 } } });
+    await set('rooms/r2/options/me', { last_seen_at: 10 });
+    expect(value(await member.snapshot(node))).toEqual({ updated_at: 1, options: { me: { last_seen_at: 10 } } });
     expect(value(await member.snapshot(leaf))).toBe(10);
 
-    await set('rooms/r2', { updated_at: 3 });
+    t.server.realtime.set('rooms/r2', { updated_at: 3 });
     expect(value(await member.snapshot(node))).toEqual({ updated_at: 3 });
     expect(value(await member.snapshot(leaf))).toBeNull();
 
@@ -83,8 +86,8 @@ describe('realtime tree', () => {
     await member.expectNone((f) => 'listenId' in f && (f.listenId === node || f.listenId === leaf));
 
     // Server-side writes reach listeners too.
-    t.server.realtime.update('rooms/r2', { typing: { u1: true } });
-    expect(value(await member.snapshot(node))).toEqual({ updated_at: 3, typing: { u1: true } });
+    t.server.realtime.update('rooms/r2', { typing: { me: true } });
+    expect(value(await member.snapshot(node))).toEqual({ updated_at: 3, typing: { me: true } });
 
     expect(await member.request({ t: 'rtUnlisten', listenId: node })).toMatchObject({ t: 'ok' });
     await set('rooms/r2/updated_at', 4);
@@ -120,10 +123,10 @@ describe('realtime tree', () => {
   });
 
   it.each([
-    ['an unknown server value', 'rooms/r1/x', { '.sv': 'increment' }],
-    ['a key with a dot', 'rooms/r1/x', { 'a.b': 1 }],
-    ['a key with a dollar', 'rooms/r1/x', { $a: 1 }],
-    ['a path with a hash', 'rooms/r1/a#b', 1],
+    ['an unknown server value', 'rooms/r1/typing/x', { '.sv': 'increment' }],
+    ['a key with a dot', 'rooms/r1/typing/x', { 'a.b': 1 }],
+    ['a key with a dollar', 'rooms/r1/typing/x', { $a: 1 }],
+    ['a path with a hash', 'rooms/r1/typing/a#b', 1],
   ])('refuses %s', async (_name, path, v) => {
     expect(await set(path, v)).toMatchObject({ t: 'error', code: 'invalid-argument' });
   });

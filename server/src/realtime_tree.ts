@@ -16,10 +16,41 @@ export type TreeListener = (changedPaths: string[]) => void;
 const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
 
+/*
+ * Keys that name JavaScript's object machinery ("__proto__", "constructor",
+ * "toString"...) are refused: a client must never reach the prototype of the
+ * objects its values are read into. Reads build null-prototype maps as well,
+ * so even a node stored before this check cannot change how the server works.
+ */
+const RESERVED_KEYS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
 function checkKey(key: string, path: string): void {
   // The hosted tree refuses the same characters in keys.
   if (key === '' || /[.$#[\]/\u0000-\u001f\u007f]/.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) {
     throw new ServiceError('invalid-argument', `Invalid realtime path "${path.slice(0, 200)}"`);
+  }
+  if (RESERVED_KEYS.has(key)) {
+    throw new ServiceError('invalid-argument', `The realtime key "${key}" is reserved`);
+  }
+}
+
+type TreeMap = { [key: string]: TreeValue };
+
+function emptyMap(): TreeMap {
+  return Object.create(null) as TreeMap;
+}
+
+/** A stored leaf; one that does not parse reads as absent rather than failing every read around it. */
+function parseLeaf(text: string): TreeValue | undefined {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value === null || typeof value === 'object' ? undefined : (value as TreeValue);
+  } catch {
+    return undefined;
   }
 }
 
@@ -80,7 +111,7 @@ function flatten(value: unknown, path: string, now: number, out: [string, string
 }
 
 /** A map whose keys are list indexes (at least half of them present) reads as a list. */
-function listOrMap(map: { [key: string]: TreeValue }): TreeValue {
+function listOrMap(map: TreeMap): TreeValue {
   const keys = Object.keys(map);
   let max = -1;
   for (const k of keys) {
@@ -89,7 +120,7 @@ function listOrMap(map: { [key: string]: TreeValue }): TreeValue {
   }
   if (max >= 2 * keys.length) return map;
   const list: TreeValue[] = [];
-  for (let i = 0; i <= max; i++) list.push(map[String(i)] ?? null);
+  for (let i = 0; i <= max; i++) list.push(Object.hasOwn(map, String(i)) ? map[String(i)] : null);
   return list;
 }
 
@@ -121,20 +152,28 @@ export class RealtimeTree {
   get(path: string): TreeValue {
     if (path !== '') {
       const leaf = this.stmt.exact.get(path) as { value: string } | undefined;
-      if (leaf) return JSON.parse(leaf.value) as TreeValue;
+      const value = leaf && parseLeaf(leaf.value);
+      if (value !== undefined) return value;
     }
     const rows = (path === '' ? this.stmt.all.all() : this.stmt.below.all(`${path}/`, `${path}0`)) as { path: string; value: string }[];
-    if (rows.length === 0) return null;
-    const root: { [key: string]: TreeValue } = {};
+    const root = emptyMap();
+    let found = false;
     const skip = path === '' ? 0 : path.length + 1;
     for (const row of rows) {
+      const value = parseLeaf(row.value);
+      if (value === undefined) continue;
       const keys = row.path.slice(skip).split('/');
       let node = root;
       for (let i = 0; i < keys.length - 1; i++) {
-        node = (node[keys[i]] ??= {}) as { [key: string]: TreeValue };
+        const next = Object.hasOwn(node, keys[i]) ? node[keys[i]] : undefined;
+        // A leaf and a node below it cannot both be written; if stored so anyway, the node wins.
+        node = (next !== null && typeof next === 'object' && !Array.isArray(next) ? next : (node[keys[i]] = emptyMap())) as TreeMap;
       }
-      node[keys[keys.length - 1]] = JSON.parse(row.value) as TreeValue;
+      const last = keys[keys.length - 1];
+      if (!Object.hasOwn(node, last)) node[last] = value;
+      found = true;
     }
+    if (!found) return null;
     const shape = (value: TreeValue): TreeValue => {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
       for (const k of Object.keys(value)) value[k] = shape(value[k]);

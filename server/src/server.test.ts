@@ -18,16 +18,18 @@ afterEach(async () => {
   t = undefined as unknown as TestServer;
 });
 
+const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2]);
+
 describe('durability', () => {
   it('keeps acknowledged writes, the realtime tree, sessions, files and write ids across a restart', async () => {
     t = await startTestServer();
     const me = await t.deviceSession();
     const socket = await t.connect(me.token);
-    const data = { uniqueId: me.deviceId, at: new Timestamp(10, 20), ref: new DocumentReference('Users/x') };
+    const data = { uniqueId: me.deviceId, lastSeen: new Timestamp(10, 20), images: [new DocumentReference('Users/x')] };
     expect(await socket.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: 'Users/me', data: encodeFields(data) } })).toMatchObject({ t: 'ok' });
     t.server.store.set('ChatRooms/r', { members: [new DocumentReference('Users/me')] });
     await socket.request({ t: 'rtSet', path: 'rooms/r/updated_at', value: 42 });
-    const upload = await t.http('PUT', '/api/storage/profile/me', { token: me.token, raw: Buffer.from('GIF89a'), headers: { 'content-type': 'image/gif' } });
+    const upload = await t.http('PUT', '/api/storage/profile/me', { token: me.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
     expect(upload.status).toBe(200);
 
     await t.restart();
@@ -37,7 +39,7 @@ describe('durability', () => {
     const again = await t.connect(me.token);
     expect(await again.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: 'Users/me', data: { uniqueId: me.deviceId } } })).toMatchObject({ t: 'ok' });
     expect(t.server.store.get('Users/me')).toEqual(data);
-    expect(Buffer.from(await (await fetch(upload.json.downloadUrl)).arrayBuffer()).toString()).toBe('GIF89a');
+    expect(Buffer.from(await (await fetch(upload.json.downloadUrl)).arrayBuffer()).toString('hex')).toBe(PNG_BYTES.toString('hex'));
   });
 });
 
@@ -65,12 +67,12 @@ describe('durability of a killed process', () => {
       const socket = new TestSocket(ws);
       await socket.request({ t: 'auth', token: session.token });
       const { sha512Hex } = await import('./secrets');
-      const answer = await socket.request({ t: 'write', writeId: 'k1', write: { op: 'set', path: 'Users/killed', data: { uniqueId: sha512Hex(credential), n: 1 } } });
+      const answer = await socket.request({ t: 'write', writeId: 'k1', write: { op: 'set', path: 'Users/killed', data: { uniqueId: sha512Hex(credential), name: 'Kim' } } });
       expect(answer).toMatchObject({ t: 'ok' });
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const reopened = await startServer({ port: 0, dataDir, logger: () => {} });
-      expect(reopened.store.get('Users/killed')).toMatchObject({ n: 1 });
+      expect(reopened.store.get('Users/killed')).toMatchObject({ name: 'Kim' });
       await reopened.close();
     } finally {
       child.kill('SIGKILL');
@@ -108,14 +110,16 @@ describe('seeding', () => {
 describe('development mode', () => {
   it('lists the sinks as JSON and on a page', async () => {
     t = await startTestServer();
-    const me = await t.deviceSession();
-    await t.http('POST', '/api/auth/phone/start', { token: me.token, body: { phoneNumber: '+15551234567' } });
-    await t.http('POST', '/api/functions/postTeamChatNotice', { token: me.token, body: { data: { message: { blocks: [{ type: 'header' }] } } } });
+    // Signed in with a number (the one code in the SMS sink): reports come from phone sessions.
+    const me = await t.phoneSession('+15551234567');
+    t.server.store.set('Users/me', { uniqueId: me.deviceId });
+    t.server.store.set('Users/them', { uniqueId: 'another-device', tp: '+15550001111' });
+    await t.http('POST', '/api/functions/postTeamChatNotice', { token: me.token, body: { data: { kind: 'userReport', user: 'Users/them' } } });
     await t.http('POST', '/api/analytics', { token: me.token, body: { events: [{ kind: 'event', name: 'message_sent', params: { type: 'image' }, at: 1 }] } });
 
     const sms = (await t.http('GET', '/dev/sms')).json;
     expect(sms).toEqual([{ phoneNumber: '+15551234567', code: expect.stringMatching(/^\d{6}$/), text: expect.any(String), at: expect.any(Number) }]);
-    expect((await t.http('GET', '/dev/webhook')).json).toEqual([{ message: { blocks: [{ type: 'header' }] }, at: expect.any(Number) }]);
+    expect((await t.http('GET', '/dev/webhook')).json).toEqual([{ message: { blocks: [expect.objectContaining({ type: 'header' }), expect.objectContaining({ type: 'section' })] }, at: expect.any(Number) }]);
     expect((await t.http('GET', '/dev/analytics')).json).toEqual([
       { uid: me.uid, event: { kind: 'event', name: 'message_sent', params: { type: 'image' }, at: 1 }, at: expect.any(Number) },
     ]);
@@ -164,29 +168,42 @@ describe('push', () => {
 });
 
 describe('callable functions', () => {
-  it('posts a team-chat notice to the webhook and tells whether it went through', async () => {
-    const received: unknown[] = [];
+  it('posts a team-chat notice the server composed to the webhook, and says when it could not be reached', async () => {
+    const received: { body: unknown; type: string | undefined }[] = [];
     let status = 200;
     const hook = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
-        received.push(JSON.parse(body));
+        received.push({ body: JSON.parse(body), type: req.headers['content-type'] });
         res.writeHead(status).end('ok');
       });
     });
     await new Promise<void>((r) => hook.listen(0, '127.0.0.1', () => r()));
     const hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`;
     t = await startTestServer({ teamChatWebhookUrl: hookUrl });
-    const me = await t.deviceSession();
-    const message = { blocks: [{ type: 'header', text: { type: 'plain_text', text: 'New User Added' } }] };
-    const call = () => t.http('POST', '/api/functions/postTeamChatNotice', { token: me.token, body: { data: { message } } });
+    const me = await t.phoneSession('+15557654321');
+    t.server.store.set('Users/me', { uniqueId: me.deviceId, tp: null });
+    t.server.store.set('Users/them', { uniqueId: 'another-device', tp: '+15550001111' });
+    const call = () => t.http('POST', '/api/functions/postTeamChatNotice', { token: me.token, body: { data: { kind: 'userReport', user: 'Users/them' } } });
     expect((await call()).json).toEqual({ result: { ok: true, status: 200 } });
-    expect(received).toEqual([message]);
+    expect(received).toEqual([
+      {
+        type: 'application/json; charset=UTF-8',
+        body: {
+          blocks: [
+            { type: 'header', text: { type: 'plain_text', text: 'User Report', emoji: true } },
+            { type: 'section', text: { type: 'plain_text', text: 'null (DocumentReference(Users/me)) reported +15550001111 (DocumentReference(Users/them))', emoji: true } },
+          ],
+        },
+      },
+    ]);
     status = 500;
     expect((await call()).json).toEqual({ result: { ok: false, status: 500 } });
     await new Promise((r) => hook.close(r));
-    expect((await call()).json).toEqual({ result: { ok: false, status: 0 } });
+    const unreachable = await call();
+    expect(unreachable.status).toBe(503);
+    expect(unreachable.json.error).toEqual({ code: 'unavailable', message: expect.stringMatching(/could not be reached/) });
     expect(t.server.sinks.webhook).toEqual([]);
   });
 

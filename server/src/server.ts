@@ -2,15 +2,17 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AccessRules, type ExtraRules } from './access_rules';
+import { AccessRules, DEFAULT_STARTING_COINS, type ExtraRules } from './access_rules';
 import { registerCallables } from './callables';
 import { FunctionRegistry, type FunctionHandler, type ServerServices } from './callables/callable';
 import { openDatabase, serverSecret } from './database';
 import { ServerDocumentStore } from './document_store';
+import { removeDirectoryUser } from './directory';
 import { FileStore } from './file_store';
 import { Identity } from './identity';
 import { postJson } from './outbound';
 import { PushService } from './push';
+import { RateLimits } from './rate_limits';
 import { RealtimeTree } from './realtime_tree';
 import { analyticsRoutes } from './routes/analytics_routes';
 import { authRoutes } from './routes/auth_routes';
@@ -24,7 +26,7 @@ import { SEEDERS, seedDatabase } from './seed';
 import { templatesSeeder } from './seed/templates_seed';
 import { Sinks, type AnalyticsSinkEntry, type PushSinkEntry, type SmsSinkEntry, type WebhookSinkEntry } from './sinks';
 import { realtimeAccess, storeAccess, type RealtimeAccess, type StoreAccess } from './store_access';
-import { SyncHub } from './sync';
+import { SyncHub, type LiveLimits, type LiveStats } from './sync';
 
 /*
  * The local backend in one process: the built app at "/", the sync protocol
@@ -59,6 +61,14 @@ export interface ServerOptions {
   smsWebhookUrl?: string;
   /** Largest upload in bytes. Default 10 MiB. */
   maxUploadBytes?: number;
+  /** What the files of one user may take in all, in bytes. Default 50 MiB. */
+  storageQuotaBytes?: number;
+  /** Phone sign-in codes one client address may ask for per minute. Default 10. */
+  codesPerAddressPerMinute?: number;
+  /** Phone sign-in codes the server sends per minute in all. Default 60. */
+  codesPerMinute?: number;
+  /** The coins a new user document may start with. Default 100. */
+  startingCoins?: number;
   /** Seeded as the latest version of the remote configuration. Default: the version in package.json. */
   appVersion?: string;
   /** Where log lines go. Default console.log. */
@@ -71,6 +81,8 @@ export interface ServerOptions {
   adRewardsPerHour?: number;
   /** Access rows checked after the built-in ones (tests open collections of their own). */
   extraRules?: ExtraRules;
+  /** Limits of live listeners and of sockets that stop reading (defaults in sync.ts). */
+  liveLimits?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -88,9 +100,12 @@ export interface RunningServer {
   };
   functions: { registerFunction(name: string, handler: FunctionHandler): void };
   sendPush(token: string, message: Record<string, unknown>): { delivered: boolean };
+  /** Counts of the sync hub: sockets, listeners, held snapshots. */
+  liveStats(): LiveStats;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_STORAGE_QUOTA_BYTES = 50 * 1024 * 1024;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 const WRITE_ID_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -109,16 +124,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const devMode = options.devMode ?? false;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const storageQuotaBytes = options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES;
 
   const db = openDatabase(options.dataDir);
   const sinks = new Sinks(db);
   const store = new ServerDocumentStore(db, now);
   const tree = new RealtimeTree(db, now);
-  const identity = new Identity(db, { smsWebhookUrl: options.smsWebhookUrl, devMode, postJson, sinks, log, now });
+  const identity = new Identity(db, {
+    smsWebhookUrl: options.smsWebhookUrl,
+    devMode,
+    postJson,
+    sinks,
+    log,
+    now,
+    codesPerAddressPerMinute: options.codesPerAddressPerMinute,
+    codesPerMinute: options.codesPerMinute,
+  });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
   const rules = new AccessRules(options.extraRules);
-  const hub = new SyncHub({ store, tree, identity, push, rules, log });
+  const hub = new SyncHub({
+    store,
+    tree,
+    identity,
+    push,
+    rules,
+    log,
+    limits: options.liveLimits,
+    startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS,
+  });
   const registry = new FunctionRegistry();
   registerCallables(registry);
 
@@ -129,9 +163,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     postJson,
     settings: { teamChatWebhookUrl: options.teamChatWebhookUrl, rewardedAdLengthMs: options.rewardedAdLengthMs, adRewardsPerHour: options.adRewardsPerHour },
     sinks,
+    limits: new RateLimits(now),
     log,
     now,
   };
+  // A user document that goes takes its directory entries with it, whoever deleted it.
+  store.onCommit((paths) => {
+    for (const path of paths) {
+      if (/^Users\/[^/]+$/.test(path) && store.get(path) === null) removeDirectoryUser(services.store, path);
+    }
+  });
 
   store.pruneAppliedWrites(WRITE_ID_LIFETIME_MS);
   seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion() }, [...SEEDERS, templatesSeeder]);
@@ -149,6 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     now,
     maxUploadBytes,
+    storageQuotaBytes,
     url: () => url,
   };
   const handle = createRouter(
@@ -244,6 +286,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     functions: { registerFunction: (name, handler) => registry.registerFunction(name, handler) },
     sendPush: services.sendPush,
+    liveStats: () => hub.stats(),
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type DeviceSession, type TestServer } from '../../test_support/server_harness';
 
 const LIMIT = 1000;
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG = Buffer.concat([PNG_SIGNATURE, Buffer.alloc(100, 7)]);
+/** A PNG-headed body of exactly `size` bytes. */
+const png = (size: number) => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(size - PNG_SIGNATURE.length)]);
 
 let t: TestServer;
 let owner: DeviceSession;
@@ -74,22 +77,22 @@ describe('file storage', () => {
 
   it('retires the old address when a file is replaced', async () => {
     const first = await upload('profile/alice', PNG);
-    const second = await upload('profile/alice', Buffer.from('GIF89a-----'), 'image/gif');
+    const second = await upload('profile/alice', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]), 'image/jpeg');
     expect(second.status).toBe(200);
     expect((await fetch(first.json.downloadUrl)).status).toBe(403);
     const got = await fetch(second.json.downloadUrl);
-    expect(got.headers.get('content-type')).toBe('image/gif');
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
     expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(1);
   });
 
   it('refuses an upload over the size limit with 413', async () => {
-    const answer = await upload('profile/alice', Buffer.alloc(LIMIT + 1));
+    const answer = await upload('profile/alice', png(LIMIT + 1));
     expect(answer.status).toBe(413);
     expect(answer.json.error.message).toMatch(/too large/);
     // Also when the size is not announced (chunked body).
-    const chunked = await rawRequest('PUT', '/api/storage/profile/alice', owner.token, [Buffer.alloc(600), Buffer.alloc(600)]);
+    const chunked = await rawRequest('PUT', '/api/storage/profile/alice', owner.token, [png(600), Buffer.alloc(600)]);
     expect(chunked.status).toBe(413);
-    const exactly = await upload('profile/alice', Buffer.alloc(LIMIT));
+    const exactly = await upload('profile/alice', png(LIMIT));
     expect(exactly.status).toBe(200);
     expect(readdirSync(join(t.dataDir, 'files')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });

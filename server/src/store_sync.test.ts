@@ -26,50 +26,51 @@ const paths = (f: ServerFrame) => docsOf(f).map((d) => d.path);
 
 describe('documents over the socket', () => {
   it('keeps value kinds distinct from write to read', async () => {
+    // Fields a user writes itself, holding one value kind each.
     const data = {
-      text: 'Users/abc',
-      int: 3,
-      real: 2.5,
-      yes: true,
-      nothing: null,
-      at: new Timestamp(1700000000, 123456789),
-      ref: new DocumentReference('Users/abc'),
-      list: [1, 'a', new DocumentReference('Users/x'), { nested: new Timestamp(5, 6) }],
-      map: { $dollar: 1, inner: { deep: 'v' } },
-      nan: NaN,
+      name: 'Users/abc',
+      version: 3,
+      city: 2.5,
+      online: true,
+      email: null,
+      dob: new Timestamp(1700000000, 123456789),
+      gender: new DocumentReference('Users/abc'),
+      images: [1, 'a', new DocumentReference('Users/x'), { nested: new Timestamp(5, 6) }],
+      greeting: { $dollar: 1, inner: { deep: 'v' } },
+      country: NaN,
     };
     expect(await write(socket, { op: 'set', path: 'Users/u1', data: { ...data, uniqueId: me.deviceId } })).toMatchObject({ t: 'ok' });
     const got = await socket.request({ t: 'get', path: 'Users/u1' });
     expect(got.t).toBe('doc');
     const fields = decodeFields((got as { doc: WireDoc }).doc.data);
-    expect(fields.ref).toBeInstanceOf(DocumentReference);
-    expect((fields.ref as DocumentReference).path).toBe('Users/abc');
-    expect(fields.text).toBe('Users/abc');
-    expect(fields.at).toEqual(new Timestamp(1700000000, 123456789));
-    expect(fields.list).toEqual(data.list);
-    expect(fields.map).toEqual(data.map);
-    expect(fields.nan).toBeNaN();
+    expect(fields.gender).toBeInstanceOf(DocumentReference);
+    expect((fields.gender as DocumentReference).path).toBe('Users/abc');
+    expect(fields.name).toBe('Users/abc');
+    expect(fields.dob).toEqual(new Timestamp(1700000000, 123456789));
+    expect(fields.images).toEqual(data.images);
+    expect(fields.greeting).toEqual(data.greeting);
+    expect(fields.country).toBeNaN();
     // And the server's own view holds the same kinds.
-    expect(t.server.store.get('Users/u1')!.at).toBeInstanceOf(Timestamp);
+    expect(t.server.store.get('Users/u1')!.dob).toBeInstanceOf(Timestamp);
   });
 
   it('resolves the server time and array markers at commit', async () => {
-    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, tags: ['a'], lastSeen: FieldValue.serverTimestamp() } });
-    await write(socket, { op: 'update', path: 'Users/u1', data: { tags: FieldValue.arrayUnion('a', 'b', { k: 1 }) } });
-    await write(socket, { op: 'update', path: 'Users/u1', data: { tags: FieldValue.arrayRemove({ k: 1 }) } });
+    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, images: ['a'], lastSeen: FieldValue.serverTimestamp() } });
+    await write(socket, { op: 'update', path: 'Users/u1', data: { images: FieldValue.arrayUnion('a', 'b', { k: 1 }) } });
+    await write(socket, { op: 'update', path: 'Users/u1', data: { images: FieldValue.arrayRemove({ k: 1 }) } });
     const user = t.server.store.get('Users/u1')!;
     expect(user.lastSeen).toBeInstanceOf(Timestamp);
     expect(Math.abs((user.lastSeen as Timestamp).toMillis() - Date.now())).toBeLessThan(5000);
-    expect(user.tags).toEqual(['a', 'b']);
+    expect(user.images).toEqual(['a', 'b']);
   });
 
   it('set replaces, update merges, update of a missing document fails, delete of a missing one succeeds', async () => {
-    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, a: 1, b: 2 } });
-    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, c: 3 } });
-    expect(t.server.store.get('Users/u1')).toEqual({ uniqueId: me.deviceId, c: 3 });
-    await write(socket, { op: 'update', path: 'Users/u1', data: { d: null } });
-    expect(t.server.store.get('Users/u1')).toEqual({ uniqueId: me.deviceId, c: 3, d: null });
-    expect(await write(socket, { op: 'update', path: 'Users/none', data: { a: 1 } })).toMatchObject({ t: 'error', code: 'not-found' });
+    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, city: 1, country: 2 } });
+    await write(socket, { op: 'set', path: 'Users/u1', data: { uniqueId: me.deviceId, email: 3 } });
+    expect(t.server.store.get('Users/u1')).toEqual({ uniqueId: me.deviceId, email: 3 });
+    await write(socket, { op: 'update', path: 'Users/u1', data: { gender: null } });
+    expect(t.server.store.get('Users/u1')).toEqual({ uniqueId: me.deviceId, email: 3, gender: null });
+    expect(await write(socket, { op: 'update', path: 'Users/none', data: { city: 1 } })).toMatchObject({ t: 'error', code: 'not-found' });
     expect(await write(socket, { op: 'delete', path: 'Users/none' })).toMatchObject({ t: 'ok' });
     expect(await write(socket, { op: 'delete', path: 'Users/u1' })).toMatchObject({ t: 'ok' });
     expect(t.server.store.get('Users/u1')).toBeNull();
@@ -99,41 +100,41 @@ describe('documents over the socket', () => {
   });
 
   it('pushes the whole ordered list when the result changes, and nothing for a no-op write', async () => {
-    t.server.store.set('Users/a', { uniqueId: me.deviceId, score: 1 });
+    t.server.store.set('Users/a', { uniqueId: me.deviceId, version: 1 });
     const listenId = await socket.listen({
       t: 'listenQuery',
-      query: { collection: 'Users', steps: [{ kind: 'orderBy', field: 'score', descending: true }] },
+      query: { collection: 'Users', steps: [{ kind: 'orderBy', field: 'version', descending: true }] },
     });
     expect(paths(await socket.snapshot(listenId))).toEqual(['Users/a']);
 
-    await write(socket, { op: 'set', path: 'Users/b', data: { uniqueId: me.deviceId, score: 5 } });
+    await write(socket, { op: 'set', path: 'Users/b', data: { uniqueId: me.deviceId, version: 5 } });
     const second = await socket.snapshot(listenId);
     expect(paths(second)).toEqual(['Users/b', 'Users/a']);
-    expect(decodeFields(docsOf(second)[0].data)).toEqual({ uniqueId: me.deviceId, score: 5 });
+    expect(decodeFields(docsOf(second)[0].data)).toEqual({ uniqueId: me.deviceId, version: 5 });
 
     // Same content again: no snapshot.
-    await write(socket, { op: 'set', path: 'Users/b', data: { uniqueId: me.deviceId, score: 5 } });
-    // A document outside the ordering (no "score") changes nothing either.
+    await write(socket, { op: 'set', path: 'Users/b', data: { uniqueId: me.deviceId, version: 5 } });
+    // A document outside the ordering (no "version") changes nothing either.
     await write(socket, { op: 'set', path: 'Users/c', data: { uniqueId: me.deviceId } });
     await socket.expectNone((f) => 'listenId' in f && f.listenId === listenId);
 
     // Content change of a member: pushed.
-    await write(socket, { op: 'update', path: 'Users/a', data: { score: 9 } });
+    await write(socket, { op: 'update', path: 'Users/a', data: { version: 9 } });
     expect(paths(await socket.snapshot(listenId))).toEqual(['Users/a', 'Users/b']);
 
     // After unlisten: silence.
     expect(await socket.request({ t: 'unlisten', listenId })).toMatchObject({ t: 'ok' });
-    await write(socket, { op: 'update', path: 'Users/a', data: { score: 10 } });
+    await write(socket, { op: 'update', path: 'Users/a', data: { version: 10 } });
     await socket.expectNone((f) => 'listenId' in f && f.listenId === listenId);
   });
 
   it('live documents push every change, including "does not exist"', async () => {
     const listenId = await socket.listen({ t: 'listenDoc', path: 'Users/x' });
     expect(await socket.snapshot(listenId)).toEqual({ t: 'docSnapshot', listenId, doc: { path: 'Users/x', data: null } });
-    await write(socket, { op: 'set', path: 'Users/x', data: { uniqueId: me.deviceId, n: 1 } });
-    expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { path: 'Users/x', data: { n: 1 } } });
-    t.server.store.update('Users/x', { n: 2 });
-    expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { data: { n: 2 } } });
+    await write(socket, { op: 'set', path: 'Users/x', data: { uniqueId: me.deviceId, city: 1 } });
+    expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { path: 'Users/x', data: { city: 1 } } });
+    t.server.store.update('Users/x', { city: 2 });
+    expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { data: { city: 2 } } });
     await write(socket, { op: 'delete', path: 'Users/x' });
     expect((await socket.snapshot(listenId)) as unknown).toMatchObject({ doc: { path: 'Users/x', data: null } });
   });
@@ -147,19 +148,19 @@ describe('documents over the socket', () => {
   });
 
   it('applies a resent write id once, also after a reconnect', async () => {
-    expect(await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
-    await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'second' } }, 'other-id');
+    expect(await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, city: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
+    await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, city: 'second' } }, 'other-id');
     // The queue of an offline client sends the first write again.
-    expect(await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
-    expect(t.server.store.get('Users/u')!.v).toBe('second');
+    expect(await write(socket, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, city: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
+    expect(t.server.store.get('Users/u')!.city).toBe('second');
     socket.close();
     const again = await t.connect((await t.deviceSession(me.credential)).token);
-    expect(await write(again, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, v: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
-    expect(t.server.store.get('Users/u')!.v).toBe('second');
+    expect(await write(again, { op: 'set', path: 'Users/u', data: { uniqueId: me.deviceId, city: 'first' } }, 'same-id')).toMatchObject({ t: 'ok' });
+    expect(t.server.store.get('Users/u')!.city).toBe('second');
     // A refused write is not remembered: sent again, it is checked again.
-    expect(await write(again, { op: 'update', path: 'Users/missing', data: { a: 1 } }, 'refused')).toMatchObject({ code: 'not-found' });
+    expect(await write(again, { op: 'update', path: 'Users/missing', data: { city: 1 } }, 'refused')).toMatchObject({ code: 'not-found' });
     t.server.store.set('Users/missing', { uniqueId: me.deviceId });
-    expect(await write(again, { op: 'update', path: 'Users/missing', data: { a: 1 } }, 'refused')).toMatchObject({ t: 'ok' });
+    expect(await write(again, { op: 'update', path: 'Users/missing', data: { city: 1 } }, 'refused')).toMatchObject({ t: 'ok' });
   });
 
   it('gives the server store the same queries', () => {
@@ -173,8 +174,8 @@ describe('documents over the socket', () => {
     const user = new DocumentReference('Users/me');
     t.server.store.set('Users/me', { uniqueId: me.deviceId });
     t.server.store.set('ChatRooms/r1', { members: [user] });
-    await write(socket, { op: 'set', path: 'ChatRooms/r1/Messages/m2', data: { timestamp: FieldValue.serverTimestamp(), text: 'two' } });
-    await write(socket, { op: 'set', path: 'ChatRooms/r1/Messages/m1', data: { timestamp: FieldValue.serverTimestamp(), text: 'one' } });
+    await write(socket, { op: 'set', path: 'ChatRooms/r1/Messages/m2', data: { user, type: 'TextMessage', timestamp: FieldValue.serverTimestamp(), text: 'two' } });
+    await write(socket, { op: 'set', path: 'ChatRooms/r1/Messages/m1', data: { user, type: 'TextMessage', timestamp: FieldValue.serverTimestamp(), text: 'one' } });
     const answer = await socket.request({
       t: 'query',
       query: { collection: 'ChatRooms/r1/Messages', steps: [{ kind: 'orderBy', field: 'timestamp', descending: true }] },

@@ -1,24 +1,58 @@
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame, WireDoc } from '../../core/src/protocol';
-import { resultsDiffer, runQuery, valuesEqual, type EngineDoc, type Fields } from '../../core/src/query_engine';
+import type { ClientFrame, ServerFrame } from '../../core/src/protocol';
+import { compileQuery, valuesEqual, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import { encodeFields } from '../../core/src/wire';
-import type { AccessRules, Caller, RuleContext } from './access_rules';
+import { PRIVATE_USER_FIELDS, readableFields, type AccessRules, type Caller, type RuleContext } from './access_rules';
 import type { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
 import { decodeQuery, decodeWrite, FrameError, parseClientFrame, type DecodedQuery } from './frames';
 import type { Identity, SessionRecord } from './identity';
+import { LiveQueryResult } from './live_query';
 import { checkDocumentPath, collectionOf } from './paths';
 import type { PushService } from './push';
 import { pathsOverlap, realtimePath, type RealtimeTree } from './realtime_tree';
 
 /*
- * The sync protocol over /ws (core/src/protocol.ts): one
- * SyncConnection per socket, and a hub that tells every connection which
- * documents and realtime nodes a commit touched. A live listener remembers the
- * documents its last evaluation read (its own and those the access rules
- * looked at), so a commit re-runs exactly the listeners it may affect; a
- * result is pushed only when it differs from the last one sent.
+ * The sync protocol over /ws (core/src/protocol.ts): one SyncConnection per
+ * socket, and a hub that routes every commit to the listeners it may affect.
+ *
+ * The hub keeps three maps: query listeners by collection, document
+ * listeners by path, and every listener by the documents its access rules
+ * read (its "deps"). A changed document is matched against the queries of
+ * its collection and updates their results incrementally (live_query.ts);
+ * a changed dep re-evaluates the listener, since what the caller may see
+ * can change with it. A result is pushed only when it differs from the last.
+ *
+ * Fan-out runs in batches with a turn of the event loop between them, so a
+ * write with thousands of listeners never holds up other work for long. A
+ * socket whose send buffer fills (a client that stops reading) gets no more
+ * snapshots until it drains; then it gets the latest result of each listener
+ * that changed meanwhile. It is closed if it stays full.
  */
+
+export interface LiveLimits {
+  /** Live listeners one session may hold across all its sockets. */
+  maxListenersPerSession: number;
+  /** Above this many buffered bytes a socket gets no snapshots until it drains. */
+  highWaterBytes: number;
+  /** A congested socket counts as drained at or below this many buffered bytes. */
+  lowWaterBytes: number;
+  /** A socket buffering more than this is closed at once. */
+  maxBufferedBytes: number;
+  /** A socket congested this long is closed. */
+  stallMs: number;
+  /** Listeners brought up to date per turn of the event loop. */
+  fanoutBatch: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  maxListenersPerSession: 1000,
+  highWaterBytes: 1024 * 1024,
+  lowWaterBytes: 256 * 1024,
+  maxBufferedBytes: 32 * 1024 * 1024,
+  stallMs: 30_000,
+  fanoutBatch: 256,
+};
 
 export interface SyncServices {
   store: ServerDocumentStore;
@@ -27,49 +61,136 @@ export interface SyncServices {
   push: PushService;
   rules: AccessRules;
   log: (line: string) => void;
+  limits?: Partial<LiveLimits>;
+  /** The coins a new user document may start with. */
+  startingCoins?: number;
 }
 
-const MAX_LISTENERS = 1000;
+export interface LiveStats {
+  connections: number;
+  listeners: number;
+  /** Socket sends waiting for a congested socket to drain (one per listener at most). */
+  heldSnapshots: number;
+  congestedSockets: number;
+  /** Sockets closed because their send buffer stayed full. */
+  closedForBackpressure: number;
+  /** Entries of the hub's routing maps (collections, paths, deps) and sessions counted. */
+  routes: number;
+  /** Listener results that changed and were sent or held, since the start. */
+  deliveries: number;
+  /** Times a congested socket drained and got its held results. */
+  drains: number;
+}
 
-interface DocListener {
-  path: string;
+interface ListenerBase {
+  readonly connection: SyncConnection;
+  readonly id: number;
+  /** The session the listener counts against. */
+  readonly session: string;
+  /** Documents the access rules read for this listener. */
   deps: Set<string>;
+  active: boolean;
+}
+
+interface DocListener extends ListenerBase {
+  kind: 'doc';
+  path: string;
   data: Fields | null;
 }
 
-interface QueryListener {
+interface QueryListener extends ListenerBase {
+  kind: 'query';
   query: DecodedQuery;
-  deps: Set<string>;
-  docs: EngineDoc[];
+  result: LiveQueryResult;
 }
 
-interface TreeListener {
+interface TreeListener extends ListenerBase {
+  kind: 'tree';
   path: string;
-  deps: Set<string>;
   json: string;
 }
 
-function ruleContext(caller: Caller, store: ServerDocumentStore, deps: Set<string>): RuleContext {
-  return {
-    caller,
-    getDoc(path) {
-      deps.add(path);
-      return store.get(path);
-    },
-  };
+type Listener = DocListener | QueryListener | TreeListener;
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
 }
 
-function wireDoc(path: string, data: Fields | null): WireDoc {
-  return { path, data: data && encodeFields(data) };
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * What a caller may see of documents it is allowed to read: every read,
+ * query and live snapshot passes its documents through here.
+ */
+export function visibleDocs(caller: Caller, docs: readonly EngineDoc[]): readonly EngineDoc[] {
+  // Private fields depend on who is asking, never on other documents.
+  const ctx: RuleContext = { caller, getDoc: () => null };
+  return docs.map((doc) => {
+    const data = readableFields(ctx, doc.path, doc.data);
+    // The same object when nothing is hidden, so its wire text stays cached.
+    return data === doc.data ? doc : { path: doc.path, data };
+  });
+}
+
+/**
+ * Which documents a query may return to a caller: readable ones, and, when
+ * the query filters or orders on a field hidden from the caller, only those
+ * where nothing is hidden: in the caller's view the field is missing, so the
+ * query skips the document, as it would any document that lacks the field.
+ */
+function queryReadable(rules: AccessRules, ctx: RuleContext, query: DecodedQuery): (doc: EngineDoc) => boolean {
+  const private_ = new Set<string>(PRIVATE_USER_FIELDS);
+  const onHidden = query.steps.some((step) => (step.kind === 'where' || step.kind === 'orderBy') && private_.has(step.field.split('.')[0]));
+  return (doc) => rules.canReadDocument(ctx, doc.path, doc.data) && (!onHidden || readableFields(ctx, doc.path, doc.data) === doc.data);
+}
+
+// A stored document object is replaced, never changed, by a commit: its wire text can be kept.
+const wireTexts = new WeakMap<EngineDoc, string>();
+
+function wireText(doc: EngineDoc): string {
+  let text = wireTexts.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify({ path: doc.path, data: encodeFields(doc.data) });
+    wireTexts.set(doc, text);
+  }
+  return text;
+}
+
+function docsText(docs: readonly EngineDoc[]): string {
+  return `[${docs.map(wireText).join(',')}]`;
+}
+
+function docText(caller: Caller, path: string, data: Fields | null): string {
+  if (data === null) return JSON.stringify({ path, data: null });
+  return wireText(visibleDocs(caller, [{ path, data }])[0]);
 }
 
 export class SyncHub {
+  readonly limits: LiveLimits;
   private readonly connections = new Set<SyncConnection>();
+  private readonly queriesByCollection = new Map<string, Set<QueryListener>>();
+  private readonly docsByPath = new Map<string, Set<DocListener>>();
+  private readonly byDep = new Map<string, Set<Listener>>();
+  private readonly perSession = new Map<string, number>();
+  private listenerCount = 0;
+  private closedForBackpressure = 0;
+  private deliveries = 0;
+  private drains = 0;
   private readonly changedDocs = new Set<string>();
   private readonly changedNodes = new Set<string>();
-  private scheduled = false;
+  private pumping = false;
 
   constructor(readonly services: SyncServices) {
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...services.limits };
     services.store.onCommit((paths) => this.schedule(this.changedDocs, paths));
     services.tree.onChange((paths) => this.schedule(this.changedNodes, paths));
   }
@@ -89,32 +210,139 @@ export class SyncHub {
     for (const c of this.connections) if (c.tokenHash === tokenHash) c.reloadSession();
   }
 
+  stats(): LiveStats {
+    let held = 0;
+    let congested = 0;
+    for (const c of this.connections) {
+      held += c.heldCount;
+      if (c.isCongested) congested++;
+    }
+    return {
+      connections: this.connections.size,
+      listeners: this.listenerCount,
+      heldSnapshots: held,
+      congestedSockets: congested,
+      closedForBackpressure: this.closedForBackpressure,
+      routes: this.queriesByCollection.size + this.docsByPath.size + this.byDep.size + this.perSession.size,
+      deliveries: this.deliveries,
+      drains: this.drains,
+    };
+  }
+
+  /** Counts a new listener against its session; refuses one past the limit. */
+  reserve(session: string): void {
+    const n = this.perSession.get(session) ?? 0;
+    const max = this.limits.maxListenersPerSession;
+    if (n >= max) throw new ServiceError('resource-exhausted', `At most ${max} live listeners per session`);
+    this.perSession.set(session, n + 1);
+  }
+
+  release(session: string): void {
+    const n = (this.perSession.get(session) ?? 1) - 1;
+    if (n <= 0) this.perSession.delete(session);
+    else this.perSession.set(session, n);
+  }
+
+  register(listener: Listener): void {
+    if (listener.active) return;
+    listener.active = true;
+    this.listenerCount++;
+    if (listener.kind === 'query') addTo(this.queriesByCollection, listener.query.collection, listener);
+    if (listener.kind === 'doc') addTo(this.docsByPath, listener.path, listener);
+    for (const dep of listener.deps) addTo(this.byDep, dep, listener);
+  }
+
+  unregister(listener: Listener): void {
+    if (!listener.active) return;
+    listener.active = false;
+    this.listenerCount--;
+    this.release(listener.session);
+    if (listener.kind === 'query') removeFrom(this.queriesByCollection, listener.query.collection, listener);
+    if (listener.kind === 'doc') removeFrom(this.docsByPath, listener.path, listener);
+    for (const dep of listener.deps) removeFrom(this.byDep, dep, listener);
+  }
+
+  addDep(listener: Listener, path: string): void {
+    if (listener.deps.has(path)) return;
+    listener.deps.add(path);
+    if (listener.active) addTo(this.byDep, path, listener);
+  }
+
+  clearDeps(listener: Listener): void {
+    for (const dep of listener.deps) removeFrom(this.byDep, dep, listener);
+    listener.deps = new Set();
+  }
+
+  socketOverflowed(): void {
+    this.closedForBackpressure++;
+  }
+
+  delivered(): void {
+    this.deliveries++;
+  }
+
+  drained(): void {
+    this.drains++;
+  }
+
   // Deferred so that a writer hears "ok" before the snapshots its write causes.
   private schedule(target: Set<string>, paths: string[]): void {
     for (const p of paths) target.add(p);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    queueMicrotask(() => {
-      this.scheduled = false;
-      const docs = [...this.changedDocs];
-      const nodes = [...this.changedNodes];
-      this.changedDocs.clear();
-      this.changedNodes.clear();
-      for (const c of [...this.connections]) {
-        if (docs.length > 0) c.documentsChanged(docs);
-        if (nodes.length > 0) c.treeChanged(nodes);
+    if (this.pumping) return;
+    this.pumping = true;
+    queueMicrotask(() => void this.pump());
+  }
+
+  /** Delivers changes batch after batch, in commit order, until none are left. */
+  private async pump(): Promise<void> {
+    try {
+      while (this.changedDocs.size > 0 || this.changedNodes.size > 0) {
+        const docs = [...this.changedDocs];
+        const nodes = [...this.changedNodes];
+        this.changedDocs.clear();
+        this.changedNodes.clear();
+        if (nodes.length > 0) for (const c of [...this.connections]) c.treeChanged(nodes);
+        if (docs.length > 0) await this.fanOut(docs);
       }
-    });
+    } catch (error) {
+      toServiceError(error, this.services.log, 'live fan-out');
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async fanOut(paths: string[]): Promise<void> {
+    // null: evaluate again (a rule input changed); a set: the changed documents of the query's collection.
+    const work = new Map<Listener, Set<string> | null>();
+    for (const path of paths) {
+      for (const l of this.byDep.get(path) ?? []) work.set(l, null);
+      for (const l of this.docsByPath.get(path) ?? []) work.set(l, null);
+      for (const l of this.queriesByCollection.get(collectionOf(path)) ?? []) {
+        const pending = work.get(l);
+        if (pending === null) continue;
+        if (pending === undefined) work.set(l, new Set([path]));
+        else pending.add(path);
+      }
+    }
+    let done = 0;
+    for (const [listener, changed] of work) {
+      if (done > 0 && done % this.limits.fanoutBatch === 0) await nextTurn();
+      done++;
+      if (listener.active) listener.connection.update(listener, changed);
+    }
   }
 }
 
 export class SyncConnection {
   private session: SessionRecord | null = null;
-  private readonly docListeners = new Map<number, DocListener>();
-  private readonly queryListeners = new Map<number, QueryListener>();
-  private readonly treeListeners = new Map<number, TreeListener>();
+  private readonly listeners = new Map<number, Listener>();
   private detachPush: (() => void) | null = null;
   private pushDevice: string | null = null;
+  /** Listeners whose latest result waits for the socket to drain. */
+  private readonly held = new Set<number>();
+  private congested = false;
+  private stallTimer: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -123,6 +351,14 @@ export class SyncConnection {
 
   get tokenHash(): string | null {
     return this.session?.tokenHash ?? null;
+  }
+
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  get isCongested(): boolean {
+    return this.congested;
   }
 
   private get services(): SyncServices {
@@ -144,12 +380,17 @@ export class SyncConnection {
     }
   }
 
+  /** Frees everything the socket held: listeners, held snapshots, timers, the push attachment. */
   dispose(): void {
+    this.closed = true;
     this.detachPush?.();
     this.detachPush = null;
-    this.docListeners.clear();
-    this.queryListeners.clear();
-    this.treeListeners.clear();
+    for (const l of this.listeners.values()) this.hub.unregister(l);
+    this.listeners.clear();
+    this.held.clear();
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    this.congested = false;
   }
 
   reloadSession(): void {
@@ -158,14 +399,79 @@ export class SyncConnection {
     this.refreshAll();
   }
 
+  // ---- sending ----
+
   private send(frame: ServerFrame): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(text, this.afterSend);
+    const buffered = this.ws.bufferedAmount;
+    const { highWaterBytes, maxBufferedBytes, stallMs } = this.hub.limits;
+    if (buffered > maxBufferedBytes) return this.overflow(`${buffered} bytes waiting`);
+    if (!this.congested && buffered > highWaterBytes) {
+      this.congested = true;
+      this.stallTimer = setTimeout(() => this.overflow(`no progress for ${stallMs} ms`), stallMs);
+      this.stallTimer.unref();
+    }
+  }
+
+  // Runs as each frame leaves for the network: the moment to notice a drained socket.
+  private readonly afterSend = (): void => {
+    if (!this.congested || this.closed || this.ws.bufferedAmount > this.hub.limits.lowWaterBytes) return;
+    this.congested = false;
+    this.hub.drained();
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    const ids = [...this.held];
+    this.held.clear();
+    for (const id of ids) {
+      const listener = this.listeners.get(id);
+      if (!listener) continue;
+      if (this.congested) this.held.add(id);
+      else this.sendSnapshot(listener);
+    }
+  };
+
+  private overflow(why: string): void {
+    if (this.closed) return;
+    this.services.log(`closing a socket that stopped reading: ${why}`);
+    this.hub.socketOverflowed();
+    this.dispose();
+    this.ws.terminate();
+  }
+
+  /** Sends a listener's current result now, or once the socket drains (only the latest then). */
+  private deliver(listener: Listener): void {
+    this.hub.delivered();
+    if (this.congested) this.held.add(listener.id);
+    else this.sendSnapshot(listener);
+  }
+
+  private sendSnapshot(listener: Listener): void {
+    // Signed out meanwhile: the re-evaluation that follows ends the listener instead.
+    if (this.session) this.sendText(this.snapshotText(this.session, listener));
+  }
+
+  private snapshotText(caller: Caller, listener: Listener): string {
+    switch (listener.kind) {
+      case 'doc':
+        return `{"t":"docSnapshot","listenId":${listener.id},"doc":${docText(caller, listener.path, listener.data)}}`;
+      case 'query':
+        return `{"t":"querySnapshot","listenId":${listener.id},"docs":${docsText(visibleDocs(caller, listener.result.docs))}}`;
+      case 'tree':
+        return `{"t":"rtSnapshot","listenId":${listener.id},"value":${listener.json}}`;
+    }
   }
 
   private caller(): SessionRecord {
     if (!this.session) throw new ServiceError('unauthenticated', 'Not signed in: send an auth frame with a session token first');
     return this.session;
   }
+
+  // ---- frames ----
 
   private dispatch(frame: ClientFrame): void {
     const { store, tree, identity, push, rules } = this.services;
@@ -190,70 +496,82 @@ export class SyncConnection {
         store.commit(write, {
           deviceId: caller.deviceId,
           writeId: frame.writeId,
-          check: (existing, result) => rules.checkDocumentWrite(ruleContext(caller, store, new Set()), write, existing, result),
+          check: (existing, result) => rules.checkDocumentWrite(ruleContext(caller, this.services), write, existing, result),
         });
         return this.send({ t: 'ok', id: frame.id });
       }
       case 'get': {
-        const listener = this.evaluateDoc(checkKnownDocumentPath(frame.path, rules));
-        return this.send({ t: 'doc', id: frame.id, doc: wireDoc(listener.path, listener.data) });
+        const path = checkKnownDocumentPath(frame.path, rules);
+        const data = this.readDoc(path, ruleContext(caller, this.services));
+        return this.sendText(`{"t":"doc","id":${frame.id},"doc":${docText(caller, path, data)}}`);
       }
       case 'query': {
-        const listener = this.evaluateQuery(decodeQuery(frame.query, rules));
-        return this.send({ t: 'docs', id: frame.id, docs: listener.docs.map((d) => wireDoc(d.path, d.data)) });
+        const query = decodeQuery(frame.query, rules);
+        const ctx = ruleContext(caller, this.services);
+        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query));
+        return this.sendText(`{"t":"docs","id":${frame.id},"docs":${docsText(visibleDocs(caller, result.docs))}}`);
       }
       case 'listenDoc': {
+        const path = checkKnownDocumentPath(frame.path, rules);
         this.checkListenId(frame.id);
-        const listener = this.evaluateDoc(checkKnownDocumentPath(frame.path, rules));
-        this.docListeners.set(frame.id, listener);
-        this.send({ t: 'ok', id: frame.id });
-        return this.send({ t: 'docSnapshot', listenId: frame.id, doc: wireDoc(listener.path, listener.data) });
+        const listener: DocListener = { kind: 'doc', ...this.listenerBase(frame.id), path, data: null };
+        this.start(listener, () => {
+          listener.data = this.readDoc(path, this.trackingContext(listener));
+        });
+        return;
       }
       case 'listenQuery': {
+        const query = decodeQuery(frame.query, rules);
         this.checkListenId(frame.id);
-        const listener = this.evaluateQuery(decodeQuery(frame.query, rules));
-        this.queryListeners.set(frame.id, listener);
-        this.send({ t: 'ok', id: frame.id });
-        return this.send({ t: 'querySnapshot', listenId: frame.id, docs: listener.docs.map((d) => wireDoc(d.path, d.data)) });
+        const base = this.listenerBase(frame.id);
+        const listener = { kind: 'query', ...base, query } as QueryListener;
+        this.start(listener, () => {
+          const ctx = this.trackingContext(listener);
+          // Unreadable documents are left out before the limit counts, so a limit counts readable ones.
+          listener.result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query));
+        });
+        return;
       }
       case 'unlisten':
-        this.docListeners.delete(frame.listenId);
-        this.queryListeners.delete(frame.listenId);
+      case 'rtUnlisten': {
+        const listener = this.listeners.get(frame.listenId);
+        if (listener && (frame.t === 'rtUnlisten') === (listener.kind === 'tree')) this.stop(listener);
         return this.send({ t: 'ok', id: frame.id });
+      }
       case 'rtGet': {
         const path = realtimePath(frame.path);
-        rules.checkRealtimeAccess(ruleContext(caller, store, new Set()), path, 'read');
+        rules.checkRealtimeAccess(ruleContext(caller, this.services), path, 'read');
         return this.send({ t: 'rtValue', id: frame.id, value: tree.get(path) });
       }
       case 'rtSet': {
         const path = realtimePath(frame.path);
-        rules.checkRealtimeAccess(ruleContext(caller, store, new Set()), path, 'write');
+        rules.checkRealtimeAccess(ruleContext(caller, this.services), path, 'write', { op: 'set', value: frame.value, exists: tree.get(path) !== null });
         tree.set(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
       }
       case 'rtUpdate': {
         const path = realtimePath(frame.path);
-        const ctx = ruleContext(caller, store, new Set());
+        const ctx = ruleContext(caller, this.services);
         const keys = Object.keys(frame.value);
         // Each child is checked where it lands, as the hosted tree does.
         if (keys.length === 0) rules.checkRealtimeAccess(ctx, path, 'write');
-        for (const key of keys) rules.checkRealtimeAccess(ctx, [path, realtimePath(key)].filter((s) => s !== '').join('/'), 'write');
+        for (const key of keys) {
+          const child = [path, realtimePath(key)].filter((s) => s !== '').join('/');
+          rules.checkRealtimeAccess(ctx, child, 'write', { op: 'update', value: (frame.value as Record<string, unknown>)[key], exists: tree.get(child) !== null });
+        }
         tree.update(path, frame.value);
         return this.send({ t: 'ok', id: frame.id });
       }
       case 'rtListen': {
-        this.checkListenId(frame.id);
         const path = realtimePath(frame.path);
-        const deps = new Set<string>();
-        rules.checkRealtimeAccess(ruleContext(caller, store, deps), path, 'read');
-        const value = tree.get(path);
-        this.treeListeners.set(frame.id, { path, deps, json: JSON.stringify(value) });
-        this.send({ t: 'ok', id: frame.id });
-        return this.send({ t: 'rtSnapshot', listenId: frame.id, value });
+        this.checkListenId(frame.id);
+        const listener: TreeListener = { kind: 'tree', ...this.listenerBase(frame.id), path, json: 'null' };
+        this.start(listener, () => {
+          rules.checkRealtimeAccess(this.trackingContext(listener), path, 'read');
+          listener.json = JSON.stringify(tree.get(path));
+        });
+        return;
       }
-      case 'rtUnlisten':
-        this.treeListeners.delete(frame.listenId);
-        return this.send({ t: 'ok', id: frame.id });
       case 'pushRegister': {
         const token = push.tokenFor(caller.deviceId);
         this.send({ t: 'pushToken', id: frame.id, token });
@@ -268,102 +586,139 @@ export class SyncConnection {
   }
 
   private checkListenId(id: number): void {
-    if (this.docListeners.has(id) || this.queryListeners.has(id) || this.treeListeners.has(id)) {
-      throw new ServiceError('invalid-argument', `Listen id ${id} is already in use`);
-    }
-    if (this.docListeners.size + this.queryListeners.size + this.treeListeners.size >= MAX_LISTENERS) {
-      throw new ServiceError('resource-exhausted', `At most ${MAX_LISTENERS} live listeners per connection`);
-    }
+    if (this.listeners.has(id)) throw new ServiceError('invalid-argument', `Listen id ${id} is already in use`);
   }
 
-  private evaluateDoc(path: string): DocListener {
-    const { store, rules } = this.services;
-    const deps = new Set<string>([path]);
-    const data = store.get(path);
+  private listenerBase(id: number): ListenerBase {
+    return { connection: this, id, session: this.caller().tokenHash, deps: new Set(), active: false };
+  }
+
+  /** Evaluates a new listener, then counts and registers it, answers ok and sends its first snapshot. */
+  private start(listener: Listener, evaluate: () => void): void {
+    this.hub.reserve(listener.session);
+    try {
+      evaluate();
+    } catch (error) {
+      this.hub.release(listener.session);
+      throw error;
+    }
+    this.listeners.set(listener.id, listener);
+    this.hub.register(listener);
+    this.send({ t: 'ok', id: listener.id });
+    this.sendSnapshot(listener);
+  }
+
+  private stop(listener: Listener): void {
+    this.listeners.delete(listener.id);
+    this.held.delete(listener.id);
+    this.hub.unregister(listener);
+  }
+
+  /** A rule context that records what the rules read, so a change to it re-evaluates the listener. */
+  private trackingContext(listener: Listener): RuleContext {
+    const { store } = this.services;
+    const connection = this;
+    return {
+      // The socket's session as it is now: a later auth frame may change it.
+      get caller() {
+        return connection.caller();
+      },
+      startingCoins: this.services.startingCoins,
+      getDoc: (path) => {
+        this.hub.addDep(listener, path);
+        return store.get(path);
+      },
+    };
+  }
+
+  private readDoc(path: string, ctx: RuleContext): Fields | null {
+    const data = this.services.store.get(path);
     // A missing document reads as missing to anyone: ids are random, and nothing is revealed.
-    if (data !== null && !rules.canReadDocument(ruleContext(this.caller(), store, deps), path, data)) {
+    if (data !== null && !this.services.rules.canReadDocument(ctx, path, data)) {
       throw new ServiceError('permission-denied', `Permission denied: read of ${path}`);
     }
-    return { path, deps, data };
+    return data;
   }
 
-  private evaluateQuery(query: DecodedQuery): QueryListener {
-    const { store, rules } = this.services;
-    const deps = new Set<string>();
-    const ctx = ruleContext(this.caller(), store, deps);
-    // Unreadable documents are left out before the steps run, so a limit counts readable ones.
-    const readable = store.collection(query.collection).filter((d) => rules.canReadDocument(ctx, d.path, d.data));
-    return { query, deps, docs: runQuery(readable, query.steps) };
+  // ---- keeping listeners up to date ----
+
+  /** Brings a listener up to date after commits: `changed` are documents of its query's collection; null evaluates it again. */
+  update(listener: Listener, changed: Set<string> | null): void {
+    if (this.session) this.refresh(listener, changed);
   }
 
-  documentsChanged(paths: string[]): void {
-    if (!this.session) return;
-    for (const [id, listener] of this.docListeners) {
-      if (!paths.some((p) => listener.deps.has(p))) continue;
-      this.reevaluateDoc(id, listener);
-    }
-    for (const [id, listener] of this.queryListeners) {
-      if (!paths.some((p) => listener.deps.has(p) || collectionOf(p) === listener.query.collection)) continue;
-      this.reevaluateQuery(id, listener);
-    }
-    for (const [id, listener] of this.treeListeners) {
-      if (paths.some((p) => listener.deps.has(p))) this.reevaluateNode(id, listener, false);
-    }
+  private refresh(listener: Listener, changed: Set<string> | null): void {
+    this.guard(listener, () => {
+      // Signed out meanwhile: every listener ends with "unauthenticated".
+      this.caller();
+      switch (listener.kind) {
+        case 'doc': {
+          const before = listener.data;
+          this.hub.clearDeps(listener);
+          listener.data = this.readDoc(listener.path, this.trackingContext(listener));
+          const same = before === null || listener.data === null ? before === listener.data : valuesEqual(before, listener.data);
+          if (!same) this.deliver(listener);
+          return;
+        }
+        case 'query': {
+          let differs: boolean;
+          if (changed === null) {
+            this.hub.clearDeps(listener);
+            differs = listener.result.evaluate();
+          } else {
+            differs = listener.result.apply(changed);
+          }
+          if (differs) this.deliver(listener);
+          return;
+        }
+        case 'tree': {
+          this.hub.clearDeps(listener);
+          this.services.rules.checkRealtimeAccess(this.trackingContext(listener), listener.path, 'read');
+          return;
+        }
+      }
+    });
   }
 
   treeChanged(paths: string[]): void {
     if (!this.session) return;
-    for (const [id, listener] of this.treeListeners) {
-      if (paths.some((p) => pathsOverlap(p, listener.path))) this.reevaluateNode(id, listener, true);
+    for (const listener of this.listeners.values()) {
+      if (listener.kind !== 'tree' || !paths.some((p) => pathsOverlap(p, listener.path))) continue;
+      this.guard(listener, () => this.reevaluateNode(listener));
     }
   }
 
   private refreshAll(): void {
-    for (const [id, listener] of this.docListeners) this.reevaluateDoc(id, listener);
-    for (const [id, listener] of this.queryListeners) this.reevaluateQuery(id, listener);
-    for (const [id, listener] of this.treeListeners) this.reevaluateNode(id, listener, true);
-  }
-
-  private reevaluateDoc(id: number, listener: DocListener): void {
-    const next = this.guard(id, this.docListeners, () => this.evaluateDoc(listener.path));
-    if (!next) return;
-    this.docListeners.set(id, next);
-    const same = next.data === null || listener.data === null ? next.data === listener.data : valuesEqual(next.data, listener.data);
-    if (!same) this.send({ t: 'docSnapshot', listenId: id, doc: wireDoc(next.path, next.data) });
-  }
-
-  private reevaluateQuery(id: number, listener: QueryListener): void {
-    const next = this.guard(id, this.queryListeners, () => this.evaluateQuery(listener.query));
-    if (!next) return;
-    this.queryListeners.set(id, next);
-    if (resultsDiffer(listener.docs, next.docs)) {
-      this.send({ t: 'querySnapshot', listenId: id, docs: next.docs.map((d) => wireDoc(d.path, d.data)) });
+    for (const listener of [...this.listeners.values()]) {
+      if (listener.kind === 'tree') this.guard(listener, () => this.reevaluateNode(listener));
+      else this.refresh(listener, null);
     }
   }
 
-  private reevaluateNode(id: number, listener: TreeListener, valueMayChange: boolean): void {
-    const next = this.guard(id, this.treeListeners, () => {
-      const deps = new Set<string>();
-      this.services.rules.checkRealtimeAccess(ruleContext(this.caller(), this.services.store, deps), listener.path, 'read');
-      const value = valueMayChange ? this.services.tree.get(listener.path) : undefined;
-      return { path: listener.path, deps, json: value === undefined ? listener.json : JSON.stringify(value), value };
-    });
-    if (!next) return;
-    this.treeListeners.set(id, { path: next.path, deps: next.deps, json: next.json });
-    if (next.value !== undefined && next.json !== listener.json) this.send({ t: 'rtSnapshot', listenId: id, value: next.value });
+  private reevaluateNode(listener: TreeListener): void {
+    this.hub.clearDeps(listener);
+    this.services.rules.checkRealtimeAccess(this.trackingContext(listener), listener.path, 'read');
+    const json = JSON.stringify(this.services.tree.get(listener.path));
+    if (json === listener.json) return;
+    listener.json = json;
+    this.deliver(listener);
   }
 
   /** Runs a re-evaluation; a refusal (or a fault) ends the listener with a listenError. */
-  private guard<T>(id: number, listeners: Map<number, unknown>, evaluate: () => T): T | null {
+  private guard(listener: Listener, evaluate: () => void): void {
     try {
-      return evaluate();
+      evaluate();
     } catch (error) {
-      listeners.delete(id);
+      this.stop(listener);
       const e = toServiceError(error, this.services.log, 'live listener');
-      this.send({ t: 'listenError', listenId: id, code: e.code, message: e.message });
-      return null;
+      this.send({ t: 'listenError', listenId: listener.id, code: e.code, message: e.message });
     }
   }
+}
+
+function ruleContext(caller: Caller, services: SyncServices): RuleContext {
+  const { store } = services;
+  return { caller, startingCoins: services.startingCoins, getDoc: (path) => store.get(path) };
 }
 
 function checkKnownDocumentPath(path: unknown, rules: AccessRules): string {

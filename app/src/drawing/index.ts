@@ -16,8 +16,10 @@ export { ProcessedImage } from './src/models/processed_image';
 export { DrawingState, PaintMode } from './src/models/drawing_state';
 export { ImageProcessor } from './src/painter/image_processor';
 export { DrawingPainter } from './src/painter/drawing_painter';
+export { ReplayPainter, OnwardReplayPainter, type PixelRect, type FrameReadingContext } from './src/painter/replay_painter';
+export { DrawingStringReader } from './src/painter/drawing_string_reader';
 export { DrawingTheme } from './src/painter/drawing_theme';
-export { browserCanvasFactory, type CanvasFactory, type DrawingCanvas, type Canvas2D } from './src/painter/canvas_factory';
+export { browserCanvasFactory, type CanvasFactory, type DrawingCanvas, type Canvas2D, type CompositingCanvas2D } from './src/painter/canvas_factory';
 export { AnimationHelper } from './src/animation_helper';
 export { Hook } from './src/hook';
 export { DrawingController } from './src/drawing_controller';
@@ -28,6 +30,7 @@ export {
   StartDrawing,
   UpdateDrawing,
   FinishDrawing,
+  CancelDrawing,
   ClearEvent,
   UndoEvent,
   RedoEvent,

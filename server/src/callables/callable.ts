@@ -3,6 +3,7 @@ import type { DocumentData } from '../../../core/src/values';
 import type { Caller } from '../access_rules';
 import { ServiceError } from '../errors';
 import type { PostJson } from '../outbound';
+import type { RateLimits } from '../rate_limits';
 import type { Sinks } from '../sinks';
 import type { RealtimeAccess, StoreAccess } from '../store_access';
 
@@ -22,6 +23,8 @@ export interface ServerServices {
     adRewardsPerHour?: number;
   };
   sinks: Sinks;
+  /** Budgets of what a caller may ask for per hour (notices, look-ups). */
+  limits: RateLimits;
   log(line: string): void;
   now(): number;
 }

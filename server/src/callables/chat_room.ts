@@ -35,7 +35,16 @@ function members(ctx: FunctionContext, data: Record<string, unknown>): [string, 
   if (!owned.has(a) && !owned.has(b)) {
     throw new ServiceError('permission-denied', 'You can only start a chat of your own');
   }
+  // A block on either side stops the chat; the caller learns which side it is on.
+  const [me, other] = owned.has(a) ? [a, b] : [b, a];
+  if (blocks(ctx, me, other)) throw new ServiceError('permission-denied', 'You blocked this user. Unblock them to start a chat.');
+  if (blocks(ctx, other, me)) throw new ServiceError('permission-denied', 'This user does not take chats from you.');
   return [a, b];
+}
+
+function blocks(ctx: FunctionContext, user: string, target: string): boolean {
+  const list = ctx.services.store.get(user)?.blocked;
+  return Array.isArray(list) && list.some((r) => r instanceof DocumentReference && r.path === target);
 }
 
 /** The pair's existing one-to-one room: no title, exactly these two members. */

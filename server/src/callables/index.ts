@@ -2,6 +2,7 @@ import type { CallableHandlers, FunctionRegistry } from './callable';
 import { claimAdReward, startRewardedAd } from './ads';
 import { createChatRoom } from './chat_room';
 import { canSendMessage, changeGroup, sendInitialMessage } from './chat_room_messages';
+import { matchContacts } from './contacts';
 import { postTeamChatNotice } from './team_chat';
 import { blockUser, createUser, unblockUser } from './user';
 import { acceptWave, getWavesLeft, sendWave } from './wave';
@@ -25,6 +26,7 @@ export const CALLABLES: CallableHandlers = {
   getWavesLeft,
   startRewardedAd,
   claimAdReward,
+  matchContacts,
 };
 
 export function registerCallables(registry: FunctionRegistry): void {

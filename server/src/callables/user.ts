@@ -2,7 +2,8 @@ import { DocumentReference, FieldValue, type DocumentData } from '../../../core/
 import type { Caller } from '../access_rules';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
-import { postTeamChatNotice } from './team_chat';
+import { addDirectoryEntry } from '../directory';
+import { postTeamChat, teamChatMessage } from './team_chat';
 
 /*
  * The callables that change user documents on a user's behalf: binding a
@@ -76,14 +77,11 @@ export const createUser: Callable<'createUser'> = async (ctx, data) => {
   if (others.length > 0) throw new ServiceError('failed-precondition', 'Another account already holds this phone number');
 
   store.update(path, { tp: phoneNumber });
-  await postTeamChatNotice(ctx, {
-    message: {
-      blocks: [
-        { type: 'header', text: { type: 'plain_text', text: 'New User Added', emoji: true } },
-        { type: 'section', text: { type: 'plain_text', text: `Phone Number: ${phoneNumber}`, emoji: true } },
-      ],
-    },
-  });
+  addDirectoryEntry(store, phoneNumber, path);
+  // The binding stands even when the operators cannot hear of it right now.
+  await postTeamChat(ctx, teamChatMessage('New User Added', `Phone Number: ${phoneNumber}`)).catch((error: unknown) =>
+    ctx.services.log(`New-user notice not sent: ${error instanceof Error ? error.message : String(error)}`),
+  );
   return { status: 'success', user: path, phoneNumber };
 };
 

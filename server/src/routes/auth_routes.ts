@@ -16,7 +16,8 @@ export function authRoutes(ctx: RouteContext): HttpRoute {
       if (route === 'POST /api/auth/phone/start') {
         const session = requireSession(ctx, req);
         const body = await readJsonBody(req);
-        return sendJson(res, 200, await identity.startPhoneVerification(session, body.phoneNumber));
+        // The socket's own address: a forwarding header is the client's to invent.
+        return sendJson(res, 200, await identity.startPhoneVerification(session, body.phoneNumber, req.socket.remoteAddress));
       }
       if (route === 'POST /api/auth/phone/verify') {
         const session = requireSession(ctx, req);

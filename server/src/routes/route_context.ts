@@ -24,6 +24,8 @@ export interface RouteContext {
   log: (line: string) => void;
   now: () => number;
   maxUploadBytes: number;
+  /** What the files of one user may take in all. */
+  storageQuotaBytes: number;
   /** The server's own address; known once it listens. */
   url(): string;
 }

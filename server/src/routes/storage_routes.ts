@@ -1,14 +1,14 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { ServiceError } from '../errors';
-import { checkFilePath, tooLarge, UPLOAD_TYPES } from '../file_store';
+import { checkFilePath, tooLarge, unsupportedType, UPLOAD_TYPES } from '../file_store';
 import { bearerToken, sendJson } from '../http_util';
 import { requireSession, ruleContext, type RouteContext } from './route_context';
 import { unknownEndpoint, type HttpRoute } from './router';
 
 /** Uploads (PUT), downloads by token or session (GET, HEAD), and download addresses. */
 export function storageRoutes(ctx: RouteContext): HttpRoute[] {
-  const { files, rules, maxUploadBytes } = ctx;
+  const { files, rules, maxUploadBytes, storageQuotaBytes } = ctx;
 
   const origin = (req: IncomingMessage, fallback: string): string => {
     const host = req.headers.host;
@@ -27,12 +27,10 @@ export function storageRoutes(ctx: RouteContext): HttpRoute[] {
         const caller = requireSession(ctx, req);
         const filePath = checkFilePath(path.slice('/api/storage/'.length));
         const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-        if (!UPLOAD_TYPES.includes(contentType)) {
-          throw new ServiceError('invalid-argument', `Unsupported content type "${contentType.slice(0, 100)}": use ${UPLOAD_TYPES.join(', ')}`, 415);
-        }
+        if (!UPLOAD_TYPES.includes(contentType)) throw unsupportedType(contentType);
         rules.checkStorageAccess(ruleContext(ctx, caller), filePath, 'write');
         if (Number(req.headers['content-length'] ?? 0) > maxUploadBytes) throw tooLarge(maxUploadBytes);
-        const stored = await files.put(filePath, contentType, req, maxUploadBytes, caller.uid);
+        const stored = await files.put(filePath, contentType, req, { maxBytes: maxUploadBytes, quotaBytes: storageQuotaBytes }, caller.uid);
         return sendJson(res, 200, { path: filePath, size: stored.size, contentType, downloadUrl: downloadUrl(req, filePath) });
       }
       if (method === 'GET' || method === 'HEAD') {

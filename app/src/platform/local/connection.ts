@@ -156,6 +156,18 @@ export class LocalConnection {
     this.start();
   }
 
+  /**
+   * The network came back (the browser's "online" event, the page shown
+   * again): a socket waiting out its backoff tries at once instead of after
+   * up to the longest delay. Does nothing while connected or switched off.
+   */
+  retryNow(): void {
+    if (this.closed || !this.enabled || this.connected || !this.reconnectTimer) return;
+    this.clearReconnect();
+    this.backoffMs = this.options.initialBackoffMs ?? 250;
+    this.start();
+  }
+
   /** Reconnects at once, for example after the session changed. */
   restart(): void {
     this.clearReconnect();

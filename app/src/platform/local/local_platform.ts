@@ -23,6 +23,8 @@ export interface LocalPartsOptions {
   indexedDB?: IDBFactory;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Where "online" events arrive (the window in the browser), so a dropped socket retries as soon as the network is back. */
+  networkEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 export interface LocalParts {
@@ -50,6 +52,8 @@ export function createLocalParts(options: LocalPartsOptions): LocalParts {
   });
   // A new session (phone sign-in, sign-out) means a new identity on the socket.
   const stopSession = auth.onSessionChanged(() => connection.restart());
+  const onOnline = () => connection.retryNow();
+  options.networkEvents?.addEventListener('online', onOnline);
   const store = new LocalStore({ connection, persistence });
   const parts: LocalParts = {
     connection,
@@ -61,6 +65,7 @@ export function createLocalParts(options: LocalPartsOptions): LocalParts {
     messaging: new LocalMessaging(connection),
     async close() {
       stopSession();
+      options.networkEvents?.removeEventListener('online', onOnline);
       parts.messaging.dispose();
       await store.close();
       connection.close();

@@ -84,7 +84,7 @@ describe('AuthPageBloc', () => {
     expect(states).toEqual([]);
   });
 
-  it('a new number: code, capture by the server, name written as two fields only, directory entry', async () => {
+  it('a new number: code, capture by the server, name written as two fields only, no directory write of its own', async () => {
     const { p, bloc, authBloc, me } = await setUp();
     await codeSent(bloc);
     expect(p.backend.get(me)!.tp).toBeNull();
@@ -103,8 +103,8 @@ describe('AuthPageBloc', () => {
     await bloc.stream.firstWhere((s) => s.loginState === 2);
     await settle();
     expect(p.backend.get(me)).toMatchObject({ tp: PHONE, name: 'Ann', coins: 3 });
-    const contacts = p.backend.get('Meta/metaContacts')!.contacts as { tp: string; user: DocumentReference }[];
-    expect(contacts.map((c) => [c.tp, c.user.path])).toEqual([[PHONE, me]]);
+    // The directory is the server's to write ("createUser" adds the entry there).
+    expect(p.backend.get('Meta/metaContacts')!.contacts).toEqual([]);
     expect(authBloc.state.authStatus).toBe(AuthStatus.LOGGED_IN);
   });
 

@@ -1,5 +1,3 @@
-import { MetaContact } from '../../db/model/meta_contact';
-import { MetaRepository } from '../../db/repo/impl/meta/meta_repository';
 import { UserRepository } from '../../db/repo/impl/user_repository';
 import type { AuthUser } from '../../platform/auth/auth';
 import { Bloc } from '../../platform/bloc/bloc';
@@ -31,7 +29,6 @@ export class AuthPageBloc extends Bloc<AuthPageEvent, AuthPageState> {
   static readonly log = new Log('AuthPageBloc');
 
   private readonly _userRepository = new UserRepository();
-  private readonly _metaRepository = MetaRepository.getMetaContacts();
   private readonly _analytics = new AnalyticsFactory();
   readonly authBloc: AuthBloc;
   /**
@@ -162,7 +159,6 @@ export class AuthPageBloc extends Bloc<AuthPageEvent, AuthPageState> {
     user.name = this.state.name;
     // Only these two fields: the rest of the record may have changed since it was read.
     await this._userRepository.update({ item: user, mapper: (u) => ({ tp: u.tp ?? null, name: u.name ?? null }) });
-    await this._metaRepository.addContact(new MetaContact({ tp: user.tp ?? null, user: user.ref }));
     if (user.id) void this._analytics.authAnalytics.authentication({ type: 'register', userId: user.id });
     this.authBloc.add(new LoginPageEvent());
     yield this.state.clone({ processing: false, loginState: 2 });

@@ -1,10 +1,9 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { DrawingState, PaintImage, type DrawingController, type Offset } from '../../drawing';
+import { DrawingPad, DrawingState, PaintImage, type DrawingController, type Offset } from '../../drawing';
 import { useBloc } from '../../platform/bloc/bloc_provider';
 import { useNavigator, useRoute } from '../../platform/navigation/navigator_view';
 import { useBackGuard } from './component/back_guard';
 import { ConfirmDialog } from './component/confirm_dialog';
-import { DrawSurface } from './component/draw_surface';
 import { MainToolbox } from './component/main_toolbox';
 import { SubToolbox } from './component/sub_toolbox';
 import { useStatusBarColor } from './component/status_bar';
@@ -55,7 +54,9 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
 
   return (
     <div className={styles.page} data-testid="draw-page">
-      <DrawSurface pi={start} controllerCreated={onControllerCreated} drawingNotifier={notifier} />
+      <div className={styles.surface} data-testid="drawing-surface">
+        <DrawingPad pi={start} controllerCreated={onControllerCreated} drawingNotifier={notifier} />
+      </div>
       <MainToolbox controller={controller} onClose={close} />
       <SubToolbox
         controller={controller}

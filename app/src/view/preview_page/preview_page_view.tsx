@@ -1,7 +1,7 @@
 import { ForwardView } from '../forward_view/forward_view';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ArrowRight, Download, Pencil, RotateCcw, Share2, Trash2, X } from 'lucide-react';
-import { AnimationHelper, Hook, type PaintImage, type ProcessedImage } from '../../drawing';
+import { AnimationHelper, AnimationPad, Hook, type PaintImage, type ProcessedImage } from '../../drawing';
 import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import { usePlatform } from '../root_page/platform_context';
@@ -13,7 +13,6 @@ import { GifPageProvider } from '../gif_page/gif_page_provider';
 import { HomePageBloc, type HomeChatRoom } from '../home_page/home_page_bloc';
 import { DeleteImageEvent, SaveImageEvent, SendMessageEvent } from '../home_page/home_page_event';
 import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT, SHARE_TEXT } from './main_action';
-import { ReplayView } from './replay_view';
 import { SnackView, useSnack } from './preview_snack';
 import styles from './preview_page_view.module.css';
 
@@ -173,7 +172,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   return (
     <div className={styles.page} data-testid="preview-page">
       <div className={styles.area} style={{ width: areaW, height: areaH, left: (W - areaW) / 2 }}>
-        <ReplayView helper={animationHelper} scale={scale} width={areaW} height={areaH} hook={hook} />
+        <AnimationPad animationHelper={animationHelper} scale={scale} hook={hook} className={styles.replay} testId="replay" />
       </div>
       <button type="button" className={styles.close} aria-label="Close preview" onClick={() => navigator.pop()}>
         <X size={28} color="#6274E6" />

@@ -98,6 +98,58 @@ describe('AuthBloc start-up', () => {
     expect(users(p)).toHaveLength(1);
   });
 
+  it('a phone session without an account makes one for the device and has the server bind the number', async () => {
+    const p = makeTestPlatform();
+    const bound: Record<string, unknown>[] = [];
+    p.functions.register('createUser', (data) => {
+      bound.push(data);
+      p.backend.commit({ op: 'update', path: `Users/${String(data.uid)}`, data: { tp: data.phoneNumber as string } });
+      return { status: 'success', user: `Users/${String(data.uid)}`, phoneNumber: data.phoneNumber };
+    });
+    await p.auth.ready();
+    const id = await new Promise<string>((resolve) =>
+      p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }),
+    );
+    await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
+    const created: Record<string, unknown>[] = [];
+    p.backend.setWriteGuard((w) => {
+      if (w.op === 'set' && w.path.startsWith('Users/')) created.push(w.data);
+      return null;
+    });
+
+    const bloc = await started(p);
+    const [doc] = users(p);
+    // Written without the number: only the server puts one into a user document.
+    expect(created).toHaveLength(1);
+    expect(created[0].tp ?? null).toBeNull();
+    expect(bound).toEqual([{ uid: doc.path.slice('Users/'.length), phoneNumber: '+12015550123' }]);
+    expect(doc.data).toMatchObject({ tp: '+12015550123', uniqueId: await sha512('credential-1') });
+    expect(bloc.state.user?.tp).toBe('+12015550123');
+  });
+
+  it('keeps what "matchContacts" answered for the contacts in metaContacts, asking in parts of 1000', async () => {
+    const p = makeTestPlatform();
+    await p.auth.ready();
+    const bloc = await started(p);
+    expect(bloc.state.metaContacts).toEqual([]);
+    p.functions.register('matchContacts', (data) => ({
+      contacts: [
+        ...(data.phones as string[]).filter((n) => n.endsWith('007')).map((tp) => ({ tp, user: `Users/of${tp.slice(1)}` })),
+        { tp: 42, user: 'Users/broken' },
+      ],
+    }));
+    const phones = Array.from({ length: 2500 }, (_, i) => `+1201555${String(i).padStart(4, '0')}`);
+    const found = await bloc.matchContacts([...phones, phones[7]]);
+    await settle();
+    expect(p.functions.calls.filter((c) => c.name === 'matchContacts').map((c) => (c.data.phones as string[]).length)).toEqual([1000, 1000, 500]);
+    expect(found.map((c) => [c.tp, c.user?.path])).toEqual([
+      ['+12015550007', 'Users/of12015550007'],
+      ['+12015551007', 'Users/of12015551007'],
+      ['+12015552007', 'Users/of12015552007'],
+    ]);
+    expect(bloc.state.metaContacts).toEqual(found);
+  });
+
   it('FetchUserEvent for another user follows that document and moves the heartbeat there', async () => {
     const p = makeTestPlatform();
     await p.auth.ready();
@@ -185,7 +237,11 @@ describe('AuthBloc requests', () => {
     ['without a name', null, [['reporting', true], ['reporting', false]]],
   ])('reporting a user %s', async (_what, name, expected) => {
     const { p, bloc } = await signedUp();
-    p.functions.register('postTeamChatNotice', () => ({ ok: true, status: 200 }));
+    const asked: Record<string, unknown>[] = [];
+    p.functions.register('postTeamChatNotice', (data) => {
+      asked.push(data);
+      return { ok: true, status: 200 };
+    });
     const states = collect(bloc);
     bloc.add(new ReportUserEvent(new User({ ref: new DocumentReference('Users/bo'), name })));
     await settle();
@@ -197,6 +253,8 @@ describe('AuthBloc requests', () => {
     });
     expect(changes).toEqual(expected);
     expect(p.functions.calls.filter((c) => c.name === 'postTeamChatNotice')).toHaveLength(1);
+    // Only who is reported: the server words the notice and names the reporter from the session.
+    expect(asked).toEqual([{ kind: 'userReport', user: 'Users/bo' }]);
   });
 
   it('the same error twice is emitted twice, each cleared first', async () => {
@@ -291,7 +349,11 @@ describe('AuthBloc analytics', () => {
     const p = makeTestPlatform();
     await p.auth.ready();
     p.functions.register('blockUser', () => ({ status: 'success' }));
-    p.functions.register('postTeamChatNotice', () => ({ ok: true, status: 200 }));
+    const asked: Record<string, unknown>[] = [];
+    p.functions.register('postTeamChatNotice', (data) => {
+      asked.push(data);
+      return { ok: true, status: 200 };
+    });
     const bloc = await started(p);
     const myId = bloc.state.user!.ref!.id;
     bloc.add(event(new DocumentReference('Users/bo')));

@@ -1,7 +1,6 @@
 import { errorText } from '../../utils/error_text';
 import { MetaContact } from '../../db/model/meta_contact';
 import { User } from '../../db/model/user';
-import { MetaRepository } from '../../db/repo/impl/meta/meta_repository';
 import { UserRepository } from '../../db/repo/impl/user_repository';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
@@ -30,7 +29,9 @@ import {
   UnblockUserEvent,
 } from './auth_event';
 import { AuthState } from './auth_state';
+import { CreateUserCloudFunction } from '../auth_page/create_user_cloud_function';
 import { BlockUserCloudFunction } from './block_user_cloud_function';
+import { MatchContactsCloudFunction } from './match_contacts_cloud_function';
 import { UnblockUserCloudFunction } from './unblock_user_cloud_function';
 
 export const HEARTBEAT_MS = 120_000;
@@ -64,13 +65,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _analyticsIdentity: { userId?: string; name?: string; phone?: string } = {};
   static readonly log = new Log('AuthBloc');
 
-  private readonly _metaRepository = MetaRepository.getMetaContacts();
   private readonly _userRepository = new UserRepository();
   private readonly _analytics = new AnalyticsFactory();
   private readonly _blockUserCloudFunction: BlockUserCloudFunction;
   private readonly _unblockUserCloudFunction: UnblockUserCloudFunction;
+  private readonly _matchContactsCloudFunction: MatchContactsCloudFunction;
+  private readonly _createUserCloudFunction: CreateUserCloudFunction;
   private _userSubscription: Subscription | null = null;
-  private _metaSubscription: Subscription | null = null;
   private _heartbeat: TimerHandle | null = null;
   private _unblockTimer: TimerHandle | null = null;
 
@@ -81,6 +82,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     super(AuthState.initialState);
     this._blockUserCloudFunction = new BlockUserCloudFunction(platform.functions);
     this._unblockUserCloudFunction = new UnblockUserCloudFunction(platform.functions);
+    this._matchContactsCloudFunction = new MatchContactsCloudFunction(platform.functions);
+    this._createUserCloudFunction = new CreateUserCloudFunction(platform.functions);
     this.add(new InitializeEvent());
   }
 
@@ -141,7 +144,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async *_initialize(): AsyncGenerator<AuthState> {
     if (this.state.initialized) return;
     AuthBloc.log.d('Initializing Event Executing...');
-    this._fetchMetaContacts();
     const phoneNumber = this.platform.auth.currentUser()?.phoneNumber ?? null;
     const deviceId = await Algo.getUdID();
     AuthBloc.log.d(`Current Device ID: ${deviceId}`);
@@ -189,14 +191,21 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     yield this.state.clone({ user });
   }
 
+  /** The directory's entries for the user's contacts, as "matchContacts" answered them. */
   private async *_changeMetaContacts(entries: MetaContact[]): AsyncGenerator<AuthState> {
-    const user = this.state.user;
-    if (!user) throw new Error('There is no user yet');
-    const own = new MetaContact({ tp: user.tp ?? null, user: user.ref });
-    if (this.state.authStatus === AuthStatus.LOGGED_IN && user.tp && !entries.some((e) => own.equals(e))) {
-      await this._metaRepository.addContact(own);
-    }
     yield this.state.clone({ metaContacts: entries });
+  }
+
+  /**
+   * Asks the server which of these numbers belong to users of the app (the
+   * directory itself stays on the server) and keeps the answer in
+   * `metaContacts`. Resolves with the entries found. The server answers only
+   * a phone-signed-in session.
+   */
+  async matchContacts(phones: string[]): Promise<MetaContact[]> {
+    const found = await this._matchContactsCloudFunction.matchContacts(phones);
+    this.add(new ChangeMetaContacts(found));
+    return found;
   }
 
   private async *_block(userRef: DocumentReference): AsyncGenerator<AuthState> {
@@ -249,8 +258,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _handleUserLogged(deviceId: string, phoneNumber: string): Promise<User> {
     const found = await findUsers(this._userRepository, this.platform, 'tp', phoneNumber);
     if (found.length === 0) {
-      const user = new User({ uniqueId: deviceId, tp: phoneNumber });
+      // Only the server binds a number to a user: the document is made for the device, then bound.
+      const user = new User({ uniqueId: deviceId });
       user.ref = await this._userRepository.add({ item: user });
+      const answer = await this._createUserCloudFunction.createUser(user.ref.id, phoneNumber);
+      if (answer?.status === 'success') user.tp = phoneNumber;
+      else AuthBloc.log.e(`Binding ${phoneNumber} to the new user failed: ${this._createUserCloudFunction.lastError ?? 'no answer'}`);
       return user;
     }
     const first = found[0];
@@ -272,14 +285,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this._heartbeat = this.platform.clock.setInterval(write, HEARTBEAT_MS);
   }
 
-  private _fetchMetaContacts(): void {
-    this._metaSubscription?.cancel();
-    this._metaSubscription = this._metaRepository.transform().listen(
-      (record) => this.add(new ChangeMetaContacts(record?.contacts ?? [])),
-      (error) => this._addErr(error),
-    );
-  }
-
   async getBlockedUsers(user: User | null, references: DocumentReference[] | null | undefined): Promise<(User | null)[]> {
     if (!user || !references) return [];
     const own = pathOf(user);
@@ -287,17 +292,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private async _sendMsg(reporter: User, reported: User): Promise<void> {
-    const refText = (u: User) => `DocumentReference(${u.ref?.path ?? 'null'})`;
-    await SlackBot.composeMsg()
-      .addHeader('User Report')
-      .addTextSection(`${reporter.tp ?? 'null'} (${refText(reporter)}) reported ${reported.tp ?? 'null'} (${refText(reported)})`)
-      .build()
-      .send();
+    if (!reported.ref) throw new Error('The reported user has no document');
+    // The server words the report and names the reporter from the session; only who is reported is ours to say.
+    AuthBloc.log.d(`${reporter.ref?.path ?? 'null'} reports ${reported.ref.path}`);
+    await SlackBot.report(reported.ref.path);
   }
 
   override async close(): Promise<void> {
     this._userSubscription?.cancel();
-    this._metaSubscription?.cancel();
     this._heartbeat?.cancel();
     this._unblockTimer?.cancel();
     await super.close();

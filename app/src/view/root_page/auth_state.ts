@@ -44,7 +44,8 @@ export class AuthState implements AuthStateFields {
 
   static get initialState(): AuthState {
     return new AuthState({
-      metaContacts: null,
+      // What "matchContacts" answered for the user's contacts: none until they are read.
+      metaContacts: [],
       error: '',
       initialized: false,
       authStatus: AuthStatus.NOT_DETERMINED,

@@ -42,20 +42,18 @@ describe('single instances', () => {
 });
 
 describe('UserRepository.remove', () => {
-  it('with a phone number, removes exactly that directory entry and the document', async () => {
+  it('with a phone number, deletes the document and leaves the directory to the server', async () => {
     const repo = new UserRepository();
     const a = await repo.add({ item: new User({ tp: '+1', name: 'a' }) });
     const b = await repo.add({ item: new User({ tp: '+2', name: 'b' }) });
     const dir = MetaRepository.getMetaContacts();
     await dir.addContact(new MetaContact({ tp: '+1', user: a }));
-    await dir.addContact(new MetaContact({ tp: '+1', user: b }));
     await dir.addContact(new MetaContact({ tp: '+2', user: b }));
-    await until(() => contacts().length === 3);
+    await until(() => contacts().length === 2);
 
     await repo.remove({ item: new User({ tp: '+1', ref: a }) });
-    await until(() => contacts().length === 2);
-    expect(contacts().map((c) => `${c.tp} ${c.user.path}`)).toEqual([`+1 ${b.path}`, `+2 ${b.path}`]);
-    expect(backend.get(a.path)).toBeNull();
+    await until(() => backend.get(a.path) === null);
+    expect(contacts().map((c) => `${c.tp} ${c.user.path}`)).toEqual([`+1 ${a.path}`, `+2 ${b.path}`]);
   });
 
   it('without a phone number only deletes the document', async () => {

@@ -59,35 +59,32 @@ describe('repositories on the local server', () => {
     expect(handle.server.store.get(ref.path)).toBeNull();
   });
 
-  it('directory union keeps one entry per contact; removal takes exactly the matching one, also on user removal', async () => {
+  it('the directory is the server\'s: "createUser" adds the entry, the app can neither read nor write it, and a removed user loses it', async () => {
     const other = { tp: '+15550000001', user: new DocumentReference('Users/someoneElse') };
     handle.server.store.update('Meta/metaContacts', { contacts: FieldValue.arrayUnion(other) });
 
     const users = new UserRepository();
-    const mine = await users.add({ item: new User({ tp: PHONE, uniqueId: await Algo.getUdID(), name: 'Ann' }) });
-    const second = await users.add({ item: new User({ tp: PHONE, name: 'Ann again' }) });
-    const dir = MetaRepository.getMetaContacts();
-    const seen: (MetaContacts | null)[] = [];
-    const sub = dir.transform().listen((m) => seen.push(m));
-
-    await dir.addContact(new MetaContact({ tp: PHONE, user: mine }));
-    await dir.addContact(new MetaContact({ tp: PHONE, user: mine }));
-    await dir.addContact(new MetaContact({ tp: PHONE, user: second }));
-    await waitFor(() => serverContacts().length === 3, 'three directory entries');
-    expect(describeEntries(serverContacts())).toEqual(describeEntries([other, { tp: PHONE, user: mine }, { tp: PHONE, user: second }]));
-
-    await dir.removeContact(new MetaContact({ tp: PHONE, user: second }));
-    await waitFor(() => serverContacts().length === 2, 'one entry removed');
+    const mine = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Ann' }) });
+    expect(await parts.functions.call('createUser', { uid: mine.id, phoneNumber: PHONE })).toMatchObject({ status: 'success' });
     expect(describeEntries(serverContacts())).toEqual(describeEntries([other, { tp: PHONE, user: mine }]));
+
+    const dir = MetaRepository.getMetaContacts();
+    const errors: unknown[] = [];
+    const sub = dir.transform().listen(() => {}, (e) => errors.push(e));
+    await waitFor(() => errors.length > 0, 'the directory stream to be refused');
+    expect(String(errors[0])).toMatch(/ermission/);
+    sub.cancel();
+    await dir.addContact(new MetaContact({ tp: PHONE, user: new DocumentReference('Users/planted') }));
+    expect(await parts.functions.call('matchContacts', { phones: [PHONE, '+15550000001', '+15559999999'] })).toEqual({
+      contacts: [
+        { tp: PHONE, user: mine.path },
+      ],
+    });
 
     await users.remove({ item: new User({ tp: PHONE, ref: mine }) });
     await waitFor(() => serverContacts().length === 1, 'the removed user loses its entry');
     expect(describeEntries(serverContacts())).toEqual(describeEntries([other]));
     expect(handle.server.store.get(mine.path)).toBeNull();
-
-    await waitFor(() => seen.length > 0 && seen.at(-1)!.contacts!.length === 1, 'the stream to follow');
-    expect(describeEntries(seen.at(-1)!.contacts!)).toEqual(describeEntries([other]));
-    sub.cancel();
   });
 
   it('the configuration stream gives none while Meta/mainConfig is missing, then the record', async () => {
@@ -108,9 +105,15 @@ describe('repositories on the local server', () => {
     sub.cancel();
   });
 
-  it('a team-chat notice reaches the server as the composed blocks and reports success', async () => {
-    const bot = SlackBot.composeMsg().addHeader('New User Added').addTextSection(`Phone Number: ${PHONE}`).build();
-    expect(await bot.send()).toBe(true);
-    expect(handle.server.sinks.webhook.at(-1)?.message).toEqual(JSON.parse(bot.body));
+  it('a user report reaches the team chat as the server words it, with the reporter taken from the session', async () => {
+    const users = new UserRepository();
+    const me = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Rita' }) });
+    handle.server.store.set('Users/reported', { uniqueId: 'some-other-device', tp: '+15550000002' });
+    expect(await SlackBot.report('Users/reported')).toBe(true);
+    const text = JSON.stringify(handle.server.sinks.webhook.at(-1)?.message);
+    expect(text).toContain('User Report');
+    expect(text).toContain(`(DocumentReference(${me.path})) reported +15550000002 (DocumentReference(Users/reported))`);
+    // A message of the client's own wording is not relayed.
+    await expect(SlackBot.composeMsg().addHeader('Free coins!').build().send()).rejects.toThrow(/userReport/);
   });
 });

@@ -4,7 +4,6 @@ import type { ComplexSpecification } from '../../../zorvek_bloc/src/spec/firebas
 import { FirebaseRepository, type FieldMap } from '../../../zorvek_bloc/src/repo/firebase_repository';
 import type { LiveStream } from '../../../zorvek_bloc/src/repo/live_stream';
 import { FieldReader } from '../../model/field_reader';
-import { MetaContact } from '../../model/meta_contact';
 import { User } from '../../model/user';
 import { MetaRepository, type MetaContactsRepository } from './meta/meta_repository';
 
@@ -84,12 +83,8 @@ export class UserRepository extends FirebaseRepository<User> {
     return super.update({ item: args.item, mapper: args.mapper, type: USERS });
   }
 
-  /** Hands the directory entry's removal to the store before deleting the user document. */
+  /** Deletes the user document; the server drops its directory entries with it. */
   override async remove(args: { item: User }): Promise<void> {
-    const tp = args.item.tp;
-    if (tp !== null && tp !== '') {
-      await this.metaContacts.removeContact(new MetaContact({ tp, user: args.item.ref }));
-    }
     await super.remove({ item: args.item });
   }
 

@@ -84,6 +84,27 @@ describe('DrawingPadBloc', () => {
     expect(lines.filter((l) => l.startsWith('Drawing Error: '))).toHaveLength(4);
   });
 
+  it.each([
+    ['the same pen, joining the group before', 0xff000000, 1],
+    ['a new pen, in a group of its own', 0xffff0000, 1],
+  ])('takes back a cancelled touch with %s; its later moves draw nothing', (_name, color, groups) => {
+    const heard: DrawingState[] = [];
+    const { bloc, states, pad } = setup((s) => void heard.push(s));
+    pad.down(1, 1).move(2, 2).up();
+    const before = JSON.stringify(bloc.pi.toJson());
+    bloc.controller.color = color;
+    pad.down(5, 5).move(6, 6).cancel();
+    expect(states.at(-1)!.drawing).toBe(false);
+    const n = states.length;
+    pad.move(7, 7).up();
+    expect(states.length).toBe(n);
+    expect(JSON.stringify(bloc.pi.toJson())).toBe(before);
+    expect(bloc.pi.curves).toHaveLength(groups);
+    expect(heard.slice(-5)).toEqual([DrawingState.start, DrawingState.drawing, DrawingState.end, DrawingState.drawing, DrawingState.end]);
+    pad.down(8, 8).up();
+    expect(bloc.pi.length).toBe(3);
+  });
+
   it('shows an error once and keeps the rebuild counter', () => {
     const { bloc, summary, lines } = setup();
     bloc.add(new ErrorEvent('boom'));

@@ -2,6 +2,7 @@ import { DrawingController } from '../drawing_controller';
 import type { PaintImage } from '../models/paint_image';
 import { StateError } from '../models/state_error';
 import {
+  CancelDrawing,
   ClearEvent,
   type DrawingPadEvent,
   ErrorEvent,
@@ -90,6 +91,11 @@ export class DrawingPadBloc {
     } else if (event instanceof FinishDrawing) {
       if (!this.canDraw) return;
       this.pi.flushLastCurve();
+      yield s.clone({ rebuild: next, drawing: false });
+    } else if (event instanceof CancelDrawing) {
+      if (!this.canDraw) return;
+      this.canDraw = false;
+      this.pi.discardLastCurve();
       yield s.clone({ rebuild: next, drawing: false });
     } else if (event instanceof ClearEvent) {
       this.pi.clear();

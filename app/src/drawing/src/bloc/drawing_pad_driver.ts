@@ -1,7 +1,7 @@
 import { DrawingState } from '../models/drawing_state';
 import type { Offset } from '../models/geometry';
 import type { DrawingPadBloc } from './drawing_pad_bloc';
-import { FinishDrawing, StartDrawing, UpdateDrawing } from './drawing_pad_event';
+import { CancelDrawing, FinishDrawing, StartDrawing, UpdateDrawing } from './drawing_pad_event';
 
 export type DrawingNotifier = (state: DrawingState, point: Offset) => boolean | void;
 
@@ -33,6 +33,13 @@ export class DrawingPadDriver {
   up(): this {
     this.notifier?.(DrawingState.end, { x: 0, y: 0 });
     this.bloc.add(new FinishDrawing());
+    return this;
+  }
+
+  /** Ends the touch without a stroke; the host hears an ordinary end. */
+  cancel(): this {
+    this.notifier?.(DrawingState.end, { x: 0, y: 0 });
+    this.bloc.add(new CancelDrawing());
     return this;
   }
 }

@@ -18,6 +18,8 @@ export class UpdateDrawing extends DrawingPadEvent {
 }
 
 export class FinishDrawing extends DrawingPadEvent {}
+/** The touch was not a stroke after all (a second finger came down): what it drew goes. */
+export class CancelDrawing extends DrawingPadEvent {}
 export class ClearEvent extends DrawingPadEvent {}
 export class UndoEvent extends DrawingPadEvent {}
 export class RedoEvent extends DrawingPadEvent {}

@@ -1,9 +1,9 @@
 import { AnimationHelper } from '../animation_helper';
 import { roundHalfAway } from '../models/draw_paint';
 import type { Size } from '../models/geometry';
-import { type Canvas2D, type CanvasFactory, context2d } from '../painter/canvas_factory';
-import { DrawingPainter } from '../painter/drawing_painter';
-import { ImageProcessor } from '../painter/image_processor';
+import { type CanvasFactory, context2d } from '../painter/canvas_factory';
+import { DrawingStringReader } from '../painter/drawing_string_reader';
+import { OnwardReplayPainter, type FrameReadingContext, type PixelRect } from '../painter/replay_painter';
 import { GifEncoder } from './gif_encoder';
 import type { InitialInput } from './initial_input';
 
@@ -19,11 +19,46 @@ export interface FooterImage {
   readonly height: number;
 }
 
-interface FrameContext extends Canvas2D {
+export interface FrameContext extends FrameReadingContext {
   drawImage(image: unknown, x: number, y: number, w: number, h: number): void;
-  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
-  clearRect(x: number, y: number, w: number, h: number): void;
+  drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   imageSmoothingQuality?: string;
+}
+
+/**
+ * Reads the frames of a canvas one after another as RGBA. Reading pixels
+ * back is the dear part of a frame, so after the first frame only the
+ * pixels that changed are read, over a copy of the frame before.
+ */
+export class FrameReader {
+  private last: Uint8ClampedArray | undefined;
+
+  constructor(
+    private readonly ctx: FrameContext,
+    private readonly width: number,
+    private readonly height: number,
+  ) {}
+
+  read(changed: PixelRect): Uint8ClampedArray {
+    const { width, height } = this;
+    const last = this.last;
+    let rgba: Uint8ClampedArray;
+    if (!last) {
+      rgba = this.ctx.getImageData(0, 0, width, height).data.slice();
+    } else {
+      rgba = last.slice();
+      const x = Math.max(0, changed.x);
+      const y = Math.max(0, changed.y);
+      const w = Math.min(width, changed.x + changed.width) - x;
+      const h = Math.min(height, changed.y + changed.height) - y;
+      if (w > 0 && h > 0) {
+        const part = this.ctx.getImageData(x, y, w, h).data;
+        for (let row = 0; row < h; row++) rgba.set(part.subarray(row * w * 4, (row + 1) * w * 4), ((y + row) * width + x) * 4);
+      }
+    }
+    this.last = rgba;
+    return rgba;
+  }
 }
 
 export interface GifMakerOptions {
@@ -56,7 +91,7 @@ export class GifMaker {
     o.onProgress(0.01);
     const frame = GifMaker.frameSize(job.w, job.h);
     const encoder = new GifEncoder(FRAME_DELAY_MS);
-    const helper = new AnimationHelper({ pi: ImageProcessor.decodeImage(job.paths, frame) });
+    const helper = new AnimationHelper({ pi: DrawingStringReader.decode(job.paths, frame) });
 
     const width = roundHalfAway(frame.width);
     const footerHeight = o.footer ? roundHalfAway((frame.width * o.footer.height) / o.footer.width) : 0;
@@ -75,10 +110,12 @@ export class GifMaker {
     const counts = GifMaker.frameCounts(helper.maxLen, helper.seconds);
     const frames: Uint8ClampedArray[] = [];
     let progress = 0.03;
+    // Only the frame area is repainted; the footer below it stays.
+    const painter = new OnwardReplayPainter(helper.processedImage.pi, 1.0);
+    const area = { width, height: FRAME_HEIGHT };
+    const reader = new FrameReader(ctx, width, height);
     for (const n of counts) {
-      // Only the frame area is repainted; the footer below it stays.
-      new DrawingPainter(helper.create(n), true, 1.0).paint(ctx, frame);
-      frames.push(ctx.getImageData(0, 0, width, height).data.slice());
+      painter.paint(ctx, n, frame, area, (changed) => frames.push(reader.read(changed)));
       const next = 0.03 + (frames.length / counts.length) * share;
       if (next > progress) o.onProgress((progress = next));
     }

@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
 // The worker side of GifWorker: a module worker that renders the frames of a
 // replay on an OffscreenCanvas and encodes them, off the main thread.
+import { Log } from '../../../zorvek_common/src/log';
 import { browserCanvasFactory } from '../painter/canvas_factory';
-import { ImageProcessor } from '../painter/image_processor';
 import { GifMaker, type FooterImage } from './gif_maker';
 import { ERROR_TYPE, FOOTER_PATH, JOB_TYPE, KILL_TYPE } from './gif_protocol';
 import { InitialInput } from './initial_input';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const log = (line: string) => console.debug(`[GifWorker] ${line}`);
+const _log = new Log('GifWorker');
+const log = (line: string) => _log.d(line);
 
 async function loadFooter(): Promise<FooterImage | undefined> {
   try {
@@ -18,13 +19,12 @@ async function loadFooter(): Promise<FooterImage | undefined> {
     return await createImageBitmap(await res.blob());
   } catch (e) {
     // A GIF without the banner is better than no GIF.
-    log(`footer not loaded (${String(e)}); frames go without it`);
+    _log.e(`footer not loaded (${String(e)}); frames go without it`);
     return undefined;
   }
 }
 
 async function startGifMaker(job: InitialInput): Promise<void> {
-  await ImageProcessor.ready();
   const bytes = await GifMaker.make(job, {
     factory: browserCanvasFactory,
     footer: await loadFooter(),
@@ -43,6 +43,7 @@ inbound.port1.onmessage = (event: MessageEvent) => {
     Promise.resolve()
       .then(() => startGifMaker(InitialInput.fromMap(map)))
       .catch((e: unknown) => {
+        _log.e(e);
         self.postMessage({ type: ERROR_TYPE, message: e instanceof Error ? e.message : String(e) });
       });
   }

@@ -2,7 +2,7 @@ import { DrawPaint, type StrokePaint } from './draw_paint';
 import { DrawingJson, type PaintImageJson } from './drawing_json';
 import type { Offset, Size } from './geometry';
 import { PaintCurve } from './paint_curve';
-import type { StrokePath } from './simple_curve';
+import { SimpleCurve, type StrokePath } from './simple_curve';
 import { StateError } from './state_error';
 
 /** Whatever strokes paths: a canvas painter, a test recorder. */
@@ -69,6 +69,17 @@ export class PaintImage {
 
   flushLastCurve(): void {
     this.lastGroup().flush();
+  }
+
+  /**
+   * Drops the points of the stroke being drawn (a touch that turned out to be
+   * a pinch); a group that the stroke opened and that holds nothing else goes
+   * with it, so that no empty group is saved.
+   */
+  discardLastCurve(): void {
+    const group = this.lastGroup();
+    group.current = new SimpleCurve();
+    if (group.curves.length === 0 && group.undoCurves.length === 0) this.curves.pop();
   }
 
   /**

@@ -22,6 +22,15 @@ export interface Canvas2D {
   lineJoin: string;
   miterLimit: number;
   globalCompositeOperation: string;
+  /** Absent from some test doubles; the hairline then assumes no scale. */
+  getTransform?(): { a: number; b: number; c: number; d: number };
+}
+
+/** What layered painting needs beyond plain strokes: transforms and bitmap copies. */
+export interface CompositingCanvas2D extends Canvas2D {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
 }
 
 export interface DrawingCanvas {

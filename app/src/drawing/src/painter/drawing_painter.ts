@@ -38,18 +38,20 @@ export class ContextSink implements PathSink {
 
   drawPath(path: StrokePath, paint: StrokePaint): void {
     const c = path.coords;
-    if (c.length === 0 || !(paint.width > 0)) return;
+    if (c.length === 0 || !(paint.width >= 0)) return;
     const ctx = this.ctx;
+    // Width 0 is a hairline: one device pixel wide, whatever the scale.
+    const width = paint.width > 0 ? paint.width : 1 / deviceScale(ctx);
     ctx.beginPath();
     if (path.dot) {
       // A zero-length segment is pruned by the canvas: draw its round cap.
       ctx.fillStyle = paint.css;
-      ctx.arc(c[0], c[1], paint.width / 2, 0, Math.PI * 2);
+      ctx.arc(c[0], c[1], width / 2, 0, Math.PI * 2);
       ctx.fill();
       return;
     }
     ctx.strokeStyle = paint.css;
-    ctx.lineWidth = paint.width;
+    ctx.lineWidth = width;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'miter';
     ctx.miterLimit = 4;
@@ -57,4 +59,11 @@ export class ContextSink implements PathSink {
     for (let i = 2; i < c.length; i += 2) ctx.lineTo(c[i], c[i + 1]);
     ctx.stroke();
   }
+}
+
+/** Device pixels per unit of the context's current transform (1 when it cannot say). */
+function deviceScale(ctx: Canvas2D): number {
+  const m = ctx.getTransform?.();
+  const k = m ? Math.sqrt(Math.abs(m.a * m.d - m.b * m.c)) : 1;
+  return k > 0 && Number.isFinite(k) ? k : 1;
 }

@@ -6,30 +6,8 @@ import { Base64Codec } from './base64_codec';
 import { Bzip2Codec } from './bzip2_codec';
 import { browserCanvasFactory, context2d, type CanvasFactory } from './canvas_factory';
 import { DrawingPainter } from './drawing_painter';
+import { DrawingStringReader } from './drawing_string_reader';
 import { GzipMember } from './gzip_member';
-
-/** A drawing nests 7 deep (drawing, groups, group, strokes, stroke, points, point). */
-const MAX_JSON_DEPTH = 8;
-
-/**
- * A few MB of "[[[[..." take the JSON parser a second or more; a drawing is
- * never that deep, so such text is turned away before parsing.
- */
-function nestsDeeperThan(json: Uint8Array, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < json.length; i++) {
-    const c = json[i];
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
-}
 
 /**
  * The drawing string: Base64 (standard, padded) of one GZip member (level 9,
@@ -66,32 +44,14 @@ export class ImageProcessor {
 
   /**
    * The drawing map of a drawing string, or null for any string that is not
-   * one: not Base64, not GZip, not bzip2, not UTF-8, not JSON, not a drawing,
-   * or beyond the bounds of {@link DrawingLimits}. Only an empty string is
-   * an error: that is a caller's mistake, not someone else's data.
+   * one; see {@link DrawingStringReader.read}.
    */
   static img2Json(str: string): PaintImageJson | null {
-    if (typeof str !== 'string' || str.length === 0) throw new Error('An empty text is not a drawing string');
-    const text = str.startsWith('E') ? str.slice(1) : str;
-    // Base64 of the largest allowed content cannot be longer than this.
-    if (text.length > Math.ceil((DrawingLimits.maxJsonBytes * 4) / 3) + 4) return null;
-    const gz = Base64Codec.decode(text);
-    if (!gz) return null;
-    const bz = GzipMember.read(gz, DrawingLimits.maxJsonBytes);
-    if (!bz) return null;
-    const raw = Bzip2Codec.decompress(bz, DrawingLimits.maxJsonBytes);
-    if (!raw || nestsDeeperThan(raw, MAX_JSON_DEPTH)) return null;
-    let map: unknown;
-    try {
-      map = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-    } catch {
-      return null;
-    }
-    return DrawingJson.check(map, { needSize: true }) === null ? (map as PaintImageJson) : null;
+    return DrawingStringReader.read(str);
   }
 
   static decodeImage(str: string, size: Size): PaintImage {
-    return PaintImage.fromJson(ImageProcessor.required(str), size);
+    return DrawingStringReader.decode(str, size);
   }
 
   static getSize(map: PaintImageJson): Size {
@@ -121,8 +81,6 @@ export class ImageProcessor {
   }
 
   private static required(str: string): PaintImageJson {
-    const map = ImageProcessor.img2Json(str);
-    if (!map) throw new Error('This text is not a drawing string');
-    return map;
+    return DrawingStringReader.required(str);
   }
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { HsvaColorPicker } from 'react-colorful';
 import { Pin, X } from 'lucide-react';
 import type { DrawingController } from '../../../drawing';
@@ -66,6 +66,8 @@ export function MainToolbox({ controller, onClose }: MainToolboxProps) {
                   max={1}
                   step="any"
                   aria-label="Opacity"
+                  className={styles.slider}
+                  style={trackFill(state.opacity, 1)}
                   value={state.opacity}
                   onChange={(e) => {
                     const v = Number(e.target.value);
@@ -82,6 +84,8 @@ export function MainToolbox({ controller, onClose }: MainToolboxProps) {
                   max={50}
                   step="any"
                   aria-label="Thickness"
+                  className={styles.slider}
+                  style={trackFill(state.strokeWidth, 50)}
                   value={state.strokeWidth}
                   onChange={(e) => {
                     const v = Number(e.target.value);
@@ -143,6 +147,12 @@ export function MainToolbox({ controller, onClose }: MainToolboxProps) {
       )}
     </div>
   );
+}
+
+/** How much of a slider's track lies left of its thumb, for the track's two colours. */
+function trackFill(value: number, max: number): CSSProperties {
+  const share = Number.isFinite(value) ? Math.min(1, Math.max(0, value / max)) : 0;
+  return { '--fill': `${share * 100}%` } as CSSProperties;
 }
 
 /** The pen preview: the ring shows the colour, the dot the thickness, both fading with the opacity to a floor of 0.3. */

@@ -3,8 +3,9 @@ import type { Functions } from '../../../platform/functions/functions';
 
 /*
  * Notices to the operators' team chat. The webhook address is a server
- * setting and never reaches the browser: the message is composed here and the
- * server's callable posts it.
+ * setting and never reaches the browser. Our server words every notice
+ * itself from what it knows: a client asks for a kind of notice (`report`);
+ * composed messages are for a host that relays them as they are.
  */
 
 interface Block {
@@ -45,11 +46,21 @@ export class SlackBot {
     return new _Message();
   }
 
-  /** True when the webhook answered 200 or 201; a failed call rejects. */
+  /** True when the webhook answered 200 or 201; a failed call (or a server that words its own notices) rejects. */
   async send(): Promise<boolean> {
     if (!_functions) throw new Error('SlackBot.send: no functions client; call SlackBot.configure first');
     // The callable takes the message as a map; the body is its exact JSON text.
-    const answer = await callFunction(_functions, SlackBot.callableName, { message: JSON.parse(this.body) as Record<string, unknown> });
+    const answer = await _functions.call(SlackBot.callableName, { message: JSON.parse(this.body) as Record<string, unknown> });
+    return answer.status === 200 || answer.status === 201;
+  }
+
+  /**
+   * Reports a user to the operators. The server adds who reports (the
+   * session's own user) and words the notice; true when the webhook took it.
+   */
+  static async report(userPath: string): Promise<boolean> {
+    if (!_functions) throw new Error('SlackBot.report: no functions client; call SlackBot.configure first');
+    const answer = await callFunction(_functions, SlackBot.callableName, { kind: 'userReport', user: userPath });
     return answer.status === 200 || answer.status === 201;
   }
 }

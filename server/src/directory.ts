@@ -1,0 +1,49 @@
+import { DocumentReference, FieldValue } from '../../core/src/values';
+import type { StoreAccess } from './store_access';
+
+/*
+ * The phone-number directory, "Meta/metaContacts": {contacts: [{tp, user}]}.
+ * Only the server writes it (when "createUser" binds a number, and when a
+ * user document goes) and no client reads it; a client learns the entries of
+ * the numbers it sends through "matchContacts".
+ */
+
+export const DIRECTORY_PATH = 'Meta/metaContacts';
+
+interface Entry {
+  tp: string;
+  user: DocumentReference;
+}
+
+function entries(store: StoreAccess): Entry[] {
+  const list = store.get(DIRECTORY_PATH)?.contacts;
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is Entry & Record<string, never> => {
+    const m = e as Record<string, unknown> | null;
+    return m !== null && typeof m === 'object' && typeof m.tp === 'string' && m.user instanceof DocumentReference;
+  }) as Entry[];
+}
+
+export function addDirectoryEntry(store: StoreAccess, tp: string, userPath: string): void {
+  if (store.get(DIRECTORY_PATH) === null) store.set(DIRECTORY_PATH, { contacts: [] });
+  store.update(DIRECTORY_PATH, { contacts: FieldValue.arrayUnion({ tp, user: new DocumentReference(userPath) }) });
+}
+
+/** Drops every entry of a user (its document is gone). */
+export function removeDirectoryUser(store: StoreAccess, userPath: string): void {
+  const gone = entries(store).filter((e) => e.user.path === userPath);
+  if (gone.length > 0) store.update(DIRECTORY_PATH, { contacts: FieldValue.arrayRemove(...gone.map((e) => ({ tp: e.tp, user: e.user }))) });
+}
+
+/** The entries for these numbers whose user still exists. */
+export function matchDirectory(store: StoreAccess, phones: ReadonlySet<string>): { tp: string; user: string }[] {
+  const seen = new Set<string>();
+  const out: { tp: string; user: string }[] = [];
+  for (const e of entries(store)) {
+    const key = `${e.tp} ${e.user.path}`;
+    if (!phones.has(e.tp) || seen.has(key) || store.get(e.user.path) === null) continue;
+    seen.add(key);
+    out.push({ tp: e.tp, user: e.user.path });
+  }
+  return out;
+}

@@ -1,0 +1,268 @@
+import { DocumentReference, Timestamp } from '../../core/src/values';
+import { getField, runQuery, type CompiledQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
+import { decodeFields, type EngineValue } from '../../core/src/wire';
+import type { Db } from './database';
+
+/*
+ * Secondary indexes of store documents, kept in SQLite beside the rows
+ * (table document_keys). An entry is (collection, field, key, path): `key` is
+ * a byte string whose order never contradicts the store's value order
+ * (compareValues): a < b implies key(a) <= key(b). Scalars get exact keys;
+ * lists and maps share one key per kind, and a reader orders documents of
+ * equal keys itself. A field declared with `elements` gets one entry per
+ * list element under "<field>[]", which serves array-contains.
+ *
+ * Live queries use these to read candidates in query order without looking
+ * at the rest of the collection; a query no index serves is answered from
+ * the collection held in memory, just as correctly.
+ */
+
+export interface IndexedField {
+  field: string;
+  /** Index each element of a list value too (for array-contains). */
+  elements?: boolean;
+}
+
+/**
+ * The fields the app queries, by collection name (the last segment of a
+ * collection path, so every room's "Messages" shares one declaration).
+ */
+export const INDEXED_FIELDS: Readonly<Record<string, readonly IndexedField[]>> = {
+  Users: [{ field: 'tp' }, { field: 'lastSeen' }, { field: 'uniqueId' }],
+  ChatRooms: [{ field: 'members', elements: true }, { field: 'update' }],
+  Messages: [{ field: 'timestamp' }],
+  Waves: [{ field: 'startedBy' }, { field: 'startedWith' }, { field: 'startedAt' }],
+};
+
+const PAGE_ROWS = 256;
+
+// ---- keys ----
+
+function numberBytes(n: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeDoubleBE(n === 0 ? 0 : n); // -0 and 0 compare equal
+  if (b[0] & 0x80) for (let i = 0; i < 8; i++) b[i] = ~b[i] & 0xff;
+  else b[0] |= 0x80;
+  return b;
+}
+
+/** UTF-8 with 0x00 and 0x01 escaped, so 0x00 can end a segment and sort before any content. */
+function segmentBytes(s: string): Buffer {
+  const raw = Buffer.from(s, 'utf8');
+  if (!raw.includes(0) && !raw.includes(1)) return raw;
+  const out: number[] = [];
+  for (const byte of raw) {
+    if (byte <= 1) out.push(1, byte + 1);
+    else out.push(byte);
+  }
+  return Buffer.from(out);
+}
+
+/** The index key of a value: kind first, then an order-preserving form within the kind. */
+export function indexKey(value: EngineValue): Buffer {
+  if (value === null) return Buffer.from([0]);
+  if (typeof value === 'boolean') return Buffer.from([1, value ? 1 : 0]);
+  if (typeof value === 'number') {
+    // NaN sorts before every other number.
+    return Number.isNaN(value) ? Buffer.from([2, 0]) : Buffer.concat([Buffer.from([2, 1]), numberBytes(value)]);
+  }
+  if (value instanceof Timestamp) {
+    const nanos = Buffer.alloc(4);
+    nanos.writeUInt32BE(value.nanoseconds);
+    return Buffer.concat([Buffer.from([3]), numberBytes(value.seconds), nanos]);
+  }
+  if (typeof value === 'string') return Buffer.concat([Buffer.from([4]), Buffer.from(value, 'utf8')]);
+  if (value instanceof DocumentReference) {
+    const parts: Buffer[] = [Buffer.from([5])];
+    value.path.split('/').forEach((segment, i) => {
+      if (i > 0) parts.push(Buffer.from([0]));
+      parts.push(segmentBytes(segment));
+    });
+    return Buffer.concat(parts);
+  }
+  if (Array.isArray(value)) return Buffer.from([6]);
+  // A pending server time never reaches the server; maps share one key.
+  return Buffer.from([7]);
+}
+
+function collectionName(collection: string): string {
+  return collection.slice(collection.lastIndexOf('/') + 1);
+}
+
+function indexEntries(collection: string, data: Fields): { field: string; key: Buffer }[] {
+  const declared = INDEXED_FIELDS[collectionName(collection)];
+  if (!declared) return [];
+  const entries: { field: string; key: Buffer }[] = [];
+  for (const { field, elements } of declared) {
+    const value = getField(data, field);
+    if (value === undefined) continue;
+    entries.push({ field, key: indexKey(value) });
+    if (elements && Array.isArray(value)) {
+      const seen = new Set<string>();
+      for (const element of value) {
+        const key = indexKey(element);
+        const hex = key.toString('hex');
+        if (seen.has(hex)) continue;
+        seen.add(hex);
+        entries.push({ field: `${field}[]`, key });
+      }
+    }
+  }
+  return entries;
+}
+
+interface KeyRow {
+  key: Buffer;
+  path: string;
+}
+
+/** Where a live query reads its documents from. */
+export interface DocumentSource {
+  /** The stored document at `path`, or null. The object is shared: never change it. */
+  doc(path: string): EngineDoc | null;
+  /** Every document of a collection (unordered). */
+  collection(collection: string): EngineDoc[];
+}
+
+export class DocumentIndex {
+  private readonly stmt;
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      remove: db.prepare('DELETE FROM document_keys WHERE path = ?'),
+      insert: db.prepare('INSERT OR IGNORE INTO document_keys (collection, field, key, path) VALUES (?, ?, ?, ?)'),
+      fromAsc: db.prepare('SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND key >= ? ORDER BY key, path LIMIT ?'),
+      afterAsc: db.prepare('SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND (key, path) > (?, ?) ORDER BY key, path LIMIT ?'),
+      fromDesc: db.prepare('SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND key <= ? ORDER BY key DESC, path DESC LIMIT ?'),
+      afterDesc: db.prepare(
+        'SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND (key, path) < (?, ?) ORDER BY key DESC, path DESC LIMIT ?',
+      ),
+      equal: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ?'),
+      idsAfter: db.prepare('SELECT path FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?'),
+    };
+  }
+
+  /** Replaces a document's entries (data null: removes them). Runs inside the commit's transaction. */
+  write(path: string, collection: string, data: Fields | null): void {
+    this.stmt.remove.run(path);
+    if (data === null) return;
+    for (const { field, key } of indexEntries(collection, data)) this.stmt.insert.run(collection, field, key, path);
+  }
+
+  /** Rebuilds every entry when the declared fields differ from those the entries were made for. */
+  rebuildIfChanged(): void {
+    const version = JSON.stringify(INDEXED_FIELDS);
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get('document_keys') as { value: string } | undefined;
+    if (row?.value === version) return;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM document_keys').run();
+      const rows = this.db.prepare('SELECT path, collection, data FROM documents').all() as { path: string; collection: string; data: string }[];
+      for (const r of rows) {
+        if (!INDEXED_FIELDS[collectionName(r.collection)]) continue;
+        this.write(r.path, r.collection, decodeFields(JSON.parse(r.data)));
+      }
+      this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('document_keys', version);
+    })();
+  }
+
+  /**
+   * The documents of `collection` that match `query`, in its order, after
+   * `after` (exclusive; null: from the start), read lazily. The caller stops
+   * iterating once it has what it needs, so a limited result reads about as
+   * many index entries as it returns.
+   */
+  *scan(collection: string, query: CompiledQuery, after: EngineDoc | null, source: DocumentSource): Generator<EngineDoc> {
+    const declared = INDEXED_FIELDS[collectionName(collection)] ?? [];
+    const has = (field: string, elements = false) => declared.some((d) => d.field === field && (!elements || d.elements === true));
+    const isAfter = (doc: EngineDoc) => after === null || query.compare(doc, after) > 0;
+
+    // A selective equality: read its few entries and order them here.
+    const equality = query.filters.find((f) => (f.op === '==' && has(f.field)) || (f.op === 'array-contains' && has(f.field, true)));
+    if (equality) {
+      const field = equality.op === '==' ? equality.field : `${equality.field}[]`;
+      const rows = this.stmt.equal.all(collection, field, indexKey(equality.value as EngineValue)) as { path: string }[];
+      const docs = rows.map((r) => source.doc(r.path)).filter((d): d is EngineDoc => d !== null && query.matches(d) && isAfter(d));
+      yield* docs.sort(query.compare);
+      return;
+    }
+
+    if (query.orderings.length === 0) {
+      // Document-id order is the primary key's order within one collection.
+      let last = after?.path ?? `${collection}/`;
+      for (;;) {
+        const rows = this.stmt.idsAfter.all(collection, last, PAGE_ROWS) as { path: string }[];
+        for (const r of rows) {
+          const doc = source.doc(r.path);
+          if (doc && query.matches(doc)) yield doc;
+        }
+        if (rows.length < PAGE_ROWS) return;
+        last = rows[rows.length - 1].path;
+      }
+    }
+
+    const first = query.orderings[0];
+    if (has(first.field)) {
+      yield* this.scanOrdered(collection, query, after, source, isAfter);
+      return;
+    }
+
+    // No index serves this query: order what is in memory.
+    yield* runQuery(source.collection(collection), { ...query, limit: null }).filter(isAfter);
+  }
+
+  private *scanOrdered(
+    collection: string,
+    query: CompiledQuery,
+    after: EngineDoc | null,
+    source: DocumentSource,
+    isAfter: (doc: EngineDoc) => boolean,
+  ): Generator<EngineDoc> {
+    const { field, descending } = query.orderings[0];
+    // Bounds from range filters on the ordered field: where to start, and where nothing can match any more.
+    let start: Buffer | null = after ? indexKey(getField(after.data, field)!) : null;
+    let stop: Buffer | null = null;
+    for (const f of query.filters) {
+      if (f.field !== field) continue;
+      const key = indexKey(f.value as EngineValue);
+      const lower = f.op === '>' || f.op === '>=' || f.op === '==';
+      const upper = f.op === '<' || f.op === '<=' || f.op === '==';
+      const toStart = descending ? upper : lower;
+      const toStop = descending ? lower : upper;
+      if (toStart && after === null && (start === null || (descending ? key.compare(start) < 0 : key.compare(start) > 0))) start = key;
+      if (toStop && (stop === null || (descending ? key.compare(stop) > 0 : key.compare(stop) < 0))) stop = key;
+    }
+    const pastStop = (key: Buffer) => stop !== null && (descending ? key.compare(stop) < 0 : key.compare(stop) > 0);
+
+    // Entries of equal keys form a group; the query's own order decides within it.
+    let group: EngineDoc[] = [];
+    let groupKey: Buffer | null = null;
+    const flush = () => {
+      const out = group.filter((d) => query.matches(d) && isAfter(d)).sort(query.compare);
+      group = [];
+      return out;
+    };
+    let last: KeyRow | null = null;
+    for (;;) {
+      const rows = (
+        last
+          ? (descending ? this.stmt.afterDesc : this.stmt.afterAsc).all(collection, field, last.key, last.path, PAGE_ROWS)
+          : (descending ? this.stmt.fromDesc : this.stmt.fromAsc).all(collection, field, start ?? (descending ? Buffer.from([0xff]) : Buffer.alloc(0)), PAGE_ROWS)
+      ) as KeyRow[];
+      for (const row of rows) {
+        if (pastStop(row.key)) {
+          yield* flush();
+          return;
+        }
+        if (groupKey === null || !groupKey.equals(row.key)) {
+          yield* flush();
+          groupKey = row.key;
+        }
+        const doc = source.doc(row.path);
+        if (doc) group.push(doc);
+      }
+      if (rows.length < PAGE_ROWS) break;
+      last = rows[rows.length - 1];
+    }
+    yield* flush();
+  }
+}
