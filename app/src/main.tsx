@@ -14,6 +14,7 @@ import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserPreferences } from './platform/browser/browser_preferences';
 import { systemClock } from './platform/clock/clock';
 import { LocalAnalytics } from './platform/local/local_analytics';
+import { IndexedDbKeyValueStore } from './platform/local/key_value_store';
 import { createLocalParts } from './platform/local/local_platform';
 import type { Platform } from './platform/platform';
 import { AnalyticsFactory } from './utils/analytics/analytics_factory';
@@ -42,7 +43,7 @@ const platform: Platform = {
   share: new BrowserShare(),
   gallery: new BrowserGallery(),
   clipboard: new BrowserClipboard(),
-  contacts: new BrowserContacts(),
+  contacts: new BrowserContacts({ kv: new IndexedDbKeyValueStore('quilbo-contacts') }),
   ads: new HouseAds({ lengthMs: AdSettings.houseAdLengthMs, clock: systemClock }),
   imagePicker: new BrowserImagePicker(),
   appUpdates: new ServiceWorkerUpdates({ scriptUrl: '/sw.js', enabled: import.meta.env.PROD }),

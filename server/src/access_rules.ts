@@ -1,4 +1,5 @@
 import { DocumentReference, FieldValue, Timestamp } from '../../core/src/values';
+import { SYSTEM_MESSAGE_SEPARATOR } from '../../core/src/system_message_text';
 import { valuesEqual, type Fields, type Write } from '../../core/src/query_engine';
 import type { EngineValue } from '../../core/src/wire';
 import { ServiceError } from './errors';
@@ -302,7 +303,7 @@ const roomUpdate: DocumentRule = (ctx, { existing, result, write }) => {
 // ---- messages ----
 
 /** Between a system message's actor and the rest of its text. */
-export const SYSTEM_MESSAGE_SEPARATOR = '**z@&^^**ZY';
+export { SYSTEM_MESSAGE_SEPARATOR };
 const MESSAGE_TYPES = new Set(['Message', 'TextMessage', 'SystemMessage']);
 
 function blockedBy(user: Fields | null, path: string): boolean {

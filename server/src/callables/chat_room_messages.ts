@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { DocumentReference, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../../core/src/values';
+import { noticeText, SYSTEM_MESSAGE_SEPARATOR } from '../../../core/src/system_message_text';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
 
@@ -30,7 +31,7 @@ const MAX_GROUP_NAME = 100;
 const MAX_ADDED = 50;
 
 /** The separator of group notices, as the app writes and reads them. */
-const SEPARATOR = '**z@&^^**ZY';
+const SEPARATOR = SYSTEM_MESSAGE_SEPARATOR;
 
 export const CANNOT_SEND = 'You cannot send messages to this user';
 export const BLOCKED_BY_ME = 'you have blocked this user. Please unblock before sending a message';
@@ -174,13 +175,7 @@ export const sendInitialMessage: Callable<'sendInitialMessage'> = (ctx, data) =>
     return { status: 'success', data: { message: messagePath, charged: cost }, message: '' };
   });
 
-/** The group notice texts (actor path, separator, verb, maybe separator and target path). */
-const notice = {
-  added: (actor: string, target: string) => `${actor}${SEPARATOR}added${SEPARATOR}${target}`,
-  removed: (actor: string, target: string) => `${actor}${SEPARATOR}removed${SEPARATOR}${target}`,
-  left: (actor: string) => `${actor}${SEPARATOR}left`,
-  renamed: (actor: string, from: string, to: string) => `${actor}${SEPARATOR}changed the name from "${from}" to "${to}"`,
-};
+const notice = { ...noticeText, renamed: noticeText.changedName };
 
 function optionType(option: unknown): unknown {
   return option !== null && typeof option === 'object' ? (option as Record<string, unknown>).type : undefined;

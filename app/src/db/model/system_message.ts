@@ -1,10 +1,11 @@
 import type { DocumentReference, Timestamp } from '../../platform/store/values';
 import { HashCode } from '../../zorvek_common/src/util/hash_code';
+import { SYSTEM_MESSAGE_SEPARATOR } from '../../../../core/src/system_message_text';
 import { AbstractMessage } from './abstract_message';
 
 /** A notice inside a chat: actor path, separator, verb, and maybe separator and target path. */
 export class SystemMessage extends AbstractMessage {
-  static readonly separator = '**z@&^^**ZY';
+  static readonly separator = SYSTEM_MESSAGE_SEPARATOR;
 
   text: string | null;
 

@@ -1,7 +1,12 @@
 import { mergeContacts, type Contacts, type PhoneContact } from '../contacts/contacts';
 import { parseVCard } from '../contacts/vcard';
-import { IndexedDbKeyValueStore, type KeyValueStore } from '../local/key_value_store';
 import type { Unsubscribe } from '../store/document_store';
+
+/** Where the picked contacts are kept (IndexedDB in the browser; main.tsx hands it in). */
+export interface ContactsKeeper {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
 
 /** The Contact Picker where a browser has one (Chrome on Android). */
 interface ContactPickerNavigator {
@@ -25,11 +30,11 @@ function isContact(value: unknown): value is PhoneContact {
  */
 export class BrowserContacts implements Contacts {
   private readonly listeners = new Set<() => void>();
-  private readonly kv: KeyValueStore;
+  private readonly kv: ContactsKeeper;
   private readonly nav: ContactPickerNavigator | undefined;
 
-  constructor(options: { kv?: KeyValueStore; nav?: ContactPickerNavigator } = {}) {
-    this.kv = options.kv ?? new IndexedDbKeyValueStore('quilbo-contacts');
+  constructor(options: { kv: ContactsKeeper; nav?: ContactPickerNavigator }) {
+    this.kv = options.kv;
     this.nav = options.nav ?? (globalThis.navigator as ContactPickerNavigator | undefined);
   }
 

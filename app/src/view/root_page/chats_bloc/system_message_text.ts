@@ -1,18 +1,10 @@
 import { SystemMessage } from '../../../db/model/system_message';
 import type { DocumentReference } from '../../../platform/store/values';
 
-/*
- * The text of a group notice. Users are named by their document paths, never
- * by names, so that every phone can put its own contact names in:
- *
- *   actor form:            <actor path> SEP <phrase>
- *   actor-and-target form: <actor path> SEP <verb> SEP <target path>
- *
- * SEP is "**z@&^^**ZY". Phrases and verbs are stored as English words and
- * shown as stored; a group name inside quotes is kept as typed.
- */
+import { noticeText, splitNotice, SYSTEM_MESSAGE_SEPARATOR } from '../../../../../core/src/system_message_text';
 
-export const SYSTEM_MESSAGE_SEPARATOR = SystemMessage.separator;
+// The notice texts are written in one place, shared with the server.
+export { SYSTEM_MESSAGE_SEPARATOR };
 
 type Who = DocumentReference | string;
 
@@ -22,23 +14,23 @@ export class SystemMessageText {
   static readonly separator = SYSTEM_MESSAGE_SEPARATOR;
 
   static created(actor: Who, groupName: string): string {
-    return `${pathOf(actor)}${SYSTEM_MESSAGE_SEPARATOR}created group "${groupName}"`;
+    return noticeText.created(pathOf(actor), groupName);
   }
 
   static added(actor: Who, target: Who): string {
-    return `${pathOf(actor)}${SYSTEM_MESSAGE_SEPARATOR}added${SYSTEM_MESSAGE_SEPARATOR}${pathOf(target)}`;
+    return noticeText.added(pathOf(actor), pathOf(target));
   }
 
   static removed(actor: Who, target: Who): string {
-    return `${pathOf(actor)}${SYSTEM_MESSAGE_SEPARATOR}removed${SYSTEM_MESSAGE_SEPARATOR}${pathOf(target)}`;
+    return noticeText.removed(pathOf(actor), pathOf(target));
   }
 
   static left(actor: Who): string {
-    return `${pathOf(actor)}${SYSTEM_MESSAGE_SEPARATOR}left`;
+    return noticeText.left(pathOf(actor));
   }
 
   static changedName(actor: Who, oldTitle: string | null, newTitle: string): string {
-    return `${pathOf(actor)}${SYSTEM_MESSAGE_SEPARATOR}changed the name from "${oldTitle ?? ''}" to "${newTitle}"`;
+    return noticeText.changedName(pathOf(actor), oldTitle ?? '', newTitle);
   }
 
   /** The notice as a record, ready to be added to a room's messages. */
@@ -58,10 +50,7 @@ export class SystemMessageText {
 
   /** The parts of a notice: [actor, phrase] or [actor, verb, target]; null for any other shape. */
   static split(text: string | null | undefined): [string, string] | [string, string, string] | null {
-    const parts = (text ?? '').split(SYSTEM_MESSAGE_SEPARATOR);
-    if (parts.length === 2) return [parts[0], parts[1]];
-    if (parts.length === 3) return [parts[0], parts[1], parts[2]];
-    return null;
+    return splitNotice(text);
   }
 
   /** The notice in words, each user path named by `nameOf`; "" for a text of another shape. */
