@@ -1,6 +1,5 @@
 import type { AbstractMessage } from '../../../db/model/abstract_message';
 import { ChatRoom } from '../../../db/model/chat_room';
-import { MetaContact } from '../../../db/model/meta_contact';
 import { TextMessage } from '../../../db/model/text_message';
 import { User } from '../../../db/model/user';
 import { ChatRoomRepository } from '../../../db/repo/impl/chat_room_repository';
@@ -9,7 +8,7 @@ import { UserRepository } from '../../../db/repo/impl/user_repository';
 import { WaveRepository } from '../../../db/repo/impl/wave_repository';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../platform/bloc/bloc_context';
-import { FunctionsError } from '../../../platform/functions/functions';
+import { callFunction } from '../../../platform/functions/call_function';
 import type { Platform } from '../../../platform/platform';
 import type { TreeValue } from '../../../platform/realtime/realtime_database';
 import { DocumentReference, FieldValue, Timestamp } from '../../../platform/store/values';
@@ -461,37 +460,19 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     return friends;
   }
 
-  /** Number to owning user, from "matchContacts" in batches it accepts. */
+  /** Number to owning user, from "matchContacts" in batches it accepts: only my contacts' numbers leave the phone. */
   private async _matchNumbers(numbers: string[]): Promise<Map<string, DocumentReference>> {
     const owners = new Map<string, DocumentReference>();
     for (let i = 0; i < numbers.length; i += MATCH_BATCH) {
-      let answer: Record<string, unknown>;
-      try {
-        answer = await this.platform.functions.call('matchContacts', { numbers: numbers.slice(i, i + MATCH_BATCH) });
-      } catch (error) {
-        if (error instanceof FunctionsError && error.code === 'not-found') return this._matchFromDirectory(numbers);
-        throw error;
-      }
+      const answer = await callFunction(this.platform.functions, 'matchContacts', { phones: numbers.slice(i, i + MATCH_BATCH) });
       const list = Array.isArray(answer.contacts) ? answer.contacts : [];
       for (const entry of list) {
         const tp = (entry as { tp?: unknown })?.tp;
         const user = (entry as { user?: unknown })?.user;
         const path = user instanceof DocumentReference ? user.path : user;
+        // A later entry of the same number wins, as in the directory itself.
         if (typeof tp === 'string' && typeof path === 'string' && /^Users\/[^/]+$/.test(path)) owners.set(tp, new DocumentReference(path));
       }
-    }
-    return owners;
-  }
-
-  /**
-   * A backend without "matchContacts" yet: the directory the session already
-   * holds. A later entry of the same number wins, as in the directory itself.
-   */
-  private _matchFromDirectory(numbers: string[]): Map<string, DocumentReference> {
-    const wanted = new Set(numbers);
-    const owners = new Map<string, DocumentReference>();
-    for (const entry of this.authBloc.state.metaContacts ?? []) {
-      if (entry instanceof MetaContact && entry.tp && entry.user && wanted.has(entry.tp)) owners.set(entry.tp, entry.user);
     }
     return owners;
   }

@@ -46,7 +46,7 @@ async function setUp(options: SetUp = {}) {
   for (const [path, data] of Object.entries(options.rooms ?? {})) p.backend.commit({ op: 'set', path, data: data as never });
   const directory = options.directory ?? { '+447911123457': BO };
   p.functions.register('matchContacts', (data) => ({
-    contacts: (data.numbers as string[]).filter((n) => directory[n]).map((tp) => ({ tp, user: directory[tp] })),
+    contacts: (data.phones as string[]).filter((n) => directory[n]).map((tp) => ({ tp, user: directory[tp] })),
   }));
   if (options.contacts !== undefined) p.contacts.setContacts(options.contacts);
   options.beforeBloc?.(p);
@@ -89,7 +89,7 @@ describe('ChatsBloc contacts and friends', () => {
     expect(chats.state.friends!.map((c) => [c.name, c.user?.ref?.path])).toEqual([['Bo Brown', BO]]);
     expect(chats.state.nonFriends!.map((c) => c.phone)).toEqual(['+447911123459']);
     // Only the contacts' numbers leave the phone, never a directory download.
-    expect(p.functions.calls.filter((c) => c.name === 'matchContacts').map((c) => c.data)).toEqual([{ numbers: ['+447911123457', '+447911123459'] }]);
+    expect(p.functions.calls.filter((c) => c.name === 'matchContacts').map((c) => c.data)).toEqual([{ phones: ['+447911123457', '+447911123459'] }]);
   });
 
   it.each([
