@@ -132,6 +132,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private readonly _nodeSubscriptions = new Map<string, () => void>();
   private readonly _nodesCreated = new Set<string>();
   private readonly _roomTimes = new Map<string, number>();
+  private readonly _nodeRetries = new Map<string, number>();
   /** Whose data is loaded ("" while nobody is signed in); each new user is a new run. */
   private _sessionKey: string | null = null;
   private _run = 0;
@@ -556,15 +557,27 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         this.add(new UpdateChatRoomDetails(known, room));
       }
       if (this._nodeSubscriptions.has(id)) continue;
+      let failed = false;
       const off = this.platform.realtime.onValue(
         `rooms/${id}`,
         (value) => {
           if (value === null) this._detached(this._createNode(room));
           else this.add(new UpdateChatRoomDetails(value, room));
         },
-        (error) => ChatsBloc.log.e(`Room node ${id}: ${error.message}`),
+        (error) => {
+          // A room this device just made is not on the server yet, and its node is refused until it is:
+          // listen again a moment later (and whenever the room is delivered again).
+          ChatsBloc.log.e(`Room node ${id}: ${error.message}`);
+          failed = true;
+          this._nodeSubscriptions.get(id)?.();
+          this._nodeSubscriptions.delete(id);
+          const tries = (this._nodeRetries.get(id) ?? 0) + 1;
+          this._nodeRetries.set(id, tries);
+          if (tries <= 5) this.platform.clock.setTimeout(() => !this.isClosed && this._watchNodes([room]), 500 * 2 ** tries);
+        },
       );
-      this._nodeSubscriptions.set(id, off);
+      if (failed) off();
+      else this._nodeSubscriptions.set(id, off);
     }
   }
 
@@ -579,7 +592,13 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (this._nodesCreated.has(id)) return;
     this._nodesCreated.add(id);
     const details = this.createChatRoomDetails(room);
-    await this.platform.realtime.update(`rooms/${id}`, { updated_at: details.updated_at });
+    try {
+      await this.platform.realtime.update(`rooms/${id}`, { updated_at: details.updated_at });
+    } catch (error) {
+      // The next delivery of the missing node tries again.
+      this._nodesCreated.delete(id);
+      throw error;
+    }
   }
 
   /** The initial value of a room's node: every member's entry empty. */
