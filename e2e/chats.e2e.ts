@@ -113,6 +113,15 @@ async function longPress(page: Page, name: string) {
   await cdp.detach();
 }
 
+async function touchStroke(page: Page, points: [number, number][]) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
+  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function sendText(page: Page, text: string) {
   await page.getByLabel('Message').fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).tap();
@@ -291,5 +300,38 @@ describe('Chats tab', () => {
     expect(answer).toMatchObject({ status: 'error', message: 'This wave is accepted already' });
     expect(coinsOf(ann.tp)).toBe(95);
     expect(wave.data.accepted).toBeInstanceOf(Timestamp);
+  });
+
+  it('forwards a saved drawing to a friend and to a group, and both rows show it', async () => {
+    const { page } = ann;
+    await tab(page, 'Drawings');
+    await page.getByTestId('new-drawing').tap();
+    await page.getByTestId('drawing-surface').waitFor();
+    await page.getByRole('button', { name: 'Undo' }).waitFor();
+    await page.getByTestId('draw-page').evaluate((el) =>
+      Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    await touchStroke(page, [
+      [80, 400],
+      [150, 450],
+      [250, 500],
+    ]);
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await page.getByTestId('my-drawing').first().waitFor();
+    await page.getByTestId('my-drawing').first().tap();
+    await page.getByRole('button', { name: 'Forward', exact: true }).tap();
+    const screen = page.locator('[data-route="ForwardView"]');
+    await screen.waitFor();
+    // Cyan is a friend without a room yet; the group is one I deleted from my list.
+    for (const name of ['Cyan', 'Art club']) {
+      await screen.locator(`[data-testid="chat-card"][data-name="${name}"]`).locator('..').getByTestId('pressable').first().tap();
+    }
+    await screen.getByRole('button', { name: 'Forward' }).tap();
+    await screen.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await snacksSeen(page)).some((t) => t.includes('Forwarding...'))).toBe(true);
+    await tab(page, 'Chats');
+    await listed(page, 'Cyan').getByText('Animated Drawing').waitFor();
+    await listed(page, 'Art club').getByText('Animated Drawing').waitFor();
+    await listed(bob.page, 'Art club').getByText('Animated Drawing').waitFor();
   });
 });
