@@ -138,7 +138,9 @@ export class ServerDocumentStore {
   private apply(write: Write, check: CommitOptions['check']): void {
     const batch = this.open!;
     try {
-      const existing = this.get(write.path);
+      // Read before the rows change: an uncached collection loads from them.
+      const previous = this.doc(write.path);
+      const existing = previous?.data ?? null;
       const at = this.commitTime();
       if (write.op === 'delete' && existing === null) {
         check?.(null, null);
@@ -158,7 +160,7 @@ export class ServerDocumentStore {
         this.stmt.remove.run(write.path);
       }
       this.index.write(write.path, collection, result);
-      if (!batch.before.has(write.path)) batch.before.set(write.path, this.doc(write.path));
+      if (!batch.before.has(write.path)) batch.before.set(write.path, previous);
       let docs = this.collections.get(collection);
       if (!docs) this.collections.set(collection, (docs = new Map()));
       if (result === null) docs.delete(write.path);
