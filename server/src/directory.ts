@@ -1,5 +1,5 @@
 import { DocumentReference, FieldValue } from '../../core/src/values';
-import type { StoreAccess } from './store_access';
+import type { StoreTransaction } from './store_access';
 
 /*
  * The phone-number directory, "Meta/metaContacts": {contacts: [{tp, user}]}.
@@ -15,7 +15,7 @@ interface Entry {
   user: DocumentReference;
 }
 
-function entries(store: StoreAccess): Entry[] {
+function entries(store: StoreTransaction): Entry[] {
   const list = store.get(DIRECTORY_PATH)?.contacts;
   if (!Array.isArray(list)) return [];
   return list.filter((e): e is Entry & Record<string, never> => {
@@ -24,19 +24,19 @@ function entries(store: StoreAccess): Entry[] {
   }) as Entry[];
 }
 
-export function addDirectoryEntry(store: StoreAccess, tp: string, userPath: string): void {
+export function addDirectoryEntry(store: StoreTransaction, tp: string, userPath: string): void {
   if (store.get(DIRECTORY_PATH) === null) store.set(DIRECTORY_PATH, { contacts: [] });
   store.update(DIRECTORY_PATH, { contacts: FieldValue.arrayUnion({ tp, user: new DocumentReference(userPath) }) });
 }
 
 /** Drops every entry of a user (its document is gone). */
-export function removeDirectoryUser(store: StoreAccess, userPath: string): void {
+export function removeDirectoryUser(store: StoreTransaction, userPath: string): void {
   const gone = entries(store).filter((e) => e.user.path === userPath);
   if (gone.length > 0) store.update(DIRECTORY_PATH, { contacts: FieldValue.arrayRemove(...gone.map((e) => ({ tp: e.tp, user: e.user }))) });
 }
 
 /** The entries for these numbers whose user still exists. */
-export function matchDirectory(store: StoreAccess, phones: ReadonlySet<string>): { tp: string; user: string }[] {
+export function matchDirectory(store: StoreTransaction, phones: ReadonlySet<string>): { tp: string; user: string }[] {
   const seen = new Set<string>();
   const out: { tp: string; user: string }[] = [];
   for (const e of entries(store)) {

@@ -19,17 +19,28 @@ export interface CommitOptions {
 
 export type CommitListener = (paths: string[]) => void;
 
+/** The open transaction: what the cache held before each path it wrote, and its first failed write. */
+interface Batch {
+  before: Map<string, EngineDoc | null>;
+  failure: { error: unknown } | null;
+}
+
+const isThenable = (value: unknown): boolean =>
+  value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+
 /**
  * The server's documents: SQLite rows (wire JSON) with a decoded copy of each
  * collection held in memory once read, and secondary index entries in the
  * same transaction as each row, so live queries read candidates in order
- * without decoding or scanning. Commits are synchronous transactions; listeners
- * hear about a commit only after it is on disk.
+ * without decoding or scanning. Commits are synchronous transactions, of one
+ * write or of several (`transaction`); listeners hear about a commit only
+ * after it is on disk.
  */
 export class ServerDocumentStore {
   private readonly collections = new Map<string, Map<string, EngineDoc>>();
   private readonly listeners = new Set<CommitListener>();
   private lastCommit = new Timestamp(0, 0);
+  private open: Batch | null = null;
   private readonly stmt;
   readonly index: DocumentIndex;
 
@@ -79,38 +90,100 @@ export class ServerDocumentStore {
   /** Applies one write; answers false when its writeId had been applied before. */
   commit(write: Write, options: CommitOptions = {}): boolean {
     const { deviceId, writeId } = options;
-    let result = null as Fields | null;
-    const run = this.db.transaction((): boolean => {
+    return this.transaction(() => {
       if (deviceId !== undefined && writeId !== undefined && this.stmt.applied.get(deviceId, writeId)) return false;
-      const existing = this.get(write.path);
-      const at = this.commitTime();
-      if (write.op === 'delete' && existing === null) {
-        options.check?.(null, null);
-      } else {
-        result = applyWrite(existing, write, at);
-        if (result !== null) {
-          const json = JSON.stringify(encodeFields(result));
-          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw new ServiceError('invalid-argument', 'Document too large');
-          options.check?.(existing, result);
-          this.stmt.upsert.run(write.path, collectionOf(write.path), json, at.toMillis());
-        } else {
-          options.check?.(existing, null);
-          this.stmt.remove.run(write.path);
-        }
-        this.index.write(write.path, collectionOf(write.path), result);
-      }
+      this.apply(write, options.check);
       if (deviceId !== undefined && writeId !== undefined) this.stmt.recordApplied.run(deviceId, writeId, this.now());
       return true;
     });
-    const applied = run.immediate();
-    if (!applied) return false;
-    const collection = collectionOf(write.path);
-    let docs = this.collections.get(collection);
-    if (!docs) this.collections.set(collection, (docs = new Map()));
-    if (result === null) docs.delete(write.path);
-    else docs.set(write.path, { path: write.path, data: result });
-    for (const listener of [...this.listeners]) listener([write.path]);
-    return true;
+  }
+
+  /**
+   * Runs `fn` as one SQLite transaction: every commit made while it runs
+   * lands with the others or not at all, and is on disk when this returns.
+   * Reads inside see the transaction's own writes. Listeners hear the whole
+   * set of changed paths once, after it committed; nobody outside ever sees
+   * a state in between (the store is synchronous, so nothing else runs
+   * meanwhile). A write that fails fails the whole transaction, even when
+   * `fn` catches its error. A transaction begun inside another joins it.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.open) return fn();
+    const batch: Batch = { before: new Map(), failure: null };
+    this.open = batch;
+    let result: T;
+    try {
+      result = this.db
+        .transaction((): T => {
+          const value = fn();
+          if (isThenable(value)) throw new Error('A store transaction runs in one synchronous step: its function cannot await');
+          if (batch.failure) throw batch.failure.error;
+          return value;
+        })
+        .immediate();
+    } catch (error) {
+      this.restore(batch);
+      throw error;
+    } finally {
+      this.open = null;
+    }
+    if (batch.before.size > 0) {
+      const paths = [...batch.before.keys()];
+      for (const listener of [...this.listeners]) listener(paths);
+    }
+    return result;
+  }
+
+  /** Applies one write inside the open transaction: to its rows and to the cache, remembering what the cache held before. */
+  private apply(write: Write, check: CommitOptions['check']): void {
+    const batch = this.open!;
+    try {
+      // Read before the rows change: an uncached collection loads from them.
+      const previous = this.doc(write.path);
+      const existing = previous?.data ?? null;
+      const at = this.commitTime();
+      if (write.op === 'delete' && existing === null) {
+        check?.(null, null);
+        // Listeners hear of it as of any other commit.
+        if (!batch.before.has(write.path)) batch.before.set(write.path, null);
+        return;
+      }
+      const result = applyWrite(existing, write, at);
+      const collection = collectionOf(write.path);
+      if (result !== null) {
+        const json = JSON.stringify(encodeFields(result));
+        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw new ServiceError('invalid-argument', 'Document too large');
+        check?.(existing, result);
+        this.stmt.upsert.run(write.path, collection, json, at.toMillis());
+      } else {
+        check?.(existing, null);
+        this.stmt.remove.run(write.path);
+      }
+      this.index.write(write.path, collection, result);
+      if (!batch.before.has(write.path)) batch.before.set(write.path, previous);
+      let docs = this.collections.get(collection);
+      if (!docs) this.collections.set(collection, (docs = new Map()));
+      if (result === null) docs.delete(write.path);
+      else docs.set(write.path, { path: write.path, data: result });
+    } catch (error) {
+      batch.failure ??= { error };
+      throw error;
+    }
+  }
+
+  /** Puts the cache back as it was before a transaction that rolled back. */
+  private restore(batch: Batch): void {
+    for (const [path, doc] of batch.before) {
+      const collection = collectionOf(path);
+      let docs = this.collections.get(collection);
+      if (doc === null) {
+        docs?.delete(path);
+        if (docs?.size === 0) this.collections.delete(collection);
+      } else {
+        if (!docs) this.collections.set(collection, (docs = new Map()));
+        docs.set(path, doc);
+      }
+    }
   }
 
   /** Forgets write ids older than `maxAgeMs`; a client resends its queue long before that. */

@@ -5,18 +5,32 @@ import { checkCollectionPath, checkDocumentPath } from './paths';
 import type { RealtimeTree, TreeValue } from './realtime_tree';
 import { realtimePath } from './realtime_tree';
 
-/**
- * The server's own access to documents, in store value kinds and without
- * access rules: for callable functions, seeders and tests. Its writes reach
- * live listeners like any client's.
- */
-export interface StoreAccess {
+/** Reads and writes of documents, in store value kinds and without access rules. */
+export interface StoreTransaction {
   get(path: string): DocumentData | null;
   set(path: string, data: WriteData): void;
   update(path: string, data: WriteData): void;
   delete(path: string): void;
   /** The ordered result of a query (Query from store/values.ts). */
   query(query: Query): { path: string; data: DocumentData }[];
+}
+
+/**
+ * The server's own access to documents: for callable functions, seeders and
+ * tests. Its writes reach live listeners like any client's. Each write on its
+ * own is a commit of its own; writes that belong together go through
+ * `runTransaction`.
+ */
+export interface StoreAccess extends StoreTransaction {
+  /**
+   * Runs `fn` with a transaction and answers what it answers. Reads through
+   * the transaction see its earlier writes; all its writes land together when
+   * `fn` returns, or none does when `fn` (or one of the writes) throws, and
+   * the error then reaches the caller as thrown. Live listeners hear of the
+   * writes once, after they landed. `fn` runs in one synchronous step: it
+   * cannot await.
+   */
+  runTransaction<T>(fn: (tx: StoreTransaction) => T): T;
 }
 
 export interface RealtimeAccess {
@@ -29,7 +43,8 @@ export interface RealtimeAccess {
 const asData = (fields: Fields): DocumentData => fields as DocumentData;
 
 export function storeAccess(store: ServerDocumentStore): StoreAccess {
-  return {
+  // Outside a transaction each write commits alone; inside one, the store joins it to the open transaction.
+  const access: StoreTransaction = {
     get: (path) => {
       const data = store.get(checkDocumentPath(path));
       return data && asData(data);
@@ -40,6 +55,7 @@ export function storeAccess(store: ServerDocumentStore): StoreAccess {
     query: (query) =>
       runQuery(store.collection(checkCollectionPath(query.collectionPath)), query.steps).map((d) => ({ path: d.path, data: asData(d.data) })),
   };
+  return { ...access, runTransaction: (fn) => store.transaction(() => fn(access)) };
 }
 
 export function realtimeAccess(tree: RealtimeTree): RealtimeAccess {

@@ -41,12 +41,14 @@ function rewardsOf(ctx: FunctionContext, user: string) {
 export const startRewardedAd: Callable<'startRewardedAd'> = (ctx) => {
   const user = ownPhoneUser(ctx);
   const now = ctx.services.now();
-  // One ad plays at a time: a new start voids the tokens of ads never claimed.
-  for (const old of rewardsOf(ctx, user.path)) {
-    if (old.data.claimedAt === null) ctx.services.store.delete(old.path);
-  }
   const token = randomBytes(32).toString('base64url');
-  ctx.services.store.set(`${REWARDS}/${token}`, { user: user.path, startedAt: now, claimedAt: null });
+  ctx.services.store.runTransaction((tx) => {
+    // One ad plays at a time: a new start voids the tokens of ads never claimed.
+    for (const old of rewardsOf(ctx, user.path)) {
+      if (old.data.claimedAt === null) tx.delete(old.path);
+    }
+    tx.set(`${REWARDS}/${token}`, { user: user.path, startedAt: now, claimedAt: null });
+  });
   return { token };
 };
 
@@ -69,7 +71,9 @@ export const claimAdReward: Callable<'claimAdReward'> = (ctx, data) => {
   if (recent.length >= perHour) throw new ServiceError('resource-exhausted', 'You have earned all the free coins for this hour. Please come back later');
 
   const balance = user.coins + REWARDED_AD_COINS;
-  ctx.services.store.update(path, { claimedAt: now });
-  ctx.services.store.update(user.path, { coins: balance });
+  ctx.services.store.runTransaction((tx) => {
+    tx.update(path, { claimedAt: now });
+    tx.update(user.path, { coins: balance });
+  });
   return { coins: REWARDED_AD_COINS, balance };
 };

@@ -168,10 +168,12 @@ export const sendInitialMessage: Callable<'sendInitialMessage'> = (ctx, data) =>
     if (coins - cost < 0) throw new Refused(NOT_ENOUGH_COINS, 'coins');
 
     const messagePath = newMessagePath(room.path);
-    ctx.services.store.update(room.me, { coins: coins - cost });
-    ctx.services.store.update(wavePath, { initialMsgSent: true });
-    ctx.services.store.set(messagePath, { ...message, user: new DocumentReference(room.me), timestamp: FieldValue.serverTimestamp() });
-    ctx.services.store.update(room.path, { update: FieldValue.serverTimestamp() });
+    ctx.services.store.runTransaction((tx) => {
+      tx.update(room.me, { coins: coins - cost });
+      tx.update(wavePath, { initialMsgSent: true });
+      tx.set(messagePath, { ...message, user: new DocumentReference(room.me), timestamp: FieldValue.serverTimestamp() });
+      tx.update(room.path, { update: FieldValue.serverTimestamp() });
+    });
     return { status: 'success', data: { message: messagePath, charged: cost }, message: '' };
   });
 
@@ -247,9 +249,11 @@ export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
       changes.members = members.map((m) => new DocumentReference(m));
       changes.permissions = permissions as WriteData[string];
     }
-    ctx.services.store.update(room.path, { ...changes, update: FieldValue.serverTimestamp() });
-    for (const t of notices) {
-      ctx.services.store.set(newMessagePath(room.path), { type: 'SystemMessage', text: t, timestamp: FieldValue.serverTimestamp() });
-    }
+    ctx.services.store.runTransaction((tx) => {
+      tx.update(room.path, { ...changes, update: FieldValue.serverTimestamp() });
+      for (const t of notices) {
+        tx.set(newMessagePath(room.path), { type: 'SystemMessage', text: t, timestamp: FieldValue.serverTimestamp() });
+      }
+    });
     return { status: 'success', data: {}, message: '' };
   });

@@ -76,8 +76,10 @@ export const createUser: Callable<'createUser'> = async (ctx, data) => {
   const others = store.query(new DocumentReference(path).parent.where('tp', '==', phoneNumber));
   if (others.length > 0) throw new ServiceError('failed-precondition', 'Another account already holds this phone number');
 
-  store.update(path, { tp: phoneNumber });
-  addDirectoryEntry(store, phoneNumber, path);
+  store.runTransaction((tx) => {
+    tx.update(path, { tp: phoneNumber });
+    addDirectoryEntry(tx, phoneNumber, path);
+  });
   // The binding stands even when the operators cannot hear of it right now.
   await postTeamChat(ctx, teamChatMessage('New User Added', `Phone Number: ${phoneNumber}`)).catch((error: unknown) =>
     ctx.services.log(`New-user notice not sent: ${error instanceof Error ? error.message : String(error)}`),

@@ -113,25 +113,27 @@ function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answ
   const now = Timestamp.fromMillis(ctx.services.now());
   const wave = `Waves/${newId()}`;
   const room = `ChatRooms/${newId()}`;
-  ctx.services.store.set(wave, {
-    startedBy: new DocumentReference(me.path),
-    startedWith: new DocumentReference(target),
-    startedAt: now,
-    accepted: null,
-    initialMsgSent: false,
+  ctx.services.store.runTransaction((tx) => {
+    tx.set(wave, {
+      startedBy: new DocumentReference(me.path),
+      startedWith: new DocumentReference(target),
+      startedAt: now,
+      accepted: null,
+      initialMsgSent: false,
+    });
+    tx.set(room, {
+      title: null,
+      description: null,
+      members: [new DocumentReference(me.path), new DocumentReference(target)],
+      permissions: [option(me.path, me.path, now), option(target, me.path, now)],
+      created: FieldValue.serverTimestamp(),
+      update: FieldValue.serverTimestamp(),
+      wave: new DocumentReference(wave),
+      deleted: [],
+      lastDeleted: {},
+    });
+    if (!free) tx.update(me.path, { coins: coins - waveCost });
   });
-  ctx.services.store.set(room, {
-    title: null,
-    description: null,
-    members: [new DocumentReference(me.path), new DocumentReference(target)],
-    permissions: [option(me.path, me.path, now), option(target, me.path, now)],
-    created: FieldValue.serverTimestamp(),
-    update: FieldValue.serverTimestamp(),
-    wave: new DocumentReference(wave),
-    deleted: [],
-    lastDeleted: {},
-  });
-  if (!free) ctx.services.store.update(me.path, { coins: coins - waveCost });
   return { status: 'success', data: { wave, chatRoom: room }, message: '' };
 }
 
@@ -151,9 +153,11 @@ function acceptWaveStep(ctx: FunctionContext, data: Record<string, unknown>): An
 
   const ref = new DocumentReference(path);
   const rooms = ctx.services.store.query(new CollectionReference('ChatRooms').where('wave', '==', ref));
-  ctx.services.store.update(path, { accepted: Timestamp.fromMillis(ctx.services.now()) });
-  ctx.services.store.update(me.path, { coins: coins - acceptWaveCost });
-  for (const room of rooms) ctx.services.store.update(room.path, { update: FieldValue.serverTimestamp() });
+  ctx.services.store.runTransaction((tx) => {
+    tx.update(path, { accepted: Timestamp.fromMillis(ctx.services.now()) });
+    tx.update(me.path, { coins: coins - acceptWaveCost });
+    for (const room of rooms) tx.update(room.path, { update: FieldValue.serverTimestamp() });
+  });
   return { status: 'success', data: { wave: path, chatRoom: rooms[0]?.path }, message: '' };
 }
 
