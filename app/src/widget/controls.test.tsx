@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { CircularButton } from './circular_button';
 import { CustomAlertDialog } from './custom_alert_dialog';
+import { Navigator } from '../platform/navigation/navigator';
+import { NavigatorView } from '../platform/navigation/navigator_view';
 import { CustomFlatButton } from './custom_flat_button';
 import { CustomProgressIndicator } from './custom_progress_indicator';
 import { CustomRaisedButton } from './custom_raised_button';
@@ -53,6 +55,23 @@ describe('CustomAlertDialog', () => {
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['CANCEL', 'DELETE']);
     fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('CANCEL without a handler closes its own dialog with false, never a screen pushed above it', async () => {
+    const nav = new Navigator({ name: '/', build: () => <p>home</p> });
+    render(<NavigatorView navigator={nav} />);
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = nav.push({ name: 'Dialog', build: () => <CustomAlertDialog title="Leave?" text="Sure" /> }, { popup: true });
+    });
+    act(() => void nav.push({ name: 'Above', build: () => <p>above</p> }));
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL', hidden: true }));
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'Dialog', 'Above']);
+    act(() => void nav.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await expect(closed).resolves.toBe(false);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    nav.dispose();
   });
 
   it('with an empty title has no title area, and without cancel only the caller actions', () => {

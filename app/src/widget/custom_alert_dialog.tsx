@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/navigation/navigator_view';
+import { useNavigator, useRoute } from '../platform/navigation/navigator_view';
 import type { Navigator } from '../platform/navigation/navigator';
 import { CustomThemes } from './custom/custom_themes';
 import { CustomFlatButton } from './custom_flat_button';
@@ -14,7 +14,9 @@ function useOptionalNavigator(): Navigator | null {
 
 /**
  * An alert with the caller's actions. "CANCEL" (when shown) closes it with
- * false: it pops the dialog's route, or calls `onCancel` when given.
+ * false: it calls `onCancel` when given, else pops the dialog's own route,
+ * and only while that route is on top: a screen pushed above the dialog
+ * meanwhile is never what CANCEL closes.
  */
 export function CustomAlertDialog({
   title,
@@ -30,7 +32,12 @@ export function CustomAlertDialog({
   onCancel?: () => void;
 }) {
   const navigator = useOptionalNavigator();
-  const cancel = () => (onCancel ? onCancel() : navigator?.pop(false));
+  const own = useRoute()?.route ?? null;
+  const cancel = () => {
+    if (onCancel) return onCancel();
+    const top = navigator?.routes[navigator.routes.length - 1];
+    if (navigator && own && top?.id === own.id) navigator.pop(false);
+  };
   return (
     <div
       role="alertdialog"
