@@ -31,6 +31,13 @@ describe('SharedPreferencesAccess', () => {
     expect(await SharedPreferencesAccess.getLastUpdate()).toEqual({ r2: 6 });
   });
 
+  it('reads and writes only whole-number times: other values of a stored map are dropped', async () => {
+    await prefs.setString('lastUpdate', '{"a":5,"b":"5","c":1.5,"d":null,"e":-3}');
+    expect(await SharedPreferencesAccess.getLastUpdate()).toEqual({ a: 5, e: -3 });
+    await SharedPreferencesAccess.setLastUpdate({ a: 7, b: Number.NaN, c: 2.5 });
+    expect(await prefs.getString('lastUpdate')).toBe('{"a":7}');
+  });
+
   it('reads a value written by an earlier version unchanged', async () => {
     await prefs.setString('lastUpdate', '{"abc":1612345678901}');
     expect(await SharedPreferencesAccess.getLastUpdate()).toEqual({ abc: 1612345678901 });

@@ -13,6 +13,13 @@ function prefs(): Preferences {
   return _preferences;
 }
 
+/** The entries whose values are whole numbers (milliseconds), the rest dropped. */
+function wholeTimes(map: Record<string, unknown>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(map)) if (Number.isSafeInteger(value)) out[key] = value as number;
+  return out;
+}
+
 /** The only code that names the local preference keys. */
 export class SharedPreferencesAccess {
   private constructor() {}
@@ -23,7 +30,7 @@ export class SharedPreferencesAccess {
   }
 
   /** Chat room id to the time it was last viewed, in milliseconds since the epoch. */
-  static async getLastUpdate(): Promise<Record<string, unknown>> {
+  static async getLastUpdate(): Promise<Record<string, number>> {
     const text = await prefs().getString(LAST_UPDATE);
     if (text === null) return {};
     // A damaged value must not fail every later start: read it as empty; the next save replaces it.
@@ -37,11 +44,12 @@ export class SharedPreferencesAccess {
       log().e(`Stored "${LAST_UPDATE}" is not a JSON object; reading it as empty`);
       return {};
     }
-    return { ...(decoded as Record<string, unknown>) };
+    return wholeTimes(decoded as Record<string, unknown>);
   }
 
+  /** Only whole numbers are stored: a time of another kind would be read back as one that never was. */
   static async setLastUpdate(lastUpdate: Record<string, number>): Promise<void> {
-    await prefs().setString(LAST_UPDATE, JSON.stringify(lastUpdate));
+    await prefs().setString(LAST_UPDATE, JSON.stringify(wholeTimes(lastUpdate)));
   }
 
   static async getMyDrawings(): Promise<string[]> {
