@@ -169,6 +169,28 @@ describe('ChatsBloc room read state', () => {
     expect(chats.state.messageDetails.r1).toEqual(['no last message', 0]);
   });
 
+  it('listens again to a node that was refused (a room this device made is not on the server yet)', async () => {
+    let refusals = 1;
+    const { p, chats } = await setUp({
+      rooms,
+      beforeBloc: (p) => {
+        const realtime = p.realtime;
+        const onValue = realtime.onValue.bind(realtime);
+        realtime.onValue = (path, onNext, onError) => {
+          if (path === 'rooms/r1' && refusals-- > 0) {
+            queueMicrotask(() => onError?.(new Error('Permission denied')));
+            return () => {};
+          }
+          return onValue(path, onNext, onError);
+        };
+      },
+    });
+    expect(chats.state.messageDetails.r1).toBeUndefined();
+    p.clock.advance(1000);
+    await settle();
+    expect(chats.state.messageDetails.r1).toEqual(['no last message', 0]);
+  });
+
   it('counts the messages after my read time, and names a drawing "Animated Drawing"', async () => {
     const { p, chats } = await setUp({ rooms });
     const message = (id: string, seconds: number, data: Record<string, unknown>) =>
