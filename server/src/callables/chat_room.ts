@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CollectionReference, DocumentReference, FieldValue, Timestamp } from '../../../core/src/values';
+import { CollectionReference, DocumentReference, FieldValue, Timestamp, type WriteData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
 
@@ -77,7 +77,19 @@ export const createChatRoom: Callable<'createChatRoom'> = (ctx, data) => {
 
   const owned = new Set(ctx.ownedUsers().map((u) => u.path));
   const creator = owned.has(a) ? a : b;
-  const now = Timestamp.fromMillis(ctx.services.now());
+  const path = `ChatRooms/${newDocumentId()}`;
+  ctx.services.store.set(path, roomRecord([a, b], creator, Timestamp.fromMillis(ctx.services.now()), null));
+  return { status: 'success', data: { chatRoom: path }, message: '' };
+};
+
+/** A new document id, random like the ids clients make. */
+export const newDocumentId = () => randomBytes(15).toString('base64url');
+
+/**
+ * A new one-to-one room as the app stores rooms: references, server times,
+ * nobody's delete marks, and an option per member, the creator's the admin one.
+ */
+export function roomRecord(members: [string, string], creator: string, now: Timestamp, wave: string | null): WriteData {
   const option = (member: string) => ({
     approved: true,
     type: member === creator ? 0 : 1,
@@ -86,17 +98,15 @@ export const createChatRoom: Callable<'createChatRoom'> = (ctx, data) => {
     lastSeenMsg: null,
     lastSeenAt: null,
   });
-  const path = `ChatRooms/${randomBytes(15).toString('base64url')}`;
-  ctx.services.store.set(path, {
+  return {
     title: null,
     description: null,
-    members: [new DocumentReference(a), new DocumentReference(b)],
-    permissions: [option(a), option(b)],
+    members: members.map((m) => new DocumentReference(m)),
+    permissions: members.map(option),
     created: FieldValue.serverTimestamp(),
     update: FieldValue.serverTimestamp(),
-    wave: null,
+    wave: wave === null ? null : new DocumentReference(wave),
     deleted: [],
     lastDeleted: {},
-  });
-  return { status: 'success', data: { chatRoom: path }, message: '' };
-};
+  };
+}

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { CollectionReference, DocumentReference, FieldValue, Timestamp, type DocumentData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
+import { newDocumentId, roomRecord } from './chat_room';
 
 /*
  * Waves and their coins. A client may write neither its coins nor an
@@ -70,18 +70,6 @@ function wavesLeft(ctx: FunctionContext, me: string, limit: number): number {
   return Math.max(0, limit - today);
 }
 
-function option(member: string, creator: string, now: Timestamp) {
-  return {
-    approved: true,
-    type: member === creator ? 0 : 1,
-    addedAt: now,
-    addedBy: new DocumentReference(creator),
-    lastSeenMsg: null,
-    lastSeenAt: null,
-  };
-}
-
-const newId = () => randomBytes(15).toString('base64url');
 
 function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answer {
   const target = data.startedWith;
@@ -111,8 +99,8 @@ function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answ
   }
 
   const now = Timestamp.fromMillis(ctx.services.now());
-  const wave = `Waves/${newId()}`;
-  const room = `ChatRooms/${newId()}`;
+  const wave = `Waves/${newDocumentId()}`;
+  const room = `ChatRooms/${newDocumentId()}`;
   ctx.services.store.runTransaction((tx) => {
     tx.set(wave, {
       startedBy: new DocumentReference(me.path),
@@ -121,17 +109,7 @@ function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answ
       accepted: null,
       initialMsgSent: false,
     });
-    tx.set(room, {
-      title: null,
-      description: null,
-      members: [new DocumentReference(me.path), new DocumentReference(target)],
-      permissions: [option(me.path, me.path, now), option(target, me.path, now)],
-      created: FieldValue.serverTimestamp(),
-      update: FieldValue.serverTimestamp(),
-      wave: new DocumentReference(wave),
-      deleted: [],
-      lastDeleted: {},
-    });
+    tx.set(room, roomRecord([me.path, target], me.path, now, wave));
     if (!free) tx.update(me.path, { coins: coins - waveCost });
   });
   return { status: 'success', data: { wave, chatRoom: room }, message: '' };
