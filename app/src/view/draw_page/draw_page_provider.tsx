@@ -5,7 +5,10 @@ import { BlocProvider } from '../../platform/bloc/bloc_provider';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { DrawPageBloc } from './draw_page_bloc';
 import { DrawPageState } from './draw_page_state';
-import { DrawPageView } from './draw_page_view';
+import { lazyScreen } from '../../widget/lazy_screen';
+
+// The page, its toolbox and the colour picker load the first time a drawing is started.
+const DrawPageView = lazyScreen(() => import('./draw_page_view').then((m) => m.DrawPageView));
 
 export interface DrawPageProviderProps {
   primaryAction(pi: PaintImage): void;

@@ -11,7 +11,7 @@ import { CustomSnackBar } from '../../../../zorvek_common/src/widget/snack_bar/c
 import { ScaffoldKey } from '../../../../zorvek_common/src/widget/snack_bar/scaffold_key';
 import { SnackBarHost } from '../../../../zorvek_common/src/widget/snack_bar/snack_bar_host';
 import { logScreen } from '../../../draw_page/log_screen';
-import { openQuilboStore } from '../../../quilbo_store/quilbo_store_view';
+import { openQuilboStore } from '../../../quilbo_store/open_quilbo_store';
 import { AppSettings } from '../../../root_page/app_settings';
 import { AuthBloc } from '../../../root_page/auth_bloc';
 import { GetBlockusersEvent, SignOutEvent } from '../../../root_page/auth_event';
