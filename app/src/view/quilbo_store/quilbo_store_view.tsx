@@ -5,7 +5,6 @@ import { BlocListener } from '../../platform/bloc/bloc_listener';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import type { RewardedAds } from '../../platform/ads/rewarded_ads';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
-import type { Navigator } from '../../platform/navigation/navigator';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import { CustomProgressIndicator } from '../../widget/custom_progress_indicator';
 import { Log } from '../../zorvek_common/src/log';
