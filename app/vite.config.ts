@@ -37,6 +37,12 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: {
+    // gifenc's "browser" entry is its CommonJS build, which the bundler must
+    // keep whole wherever the package is merely imported; its ES build lets
+    // the encoder stay in the GIF worker, out of the first load.
+    alias: [{ find: /^gifenc$/, replacement: 'gifenc/dist/gifenc.esm.js' }],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -64,7 +64,10 @@ export async function runFirstLoadBench(): Promise<void> {
   console.log(
     `over the wire / uncompressed: ${(total.wire / total.raw).toFixed(3)} (gzip ${(total.gzip / total.raw).toFixed(3)}, brotli ${(total.brotli / total.raw).toFixed(3)})`,
   );
-  console.log(`goal: under ${kb(GOAL).trim()} compressed: ${total.wire < GOAL ? 'met' : 'NOT met'} (${kb(total.wire).trim()})`);
+  const goal = (label: string, n: number) => console.log(`goal: under ${kb(GOAL).trim()} ${label}: ${n < GOAL ? 'met' : 'NOT met'} (${kb(n).trim()})`);
+  goal('as sent', total.wire);
+  // A client that takes gzip but not Brotli gets the .gz copies.
+  goal('with gzip only', total.gzip);
 
   const others = fetched.filter((f) => !scripts.includes(f));
   const otherWire = others.reduce((n, f) => n + (Number.isFinite(f.wire) ? f.wire : 0), 0);

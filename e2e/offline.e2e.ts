@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -96,7 +96,9 @@ describe('offline', () => {
     await drawAndSave(page, 500);
     await expect.poll(() => page.getByTestId('my-drawing').count()).toBe(2);
 
-    // The GIF maker's worker was never loaded online: it comes from the device too.
+    // The draw page, the preview and the GIF page load their code when first
+    // opened, and after the reload none of it is in the page: it comes from
+    // the device, as does the GIF maker's worker, never loaded online.
     await page.getByTestId('my-drawing').first().tap();
     await page.getByRole('button', { name: 'Save', exact: true }).tap();
     const downloading = page.waitForEvent('download', { timeout: 60000 });
@@ -124,6 +126,12 @@ describe('offline', () => {
     for (const kept of [/^\/index\.html$/, /^\/assets\/gif_worker-[\w-]+\.js$/, /\.woff2$/, /^\/assets\/images\/loading\.gif$/]) {
       expect(cached.some((p) => kept.test(p))).toBe(true);
     }
+    // Every screen that loads on first opening is kept, so each one opens offline.
+    const scripts = readdirSync(join(process.cwd(), 'app', 'dist', 'assets'))
+      .filter((f) => f.endsWith('.js') && !f.startsWith('pad_bench-'))
+      .map((f) => `/assets/${f}`);
+    expect(scripts.length).toBeGreaterThan(5);
+    expect(scripts.filter((s) => !cached.includes(s))).toEqual([]);
   });
 });
 

@@ -1,7 +1,6 @@
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/700.css';
 import { createRoot } from 'react-dom/client';
-import { ImageProcessor } from './drawing';
 import { HouseAds } from './platform/ads/house_ads';
 import { BrowserImagePicker } from './platform/browser/browser_image_picker';
 import { BrowserGallery } from './platform/browser/browser_gallery';
@@ -55,8 +54,11 @@ SlackBot.configure({ functions: platform.functions });
 SharedPreferencesAccess.use(platform.preferences);
 AnalyticsFactory.use(platform.analytics);
 
-// The drawing codec loads its compressor once; every encode and decode after it is synchronous.
-const initialize = () => Promise.all([platform.auth.ready(), ImageProcessor.ready()]).then(([user]) => user);
+// Reading drawings needs nothing more than the first bundle. The drawing
+// codec's compressor (a large chunk) loads the first time a drawing is
+// written: every writer awaits ImageProcessor.ready() first, and the draw
+// page starts loading it as it opens, so a save rarely waits for it.
+const initialize = () => platform.auth.ready();
 
 
 // Keeping the app for offline use downloads all of it: that waits until the

@@ -5,7 +5,9 @@ import { logScreen } from '../draw_page/log_screen';
 import { HomePageBloc } from '../home_page/home_page_bloc';
 import { usePlatform } from '../root_page/platform_context';
 import { ChatRoomBloc } from './chat_room_bloc';
-import { ChatRoomView } from './chat_room_view';
+import { lazyScreen } from '../../widget/lazy_screen';
+
+const ChatRoomView = lazyScreen(() => import('./chat_room_view').then((m) => m.ChatRoomView));
 
 export interface ChatRoomProviderProps {
   homePageBloc: HomePageBloc;

@@ -1,11 +1,19 @@
 import type { ReactNode } from 'react';
 import { Save, Send } from 'lucide-react';
-import type { PaintImage } from '../../drawing';
+import { ImageProcessor, type PaintImage } from '../../drawing';
 import { BlocProvider } from '../../platform/bloc/bloc_provider';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { DrawPageBloc } from './draw_page_bloc';
 import { DrawPageState } from './draw_page_state';
-import { DrawPageView } from './draw_page_view';
+import { lazyScreen } from '../../widget/lazy_screen';
+
+// The page, its toolbox and the colour picker load the first time a drawing is started.
+// The drawing codec's compressor is fetched beside it, so the first save does
+// not wait for it; a save that comes first waits for it anyway.
+const DrawPageView = lazyScreen(() => {
+  ImageProcessor.ready().catch(() => {});
+  return import('./draw_page_view').then((m) => m.DrawPageView);
+});
 
 export interface DrawPageProviderProps {
   primaryAction(pi: PaintImage): void;

@@ -30,7 +30,6 @@ const codec: HomeImageCodec = {
   ready: () => ImageProcessor.ready(),
   encodeImage: (pi) => ImageProcessor.encodeImage(pi),
   async fromStr(str, size) {
-    await ImageProcessor.ready();
     let target: Size | undefined = size;
     if (!target) {
       const map = ImageProcessor.img2Json(str);
@@ -40,7 +39,6 @@ const codec: HomeImageCodec = {
     return ProcessedImage.fromStr(str, target);
   },
   async img2Memory(str, size) {
-    await ImageProcessor.ready();
     return ImageProcessor.img2Memory(str, size);
   },
   processed: (str, pi: PaintImage, png) => new ProcessedImage(str, pi, png),

@@ -1,4 +1,3 @@
-import { ForwardView } from '../forward_view/forward_view';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ArrowRight, Download, Pencil, RotateCcw, Share2, Trash2, X } from 'lucide-react';
 import { AnimationHelper, AnimationPad, Hook, type PaintImage, type ProcessedImage } from '../../drawing';
@@ -9,12 +8,15 @@ import { Log } from '../../zorvek_common/src/log';
 import { ConfirmDialog } from '../draw_page/component/confirm_dialog';
 import { openDrawPage, saveIcon, sendIcon } from '../draw_page/draw_page_provider';
 import { logScreen } from '../draw_page/log_screen';
-import { GifPageProvider } from '../gif_page/gif_page_provider';
+import { lazyScreen } from '../../widget/lazy_screen';
 import { HomePageBloc, type HomeChatRoom } from '../home_page/home_page_bloc';
 import { DeleteImageEvent, SaveImageEvent, SendMessageEvent } from '../home_page/home_page_event';
 import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT, SHARE_TEXT } from './main_action';
 import { SnackView, useSnack } from './preview_snack';
 import styles from './preview_page_view.module.css';
+
+const ForwardView = lazyScreen(() => import('../forward_view/forward_view').then((m) => m.ForwardView));
+const GifPageProvider = lazyScreen(() => import('../gif_page/gif_page_provider').then((m) => m.GifPageProvider));
 
 const log = new Log('PreviewPageView');
 
@@ -45,13 +47,7 @@ export function PreviewPageProvider(props: PreviewPageProviderProps) {
   );
 }
 
-/** Pushes the preview as a full-screen dialog named "PreviewPageView". */
-export function openPreview(navigator: ReturnType<typeof useNavigator>, props: PreviewPageProviderProps): Promise<unknown> {
-  return navigator.push(
-    { name: 'PreviewPageView', build: () => <PreviewPageProvider {...props} /> },
-    { fullscreenDialog: true },
-  );
-}
+export { openPreview } from './open_preview';
 
 interface PreviewPageViewProps {
   image: ProcessedImage;

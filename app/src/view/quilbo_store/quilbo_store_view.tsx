@@ -5,7 +5,6 @@ import { BlocListener } from '../../platform/bloc/bloc_listener';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import type { RewardedAds } from '../../platform/ads/rewarded_ads';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
-import type { Navigator } from '../../platform/navigation/navigator';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import { CustomProgressIndicator } from '../../widget/custom_progress_indicator';
 import { Log } from '../../zorvek_common/src/log';
@@ -24,14 +23,9 @@ import styles from './quilbo_store_view.module.css';
 const log = new Log('QuilboStoreView');
 const GREEN = 0xff8bc34a;
 export const AD_REWARD_COINS = 2;
-export const QUILBO_STORE_ROUTE = 'QuilboStoreRoute';
+export { QUILBO_STORE_ROUTE, openQuilboStore } from './open_quilbo_store';
 const COIN = `${import.meta.env.BASE_URL}assets/images/coin.png`;
 const COINS = `${import.meta.env.BASE_URL}assets/images/coins.png`;
-
-/** Opens the store as a full-screen dialog; its bloc is the app's. */
-export function openQuilboStore(navigator: Navigator): Promise<unknown> {
-  return navigator.push({ name: QUILBO_STORE_ROUTE, build: () => <QuilboStoreView /> }, { fullscreenDialog: true });
-}
 
 /**
  * Keeps one rewarded ad loaded while the store is open. A reward is claimed

@@ -82,6 +82,23 @@ describe('GifWorker', () => {
     await expect(result).rejects.toThrow(error);
   });
 
+  it('fails only the job of a drawing that cannot be written; the worker takes the next one', async () => {
+    const { fake, worker } = setup();
+    fake.send(fake.port);
+    const broken = Object.assign(Object.create(PaintImage.prototype) as PaintImage, {
+      toJson: () => {
+        throw new Error('not a drawing');
+      },
+    });
+    await expect(worker.startProcess(broken, { width: 1, height: 1 }, 0, () => undefined)).rejects.toThrow('not a drawing');
+    expect(fake.terminated).toBe(false);
+    const result = worker.startProcess(drawing, { width: 1, height: 1 }, 0, () => undefined);
+    await flush();
+    expect(fake.toWorker).toHaveLength(1);
+    fake.send(new Uint8Array([71]));
+    expect(await result).toEqual(new Uint8Array([71]));
+  });
+
   it('fails a job when the worker stays silent, even before the handshake', async () => {
     const { fake, worker, timeout } = setup();
     const result = worker.startProcess(drawing, { width: 1, height: 1 }, 0, () => undefined);

@@ -79,16 +79,30 @@ export class GifWorker {
     if (this.closed) throw new Error(CLOSED_WORKER_ERROR);
     if (this.job) return null;
     if (this.failure) throw this.failure;
-    const paths = ImageProcessor.encodeImage(image);
     return new Promise<Uint8Array | null>((resolve, reject) => {
-      this.job = { resolve, reject, onProgress };
+      const job: Job = { resolve, reject, onProgress };
+      this.job = job;
       this.armTimer();
-      this.whenReady().then(
-        () => {
-          if (this.job && this.port) this.port.postMessage(new InitialInput(paths, size.width, size.height, statusBarHeight).toMap());
-        },
-        (e: Error) => this.fail(e),
-      );
+      // The drawing codec's compressor loads with the first drawing that needs
+      // it, while the worker starts. A drawing that cannot be written fails
+      // its own job only: the worker is fine.
+      ImageProcessor.ready()
+        .then(() => new InitialInput(ImageProcessor.encodeImage(image), size.width, size.height, statusBarHeight).toMap())
+        .then(
+          (input) =>
+            this.whenReady().then(
+              () => {
+                if (this.job === job && this.port) this.port.postMessage(input);
+              },
+              (e: Error) => this.fail(e),
+            ),
+          (e: unknown) => {
+            if (this.job !== job) return;
+            this.job = undefined;
+            this.disarmTimer();
+            reject(e instanceof Error ? e : new Error(String(e)));
+          },
+        );
     });
   }
 

@@ -10,7 +10,7 @@ import { Log } from '../../../zorvek_common/src/log';
 import { Pressable } from '../../../zorvek_common/src/widget/pressable';
 import type { PageSnackBar } from '../../auth_page/views/page_snack_bar';
 import { HomePageBloc } from '../../home_page/home_page_bloc';
-import { openPreview } from '../../preview_page/preview_page_view';
+import { openPreview } from '../../preview_page/open_preview';
 import { AuthBloc } from '../../root_page/auth_bloc';
 import { ChatsBloc } from '../../root_page/chats_bloc/chats_bloc';
 import { usePlatform } from '../../root_page/platform_context';

@@ -2,7 +2,7 @@ import type { AbstractMessage } from '../../../db/model/abstract_message';
 import type { ChatRoom } from '../../../db/model/chat_room';
 import { Message } from '../../../db/model/message';
 import { MessageRepository } from '../../../db/repo/impl/message_repository';
-import { ImageProcessor, ProcessedImage, type Size } from '../../../drawing';
+import { ProcessedImage, type Size } from '../../../drawing';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../platform/bloc/bloc_context';
 import { errorText } from '../../../utils/error_text';
@@ -27,10 +27,7 @@ export * from './messages_event';
 /** Turns a drawing string into its drawing and picture at a size; tests hand in their own. */
 export type DrawingDecoder = (img: string, size: Size) => Promise<ProcessedImage>;
 
-const decodeDrawing: DrawingDecoder = async (img, size) => {
-  await ImageProcessor.ready();
-  return ProcessedImage.fromStr(img, size);
-};
+const decodeDrawing: DrawingDecoder = async (img, size) => ProcessedImage.fromStr(img, size);
 
 /** Drawings are decoded at the screen size; before the frame has measured it, at a phone's. */
 const FALLBACK_SIZE: Size = { width: 390, height: 844 };

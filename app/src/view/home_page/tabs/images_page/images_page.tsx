@@ -6,7 +6,7 @@ import { useNavigator } from '../../../../platform/navigation/navigator_view';
 import { Log } from '../../../../zorvek_common/src/log';
 import { ImageBoxCard } from '../../../../widget/image_box_card';
 import { openDrawPage, saveIcon } from '../../../draw_page/draw_page_provider';
-import { openPreview } from '../../../preview_page/preview_page_view';
+import { openPreview } from '../../../preview_page/open_preview';
 import { HomePageBloc } from '../../home_page_bloc';
 import { SaveImageEvent } from '../../home_page_event';
 import styles from './images_page.module.css';

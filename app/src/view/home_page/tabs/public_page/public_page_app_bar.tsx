@@ -1,5 +1,5 @@
 import { useNavigator } from '../../../../platform/navigation/navigator_view';
-import { openQuilboStore } from '../../../quilbo_store/quilbo_store_view';
+import { openQuilboStore } from '../../../quilbo_store/open_quilbo_store';
 import styles from './public_page_view.module.css';
 
 const COIN = `${import.meta.env.BASE_URL}assets/images/coin.png`;

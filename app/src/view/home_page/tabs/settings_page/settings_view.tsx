@@ -11,17 +11,19 @@ import { CustomSnackBar } from '../../../../zorvek_common/src/widget/snack_bar/c
 import { ScaffoldKey } from '../../../../zorvek_common/src/widget/snack_bar/scaffold_key';
 import { SnackBarHost } from '../../../../zorvek_common/src/widget/snack_bar/snack_bar_host';
 import { logScreen } from '../../../draw_page/log_screen';
-import { openQuilboStore } from '../../../quilbo_store/quilbo_store_view';
+import { openQuilboStore } from '../../../quilbo_store/open_quilbo_store';
 import { AppSettings } from '../../../root_page/app_settings';
 import { AuthBloc } from '../../../root_page/auth_bloc';
 import { GetBlockusersEvent, SignOutEvent } from '../../../root_page/auth_event';
-import { BLOCK_USERS_ROUTE, EditBlockUsersView } from './edit_block_users_view';
+import { lazyScreen } from '../../../../widget/lazy_screen';
 import { ProfileAvatar } from './profile_avatar';
 import { blurOutsideFields, ProfileData } from './profile_data';
 import { SettingsBloc } from './settings_bloc';
 import { ChangeStatus } from './settings_event';
 import { TextValueInput } from './text_value_input';
 import styles from './settings_view.module.css';
+
+const EditBlockUsersView = lazyScreen(() => import('./edit_block_users_view').then((m) => m.EditBlockUsersView));
 
 const log = new Log('SettingsViewState');
 const COIN = `${import.meta.env.BASE_URL}assets/images/coin.png`;
@@ -128,7 +130,7 @@ export function SettingsView() {
   const openBlocked = () => {
     logScreen('EditBlockUserView');
     authBloc.add(new GetBlockusersEvent());
-    void navigator.push({ name: BLOCK_USERS_ROUTE, build: () => <EditBlockUsersView /> }, { fullscreenDialog: true });
+    void navigator.push({ name: 'BlockUsersView', build: () => <EditBlockUsersView /> }, { fullscreenDialog: true });
   };
 
   return (
