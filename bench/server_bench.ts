@@ -104,7 +104,7 @@ function seed(dataDir: string, people: Person[], rooms: Record<string, { members
         store.commit({
           op: 'set',
           path: `ChatRooms/${room}/Messages/seed${String(i).padStart(6, '0')}`,
-          data: { timestamp: new Timestamp(1_000_000 + i, 0), type: 1, user: members[0].ref, text: `seeded message ${i} `.padEnd(textLength, '.') },
+          data: { timestamp: new Timestamp(1_000_000 + i, 0), type: 'TextMessage', user: members[0].ref, text: `seeded message ${i} `.padEnd(textLength, '.') },
         });
       }
     }
@@ -182,12 +182,13 @@ async function sessionToken(url: string, p: Person): Promise<string> {
 let markerCount = 0;
 
 /** Writes a message and answers the milliseconds until each watching listener had it. */
-async function writeAndTime(writer: Client, room: string, watchers: { client: Client; listeners: number }[]): Promise<number[]> {
+async function writeAndTime(writer: Client, sender: Person, room: string, watchers: { client: Client; listeners: number }[]): Promise<number[]> {
   const marker = `bench-${++markerCount}-${randomBytes(4).toString('hex')}`;
   const arrivals: Promise<number>[] = [];
   const t0 = performance.now();
   for (const w of watchers) for (const p of w.client.expect(marker, w.listeners)) arrivals.push(p.then(() => performance.now() - t0));
-  const data = encodeFields({ timestamp: FieldValue.serverTimestamp(), type: 1, text: marker });
+  // A member writes as itself, as the access rules require.
+  const data = encodeFields({ timestamp: FieldValue.serverTimestamp(), type: 'TextMessage', user: sender.ref, text: marker });
   const answer = await writer.request({ t: 'write', writeId: marker, write: { op: 'set', path: `ChatRooms/${room}/Messages/${marker}`, data } });
   if (answer.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
   return Promise.all(arrivals);
@@ -244,7 +245,7 @@ export async function runServerBench(): Promise<void> {
     for (const count of [1, 100, 500]) {
       const group = await listeners(url, readerToken, 'ChatRooms/fan/Messages', count, 10);
       const samples: number[] = [];
-      for (let i = 0; i < WRITES_PER_CASE; i++) samples.push(...(await writeAndTime(writer, 'fan', group)));
+      for (let i = 0; i < WRITES_PER_CASE; i++) samples.push(...(await writeAndTime(writer, reader, 'fan', group)));
       byListeners[count] = line(`${count} listener${count === 1 ? '' : 's'} on one query`, samples).p95;
       for (const g of group) g.client.close();
     }
@@ -258,7 +259,7 @@ export async function runServerBench(): Promise<void> {
     const groups = await Promise.all(rooms.map((r) => listeners(url, readerToken, `ChatRooms/${r.room}/Messages`, 40, 4)));
     const bySizeSamples: number[][] = rooms.map(() => []);
     for (let i = 0; i < WRITES_PER_CASE * 2; i++) {
-      for (let r = 0; r < rooms.length; r++) bySizeSamples[r].push(...(await writeAndTime(writer, rooms[r].room, groups[r])));
+      for (let r = 0; r < rooms.length; r++) bySizeSamples[r].push(...(await writeAndTime(writer, reader, rooms[r].room, groups[r])));
     }
     const bySize: Record<string, number> = {};
     rooms.forEach((r, i) => (bySize[r.room] = line(`${r.size.toLocaleString('en')} documents`, bySizeSamples[i]).p95));
@@ -278,7 +279,7 @@ export async function runServerBench(): Promise<void> {
     const own = await listeners(url, bystanderToken, 'ChatRooms/flood/Messages', 1, 1);
     const bystanderWriter = await Client.connect(url, bystanderToken);
     const samples: number[] = [];
-    for (let i = 0; i < WRITES_PER_CASE * 2; i++) samples.push(...(await writeAndTime(bystanderWriter, 'flood', own)));
+    for (let i = 0; i < WRITES_PER_CASE * 2; i++) samples.push(...(await writeAndTime(bystanderWriter, bystander, 'flood', own)));
     const during = await child.memory();
     const stats = await child.stats();
     for (const s of floodSockets) s.close();
