@@ -136,6 +136,23 @@ describe('ChatRoomBloc sending', () => {
     ]);
   });
 
+  it('sends a text once for a double tap on Send, and again once the bar was typed into', async () => {
+    const { p, bloc } = await setUp();
+    checkByLists(p);
+    bloc.add(new ChangeTextMessage('ok'));
+    // Both taps land before the first send is done, carrying the bar's text.
+    bloc.add(new SendTextMessageEvent('ok'));
+    bloc.add(new SendTextMessageEvent('ok'));
+    await settle();
+    expect(messagesOf(p).map((m) => m.text)).toEqual(['ok']);
+    expect(bloc.state.textMessage).toBe('');
+
+    bloc.add(new ChangeTextMessage('ok'));
+    bloc.add(new SendTextMessageEvent('ok'));
+    await settle();
+    expect(messagesOf(p).map((m) => m.text)).toEqual(['ok', 'ok']);
+  });
+
   it.each([
     ['the other blocked me', BO, ANN, CANNOT_SEND_TEXT],
     ['I blocked the other', ANN, BO, BLOCKED_BY_ME_TEXT],

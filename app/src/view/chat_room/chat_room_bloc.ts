@@ -63,6 +63,12 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   readonly chatsBloc: ChatsBloc;
   readonly utilityBloc: UtilityBloc;
   private readonly _functions: ChatRoomCloudFunctions;
+  /**
+   * The text that last went out, until the bar is edited again. A second tap
+   * on Send lands while the first send is still on its way, carrying the
+   * same text: it is that tap again, not a new message.
+   */
+  private _justSent: string | null = null;
 
   constructor(
     context: BlocContext,
@@ -117,6 +123,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     } else if (event instanceof LeaveGroupEvent) {
       yield* this._leave(event);
     } else if (event instanceof ChangeTextMessage) {
+      this._justSent = null;
       yield this.state.clone({ textMessage: event.text });
     } else if (event instanceof SendTextMessageEvent) {
       yield* this._sendText(event);
@@ -135,6 +142,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     const text = event.text.trim();
     // Nothing invisible is sent: a text of blanks is no message.
     if (text === '') return;
+    if (text === this._justSent) return;
     const me = this._me();
     const roomRef = this._roomRef();
     this.chatsBloc.add(new RemoveRefFromDeletedEvent(this.chatRoom));
@@ -153,6 +161,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
         gate.written ?? (await this._write(roomRef, new TextMessage({ user: me.ref, text })));
       await this._afterWrite(me, written, lastUpdate);
       sent = true;
+      this._justSent = text;
     } catch (error) {
       this._addErr(error);
     }

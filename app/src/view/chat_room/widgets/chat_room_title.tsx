@@ -1,9 +1,11 @@
+import { useEffect, useState } from 'react';
 import { MoreHorizontal } from 'lucide-react';
 import type { User } from '../../../db/model/user';
 import { useBloc } from '../../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../../platform/bloc/use_bloc_state';
 import { isOnline } from '../../../widget/custom_bottom_sheet/custom_bottom_sheet';
 import { ChatsBloc } from '../../root_page/chats_bloc/chats_bloc';
+import { usePlatform } from '../../root_page/platform_context';
 import { useCurrentRoom } from './use_current_room';
 import styles from '../chat_room_view.module.css';
 
@@ -24,8 +26,15 @@ export function ChatRoomTitle() {
   const other = useOtherMember();
   const chatsBloc = useBloc(ChatsBloc);
   const users = useBlocState(chatsBloc, (s) => s.users);
+  const platform = usePlatform();
+  // A partner who goes quiet changes no document: look at the clock each minute so "online" goes out.
+  const [, setMinute] = useState(0);
+  useEffect(() => {
+    const timer = platform.clock.setInterval(() => setMinute((m) => m + 1), 60_000);
+    return () => timer.cancel();
+  }, [platform]);
   const listed = other?.ref ? (users ?? []).find((u) => u.ref?.id === other.ref!.id) : undefined;
-  const online = !group && !!listed && isOnline(listed.lastSeen);
+  const online = !group && !!listed && isOnline(listed.lastSeen, platform.clock.now());
   const picture = !group && other?.profilePic ? other.profilePic : group ? GROUP_BLANK : BLANK;
   return (
     <div className={styles.title}>
