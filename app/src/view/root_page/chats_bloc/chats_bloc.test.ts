@@ -8,6 +8,9 @@ import { SignOutEvent } from '../auth_event';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
 import { UtilityBloc } from '../utility_bloc';
 import { DEFAULT_ERROR } from '../../../utils/error_text';
+// The bloc loads the phone-number code on first use; loaded here up front, so
+// that first use takes the turns settle() waits and not a module transform.
+import './contacts_util';
 import { ChatsBloc } from './chats_bloc';
 import { ChangeLastUpdateEvent, CreateChatRoom, RemoveRefFromDeletedEvent } from './chats_event';
 import type { ChatsState } from './chats_state';

@@ -24,7 +24,6 @@ import { AuthBloc } from '../auth_bloc';
 import type { AuthState } from '../auth_state';
 import { UtilityBloc } from '../utility_bloc';
 import type { ContactDetail } from './contact_detail';
-import { ContactsUtil } from './contacts_util';
 import { countryCodes } from './country_codes';
 import {
   AcceptInvitationEvent,
@@ -250,6 +249,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     let details: ContactDetail[] | null = null;
     try {
       const me = this._me();
+      // The phone-number library is big and only needed here, once contacts are read: not in the first load.
+      const { ContactsUtil } = await import('./contacts_util');
       const region = ContactsUtil.regionOf(me.tp);
       ChatsBloc.log.d('Starting Fetching Contacts...');
       details = await ContactsUtil.getContactDetailsFromPhone(this.platform.contacts, region, me);

@@ -8,6 +8,9 @@ import { DocumentReference, Timestamp } from '../../../platform/store/values';
 import { AuthBloc } from '../auth_bloc';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
 import { UtilityBloc } from '../utility_bloc';
+// The bloc loads the phone-number code on first use; loaded here up front, so
+// that first use takes the turns settle() waits and not a module transform.
+import './contacts_util';
 import { ChatsBloc, dialCodeBounds, isDeletedFor } from './chats_bloc';
 import {
   AcceptInvitationEvent,
