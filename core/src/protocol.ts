@@ -1,4 +1,4 @@
-import type { Wire } from './wire';
+import type { Wire, WireFieldPathWrite } from './wire';
 import type { QueryStep, WhereOp } from './values';
 
 /*
@@ -50,7 +50,8 @@ export interface WireQuery {
 
 export type WireWrite =
   | { op: 'set'; path: string; data: { [k: string]: Wire } }
-  | { op: 'update'; path: string; data: { [k: string]: Wire } }
+  /** `fields`: nested fields set after `data`, each [segments, value], in order. */
+  | { op: 'update'; path: string; data: { [k: string]: Wire }; fields?: WireFieldPathWrite[] }
   | { op: 'delete'; path: string };
 
 export interface WireDoc {

@@ -1,4 +1,4 @@
-import { DocumentReference, FieldValue, Timestamp, isPlainMap, pathSegments, type QueryStep } from './values';
+import { DocumentReference, FieldValue, Timestamp, fieldPathProblem, isPlainMap, pathSegments, type QueryStep } from './values';
 import { PendingServerTimestamp, type EngineValue } from './wire';
 
 /*
@@ -263,9 +263,16 @@ export function runQuery(docs: readonly EngineDoc[], steps: readonly QueryStep[]
   return query.limit === null ? result : result.slice(0, query.limit);
 }
 
+/** A value for a nested field: its path segments, then the value (markers allowed). */
+export type FieldPathWrite = readonly [segments: readonly string[], value: EngineValue | FieldValue];
+
 export type Write =
   | { op: 'set'; path: string; data: Record<string, EngineValue | FieldValue> }
-  | { op: 'update'; path: string; data: Record<string, EngineValue | FieldValue> }
+  /**
+   * `data` merges top-level keys; `fields`, applied after it in order, puts
+   * each value at its nested field, making maps on the way and keeping siblings.
+   */
+  | { op: 'update'; path: string; data: Record<string, EngineValue | FieldValue>; fields?: readonly FieldPathWrite[] }
   | { op: 'delete'; path: string };
 
 /** Checks that a path names a document (even number of non-empty segments). */
@@ -286,29 +293,81 @@ export function isDocumentPath(path: string): boolean {
 export function applyWrite(current: Fields | null, write: Write, serverTime: Timestamp | PendingServerTimestamp): Fields | null {
   if (!isDocumentPath(write.path)) throw new EngineError('invalid-argument', `Invalid document path "${write.path}"`);
   if (write.op === 'delete') return null;
+  const fields = write.op === 'update' ? (write.fields ?? []) : [];
+  checkFieldPaths(Object.keys(write.data), fields);
   if (write.op === 'update' && current === null) {
     throw new EngineError('not-found', `No document to update: ${write.path}`);
   }
   const base: Fields = write.op === 'set' ? {} : { ...current! };
+  const existingAt = (segments: readonly string[]) => (write.op === 'update' && current !== null ? getAt(current, segments) : undefined);
   for (const [field, value] of Object.entries(write.data)) {
-    if (value instanceof FieldValue) {
-      if (value.kind === 'serverTimestamp') {
-        base[field] = serverTime;
-      } else {
-        const existing = write.op === 'update' ? current?.[field] : undefined;
-        const list: EngineValue[] = Array.isArray(existing) ? [...existing] : [];
-        if (value.kind === 'arrayUnion') {
-          for (const e of value.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);
-          base[field] = list;
-        } else {
-          base[field] = list.filter((x) => !value.elements.some((e) => valuesEqual(x, e)));
-        }
-      }
-    } else {
-      base[field] = value;
-    }
+    base[field] = resolveValue(value, existingAt([field]), serverTime);
+  }
+  for (const [segments, value] of fields) {
+    setAt(base, segments, resolveValue(value, existingAt(segments), serverTime));
   }
   return base;
+}
+
+/** Refuses a write no document could take (bad path, bad field names), before it is queued. */
+export function checkWrite(write: Write): void {
+  applyWrite(write.op === 'update' ? {} : null, write, PendingServerTimestamp.instance);
+}
+
+/**
+ * Checks a write's field names before anything changes: every path usable,
+ * and no field named twice or both as a map and as a field inside it.
+ */
+export function checkFieldPaths(topLevel: readonly string[], fields: readonly FieldPathWrite[]): void {
+  for (const key of topLevel) if (key === '') throw new EngineError('invalid-argument', 'Empty field name');
+  const all: (readonly string[])[] = topLevel.map((k) => [k]);
+  for (const entry of fields) {
+    const segments = Array.isArray(entry) ? entry[0] : undefined;
+    const problem = fieldPathProblem(segments as readonly unknown[]);
+    if (problem !== null) throw new EngineError('invalid-argument', problem);
+    all.push(segments!);
+  }
+  if (fields.length === 0) return;
+  // Writes name few fields: comparing every pair is cheap and needs no key encoding.
+  for (let i = 0; i < all.length; i++) {
+    for (let j = i + 1; j < all.length; j++) {
+      const [a, b] = all[i].length <= all[j].length ? [all[i], all[j]] : [all[j], all[i]];
+      if (a.every((s, k) => s === b[k])) throw new EngineError('invalid-argument', `Field "${a.join('.')}" is named more than once in one write`);
+    }
+  }
+}
+
+function resolveValue(value: EngineValue | FieldValue, existing: EngineValue | undefined, serverTime: Timestamp | PendingServerTimestamp): EngineValue {
+  if (!(value instanceof FieldValue)) return value;
+  if (value.kind === 'serverTimestamp') return serverTime;
+  const list: EngineValue[] = Array.isArray(existing) ? [...existing] : [];
+  if (value.kind === 'arrayUnion') {
+    for (const e of value.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);
+    return list;
+  }
+  return list.filter((x) => !value.elements.some((e) => valuesEqual(x, e)));
+}
+
+function getAt(data: Fields, segments: readonly string[]): EngineValue | undefined {
+  let cur: EngineValue | undefined = data;
+  for (const s of segments) {
+    if (!isPlainMap(cur) || !Object.prototype.hasOwnProperty.call(cur, s)) return undefined;
+    cur = (cur as Record<string, EngineValue>)[s];
+  }
+  return cur;
+}
+
+/** Sets a nested field; maps on the way are copied (stored ones are shared), a non-map is replaced by a map. */
+function setAt(base: Fields, segments: readonly string[], value: EngineValue): void {
+  let map: Record<string, EngineValue> = base;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const s = segments[i];
+    const next: EngineValue | undefined = Object.prototype.hasOwnProperty.call(map, s) ? map[s] : undefined;
+    const copy: Record<string, EngineValue> = isPlainMap(next) ? { ...(next as Record<string, EngineValue>) } : {};
+    map[s] = copy;
+    map = copy;
+  }
+  map[segments[segments.length - 1]] = value;
 }
 
 /** Whether two ordered result lists differ in membership, order or content. */

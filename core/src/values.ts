@@ -205,3 +205,54 @@ export type WriteData = { [field: string]: StoreValue | FieldValue };
 export function isPlainMap(v: unknown): v is { [key: string]: StoreValue } {
   return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 }
+
+/** How deep a field path may reach into nested maps (the hosted store nests maps at most this far). */
+export const MAX_FIELD_PATH_DEPTH = 20;
+
+// Keys that would reach the object machinery of the maps holding the fields
+// instead of a field, and the hosted store's reserved "__name__"-style keys.
+function isReservedSegment(segment: string): boolean {
+  return segment === 'constructor' || segment === 'prototype' || /^__.*__$/.test(segment);
+}
+
+/** Why a field path cannot be used, or null when it can. */
+export function fieldPathProblem(segments: readonly unknown[]): string | null {
+  if (!Array.isArray(segments) || segments.length === 0) return 'A field path needs at least one segment';
+  if (segments.length > MAX_FIELD_PATH_DEPTH) return `A field path has at most ${MAX_FIELD_PATH_DEPTH} segments`;
+  for (const s of segments) {
+    if (typeof s !== 'string') return 'A field path segment must be text';
+    if (s === '') return 'A field path segment may not be empty';
+    if (s.length > 1500) return 'A field path segment is too long';
+    if (isReservedSegment(s)) return `"${s.slice(0, 40)}" is not a usable field name`;
+  }
+  return null;
+}
+
+export class InvalidFieldPathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidFieldPathError';
+  }
+}
+
+/**
+ * A field named by its segments, so a segment may hold "." or "/" (a user's
+ * path as a map key): `new FieldPath('lastDeleted', 'Users/abc')`.
+ */
+export class FieldPath {
+  readonly segments: readonly string[];
+
+  constructor(...segments: string[]) {
+    const problem = fieldPathProblem(segments);
+    if (problem !== null) throw new InvalidFieldPathError(problem);
+    this.segments = Object.freeze([...segments]);
+  }
+
+  isEqual(other: unknown): boolean {
+    return other instanceof FieldPath && other.segments.length === this.segments.length && other.segments.every((s, i) => s === this.segments[i]);
+  }
+
+  toString(): string {
+    return this.segments.map((s) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(s) ? s : '`' + s.replace(/[`\\]/g, '\\$&') + '`')).join('.');
+  }
+}

@@ -1,4 +1,4 @@
-import { DocumentReference, FieldValue, Timestamp, isPlainMap, type StoreValue } from './values';
+import { DocumentReference, FieldValue, Timestamp, fieldPathProblem, isPlainMap, type StoreValue } from './values';
 
 /*
  * JSON form of store values, shared by the socket protocol, the server's
@@ -10,6 +10,7 @@ import { DocumentReference, FieldValue, Timestamp, isPlainMap, type StoreValue }
  *   {"$sv":"serverTimestamp"}       server-time marker
  *   {"$sv":"arrayUnion"|"arrayRemove","values":[...]}
  *   {"$pending":"serverTimestamp"}  (cache only) a server time not yet confirmed
+ * An update's nested fields travel beside its data as [[segments...], value] pairs.
  * Integers and reals are both JSON numbers: integral numbers are integers,
  * as the hosted store's own client decides.
  */
@@ -154,4 +155,23 @@ export function decodeWriteFields(wire: unknown): Record<string, EngineValue | F
 export function decodeFields(wire: unknown, options: { pending?: boolean } = {}): Record<string, EngineValue> {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) throw new WireError('Document data must be a map');
   return decodeMap(wire as Record<string, unknown>, { pending: options.pending }, 0);
+}
+
+/** A nested field's write in JSON form: its segments, then the value (markers allowed). */
+export type WireFieldPathWrite = [string[], Wire];
+
+export function encodeFieldPaths(fields: readonly (readonly [readonly string[], unknown])[]): WireFieldPathWrite[] {
+  return fields.map(([segments, value]) => [[...segments], encodeValue(value)]);
+}
+
+/** Decodes an update's nested fields, refusing unusable paths (empty or reserved segments, too deep). */
+export function decodeFieldPaths(wire: unknown): [string[], EngineValue | FieldValue][] {
+  if (!Array.isArray(wire)) throw new WireError('Field paths must be a list of [segments, value] pairs');
+  return wire.map((entry: unknown): [string[], EngineValue | FieldValue] => {
+    if (!Array.isArray(entry) || entry.length !== 2) throw new WireError('A field path write must be a [segments, value] pair');
+    const [segments, value] = entry as [unknown, unknown];
+    const problem = fieldPathProblem(segments as unknown[]);
+    if (problem !== null) throw new WireError(problem);
+    return [[...(segments as string[])], decodeValue(value, { markers: true })];
+  });
 }

@@ -133,6 +133,14 @@ function refPaths(list: EngineValue | undefined): string[] | null {
   return paths.every((p): p is string => p !== null) ? paths : null;
 }
 
+/** The value a write sent for a top-level field, by its key or by a one-segment field path. */
+function sentValue(write: Write | undefined, field: string): EngineValue | FieldValue | undefined {
+  if (write === undefined || write.op === 'delete') return undefined;
+  if (Object.prototype.hasOwnProperty.call(write.data, field)) return write.data[field];
+  if (write.op !== 'update') return undefined;
+  return write.fields?.find(([segments]) => segments.length === 1 && segments[0] === field)?.[1];
+}
+
 // ---- users ----
 
 /** What the owner of a user document writes itself: who it is and how it shows. */
@@ -282,7 +290,7 @@ const roomUpdate: DocumentRule = (ctx, { existing, result, write }) => {
   let membership = false;
   for (const field of changedFields(existing, result)) {
     if (SERVER_TIME_FIELDS.has(field)) {
-      const sent = write?.op === 'delete' ? undefined : write?.data[field];
+      const sent = sentValue(write, field);
       if (!(sent instanceof FieldValue && sent.kind === 'serverTimestamp')) return false;
     } else if (field === 'deleted') {
       if (!listChangedOnlyBy(existing.deleted, result.deleted, own)) return false;

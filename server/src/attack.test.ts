@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference, FieldValue, Query, Timestamp } from '../../core/src/values';
-import { decodeFields, encodeFields } from '../../core/src/wire';
+import { decodeFields, encodeFieldPaths, encodeFields } from '../../core/src/wire';
 import type { ServerFrame } from '../../core/src/protocol';
 import { openDatabase } from './database';
 import { decideDevMode, isLoopbackAddress } from './dev_mode';
@@ -51,6 +51,15 @@ function writeFrame(op: 'set' | 'update' | 'delete', path: string, data?: Record
     t: 'write' as const,
     writeId: `attack-${++serial}`,
     write: (op === 'delete' ? { op, path } : { op, path, data: encodeFields(data as never) }) as never,
+  };
+}
+
+/** An update naming nested fields: [segments, value] pairs, as the app's store sends them. */
+function fieldPathFrame(path: string, fields: [unknown, unknown][], op: 'update' | 'set' = 'update') {
+  return {
+    t: 'write' as const,
+    writeId: `attack-${++serial}`,
+    write: { op, path, data: {}, fields: encodeFieldPaths(fields as never) } as never,
   };
 }
 
@@ -509,6 +518,68 @@ const OWNERSHIP: AttackRow[] = [
         await hs.request(writeFrame('update', 'ChatRooms/group', { members: (now.members as DocumentReference[]).slice(1), permissions: (now.permissions as unknown[]).slice(1) })),
       ).toMatchObject({ t: 'ok' });
       expect(await hs.request({ t: 'get', path: 'ChatRooms/group' })).toMatchObject({ code: 'permission-denied' });
+    },
+  },
+  {
+    finding: 'by field path a member changes only its own entry of a room\'s lastDeleted, and bad paths are refused',
+    async attack({ t, hs }) {
+      t.server.store.set('ChatRooms/pathroom', {
+        title: 'Crew',
+        members: [ref('Users/hostile'), ref('Users/bystander'), ref('Users/friend')],
+        deleted: ['Users/friend'],
+        lastDeleted: { 'Users/friend': new Timestamp(3, 0) },
+        update: new Timestamp(2, 0),
+      });
+      const room = t.server.store.get('ChatRooms/pathroom');
+      const denied: [unknown, unknown][][] = [
+        [[['lastDeleted', 'Users/friend'], FieldValue.serverTimestamp()]],
+        [[['lastDeleted', 'Users/bystander'], new Timestamp(9, 0)]],
+        // Its own entry and another's in one write.
+        [[['lastDeleted', 'Users/hostile'], FieldValue.serverTimestamp()], [['lastDeleted', 'Users/friend'], null]],
+        [[['lastDeleted'], { 'Users/hostile': new Timestamp(5, 0) }]],
+        [[['lastDeleted', 'Users/friend', 'deeper'], 1]],
+        [[['deleted'], FieldValue.arrayRemove('Users/friend')]],
+        [[['update'], new Timestamp(1, 0)]],
+        [[['update', 'x'], FieldValue.serverTimestamp()]],
+        [[['title'], 'Owned']],
+        [[['members', '0'], ref('Users/hostile')]],
+      ];
+      for (const fields of denied) {
+        expect(await hs.request(fieldPathFrame('ChatRooms/pathroom', fields)), JSON.stringify(fields)).toMatchObject({ code: 'permission-denied' });
+      }
+      // A room it is not in, by the path of its own user.
+      expect(await hs.request(fieldPathFrame('ChatRooms/broom', [[['lastDeleted', 'Users/hostile'], FieldValue.serverTimestamp()]]))).toMatchObject({ code: 'permission-denied' });
+      const malformed: [string, unknown][] = [
+        ['an empty segment', [[['lastDeleted', ''], 1]]],
+        ['no segments', [[[], 1]]],
+        ['object machinery', [[['lastDeleted', '__proto__'], { polluted: true }]]],
+        ['a constructor key', [[['constructor', 'prototype', 'polluted'], true]]],
+        ['too deep', [[Array.from({ length: 21 }, () => 'lastDeleted'), 1]]],
+        ['a dotted text', [['lastDeleted.Users/hostile', 1]]],
+        ['a field twice', [[['lastDeleted', 'Users/hostile'], 1], [['lastDeleted'], {}]]],
+        ['not a list', { lastDeleted: 1 }],
+      ];
+      for (const [label, fields] of malformed) {
+        const frame = { t: 'write' as const, writeId: `attack-${++serial}`, write: { op: 'update', path: 'ChatRooms/pathroom', data: {}, fields } as never };
+        expect(await hs.request(frame), label).toMatchObject({ code: 'invalid-argument' });
+      }
+      expect(await hs.request(fieldPathFrame('ChatRooms/pathroom', [[['title'], 'x']], 'set'))).toMatchObject({ code: 'invalid-argument' });
+      expect(t.server.store.get('ChatRooms/pathroom')).toEqual(room);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      // What the app sends on "delete for me": its own mark and its own time, the others' kept.
+      const mine: [unknown, unknown][] = [
+        [['deleted'], FieldValue.arrayUnion('Users/hostile')],
+        [['lastDeleted', 'Users/hostile'], FieldValue.serverTimestamp()],
+      ];
+      expect(await hs.request(fieldPathFrame('ChatRooms/pathroom', mine))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(fieldPathFrame('ChatRooms/pathroom', [[['update'], FieldValue.serverTimestamp()]]))).toMatchObject({ t: 'ok' });
+      const after = t.server.store.get('ChatRooms/pathroom')!;
+      expect(after.deleted).toEqual(['Users/friend', 'Users/hostile']);
+      const times = after.lastDeleted as Record<string, Timestamp>;
+      expect(Object.keys(times).sort()).toEqual(['Users/friend', 'Users/hostile']);
+      expect(times['Users/friend']).toEqual(new Timestamp(3, 0));
+      expect(times['Users/hostile']).toBeInstanceOf(Timestamp);
+      expect(after.title).toBe('Crew');
     },
   },
   {

@@ -1,7 +1,7 @@
 import type { ClientFrame, WireQuery, WireWrite } from '../../core/src/protocol';
 import { DocumentReference, FieldValue, Timestamp, type QueryStep, type StoreValue, type WhereOp } from '../../core/src/values';
-import { validateSteps, type Write } from '../../core/src/query_engine';
-import { decodeValue, decodeWriteFields } from '../../core/src/wire';
+import { checkFieldPaths, validateSteps, type Write } from '../../core/src/query_engine';
+import { WireError, decodeFieldPaths, decodeValue, decodeWriteFields } from '../../core/src/wire';
 import type { AccessRules } from './access_rules';
 import { ServiceError } from './errors';
 import { checkCollectionPath, checkDocumentPath } from './paths';
@@ -158,8 +158,28 @@ export function decodeWrite(wire: WireWrite, rules: AccessRules): Write {
   const fields = decodeWriteFields(data);
   for (const [key, value] of Object.entries(fields)) checkStorableValue(value, key);
   checkCounts(path, fields);
-  if (op === 'update' && Object.keys(fields).length === 0) bad('An update needs at least one field');
-  return { op, path, data: fields };
+  const rawPaths = (wire as { fields?: unknown }).fields;
+  if (op === 'set') {
+    if (rawPaths !== undefined) bad('Only an update names fields by path');
+    return { op, path, data: fields };
+  }
+  let nested: [string[], ReturnType<typeof decodeValue>][] = [];
+  if (rawPaths !== undefined) {
+    try {
+      nested = decodeFieldPaths(rawPaths);
+    } catch (e) {
+      if (e instanceof WireError) bad(`Bad field path: ${e.message}`);
+      throw e;
+    }
+    for (const [segments, value] of nested) {
+      checkStorableValue(value, segments.join('.'));
+      // A count named by path is checked as a count named by its key.
+      if (segments.length === 1) checkCounts(path, { [segments[0]]: value });
+    }
+    checkFieldPaths(Object.keys(fields), nested);
+  }
+  if (Object.keys(fields).length === 0 && nested.length === 0) bad('An update needs at least one field');
+  return nested.length === 0 ? { op, path, data: fields } : { op, path, data: fields, fields: nested };
 }
 
 export interface DecodedQuery {

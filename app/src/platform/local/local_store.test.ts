@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { describeStoreContract, waitFor } from '../store/store_contract';
-import { CollectionReference, FieldValue, Timestamp, autoId } from '../store/values';
+import { CollectionReference, FieldPath, FieldValue, Timestamp, autoId } from '../store/values';
 import { MemoryKeyValueStore } from './key_value_store';
 import { IndexedDbStorePersistence } from './store_persistence';
 import { CONTRACT_RULES, testClient } from '../../../../test_support/local_clients';
@@ -93,6 +93,37 @@ describe('LocalStore offline and reload', () => {
     expect(again.docs.map((d) => d.id)).toEqual(['seed', 'one', 'three']);
     expect((again.docs[1].get('at') as Timestamp).isEqual(at)).toBe(true);
     expect((await new IndexedDbStorePersistence('inkmate-store', factory).load()).writes).toEqual([]);
+    await parts.close();
+  });
+
+  it('keeps a field-path update queued across a reload and replays it intact', async () => {
+    const factory = new IDBFactory();
+    const keyValue = new MemoryKeyValueStore();
+    const ref = new CollectionReference(`ContractReloadPath_${autoId()}`).doc('room');
+    const url = handle.server.url;
+
+    let parts = testClient(url, { indexedDB: factory, keyValue });
+    await waitFor(() => parts.connection.isConnected(), 'connection');
+    await parts.store.setDoc(ref, { lastDeleted: { 'Users/other': new Timestamp(1, 0) }, deleted: [] });
+    parts.connection.disableNetwork();
+    await waitFor(() => !parts.store.isOnline(), 'offline');
+    void parts.store
+      .updateDoc(ref, new FieldPath('lastDeleted', 'Users/me'), FieldValue.serverTimestamp(), new FieldPath('deleted'), FieldValue.arrayUnion('Users/me'))
+      .catch(() => undefined);
+    await waitFor(async () => (await new IndexedDbStorePersistence('inkmate-store', factory).load()).writes.length === 1, 'the write persisted');
+    await parts.close();
+
+    // After the reload the cache still shows the queued write; then it lands on the server.
+    parts = testClient(url, { indexedDB: factory, keyValue });
+    const cached = await parts.store.getDoc(ref, { source: 'cache' });
+    expect(cached.get('lastDeleted')).toEqual({ 'Users/other': new Timestamp(1, 0), 'Users/me': null });
+    expect(cached.get('deleted')).toEqual(['Users/me']);
+    await waitFor(async () => (await new IndexedDbStorePersistence('inkmate-store', factory).load()).writes.length === 0, 'the queue drained');
+    const stored = handle.server.store.get(ref.path)!;
+    const lastDeleted = stored.lastDeleted as Record<string, unknown>;
+    expect(Object.keys(lastDeleted).sort()).toEqual(['Users/me', 'Users/other']);
+    expect(lastDeleted['Users/me']).toBeInstanceOf(Timestamp);
+    expect(stored.deleted).toEqual(['Users/me']);
     await parts.close();
   });
 

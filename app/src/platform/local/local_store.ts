@@ -1,9 +1,9 @@
-import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Source, Unsubscribe } from '../store/document_store';
+import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Source, Unsubscribe, UpdateArgument } from '../store/document_store';
 import { StoreError } from '../store/document_store';
-import { applyWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../../../../core/src/query_engine';
-import { checkedWriteData, documentSnapshot, querySnapshot, readableDocs, toStoreError } from '../store/store_snapshot';
-import { autoId, type DocumentReference, type Query, type WriteData } from '../store/values';
-import { PendingServerTimestamp, decodeFields, decodeWriteFields, encodeFields, encodeValue, type Wire } from '../../../../core/src/wire';
+import { applyWrite, checkWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../../../../core/src/query_engine';
+import { checkedUpdate, checkedWriteData, documentSnapshot, querySnapshot, readableDocs, toStoreError } from '../store/store_snapshot';
+import { autoId, type DocumentReference, type FieldPath, type Query, type WriteData } from '../store/values';
+import { PendingServerTimestamp, decodeFieldPaths, decodeFields, decodeWriteFields, encodeFieldPaths, encodeFields, encodeValue, type Wire } from '../../../../core/src/wire';
 import { ConnectionError, type LocalConnection, type Registration } from './connection';
 import { toWireSteps, type ServerFrame, type WireDoc, type WireQuery, type WireWrite } from '../../../../core/src/protocol';
 import type { QueuedWrite, StorePersistence } from './store_persistence';
@@ -71,8 +71,19 @@ function fromConnection(e: unknown): StoreError {
   return toStoreError(e);
 }
 
+// Queued writes are persisted in the wire form, so a reload replays nested fields intact.
 function toEngineWrite(wire: WireWrite): Write {
-  return wire.op === 'delete' ? { op: 'delete', path: wire.path } : { op: wire.op, path: wire.path, data: decodeWriteFields(wire.data) };
+  if (wire.op === 'delete') return { op: 'delete', path: wire.path };
+  if (wire.op === 'set') return { op: 'set', path: wire.path, data: decodeWriteFields(wire.data) };
+  const write: Write = { op: 'update', path: wire.path, data: decodeWriteFields(wire.data) };
+  return wire.fields === undefined ? write : { ...write, fields: decodeFieldPaths(wire.fields) };
+}
+
+function toWireWrite(write: Write): WireWrite {
+  if (write.op === 'delete') return { op: 'delete', path: write.path };
+  if (write.op === 'set') return { op: 'set', path: write.path, data: encodeFields(write.data) };
+  const wire: WireWrite = { op: 'update', path: write.path, data: encodeFields(write.data) };
+  return write.fields === undefined ? wire : { ...wire, fields: encodeFieldPaths(write.fields) };
 }
 
 export class LocalStore implements DocumentStore {
@@ -183,8 +194,8 @@ export class LocalStore implements DocumentStore {
     return this.enqueue(() => ({ op: 'set', path: ref.path, data: checkedWriteData(data) }));
   }
 
-  updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-    return this.enqueue(() => ({ op: 'update', path: ref.path, data: checkedWriteData(data) }));
+  updateDoc(ref: DocumentReference, dataOrField: WriteData | FieldPath, ...rest: UpdateArgument[]): Promise<void> {
+    return this.enqueue(() => checkedUpdate(ref.path, dataOrField, rest));
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
@@ -195,14 +206,13 @@ export class LocalStore implements DocumentStore {
     // Check before waiting, so bad input fails the same way at any moment.
     const engine = makeWrite();
     try {
-      applyWrite(null, engine.op === 'update' ? { ...engine, op: 'set' } : engine, PendingServerTimestamp.instance);
+      checkWrite(engine);
     } catch (e) {
       throw toStoreError(e);
     }
     await this.ready;
     this.checkOpen();
-    const wire: WireWrite =
-      engine.op === 'delete' ? { op: 'delete', path: engine.path } : { op: engine.op, path: engine.path, data: encodeFields(engine.data) };
+    const wire = toWireWrite(engine);
     return new Promise<void>((resolve, reject) => {
       const entry: QueueEntry = { seq: this.nextSeq++, writeId: autoId(), write: wire, engine, settle: { resolve, reject } };
       this.queue.push(entry);

@@ -1,8 +1,8 @@
-import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Source, Unsubscribe } from '../store/document_store';
+import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Source, Unsubscribe, UpdateArgument } from '../store/document_store';
 import { StoreError } from '../store/document_store';
-import { applyWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../../../../core/src/query_engine';
-import { checkedWriteData, documentSnapshot, querySnapshot, readableDocs, toStoreError } from '../store/store_snapshot';
-import { Timestamp, type DocumentReference, type Query, type WriteData } from '../store/values';
+import { applyWrite, checkWrite, resultsDiffer, runQuery, validateSteps, type EngineDoc, type Fields, type Write } from '../../../../core/src/query_engine';
+import { checkedUpdate, checkedWriteData, documentSnapshot, querySnapshot, readableDocs, toStoreError } from '../store/store_snapshot';
+import { Timestamp, type DocumentReference, type FieldPath, type Query, type WriteData } from '../store/values';
 import { PendingServerTimestamp } from '../../../../core/src/wire';
 
 /*
@@ -144,8 +144,8 @@ export class MemoryStore implements DocumentStore {
     return this.enqueue(() => ({ op: 'set', path: ref.path, data: checkedWriteData(data) }));
   }
 
-  updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-    return this.enqueue(() => ({ op: 'update', path: ref.path, data: checkedWriteData(data) }));
+  updateDoc(ref: DocumentReference, dataOrField: WriteData | FieldPath, ...rest: UpdateArgument[]): Promise<void> {
+    return this.enqueue(() => checkedUpdate(ref.path, dataOrField, rest));
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
@@ -185,7 +185,7 @@ export class MemoryStore implements DocumentStore {
       const write = makeWrite();
       // Refuse a malformed path now, before it sits in the queue.
       try {
-        applyWrite(null, write.op === 'update' ? { ...write, op: 'set' } : write, PendingServerTimestamp.instance);
+        checkWrite(write);
       } catch (e) {
         throw toStoreError(e);
       }

@@ -1,4 +1,4 @@
-import type { DocumentData, DocumentReference, Query, StoreValue, WriteData } from './values';
+import type { DocumentData, DocumentReference, FieldPath, FieldValue, Query, StoreValue, WriteData } from './values';
 
 /*
  * The document store port. Every adapter (memory, our local server, the hosted
@@ -22,6 +22,11 @@ import type { DocumentData, DocumentReference, Query, StoreValue, WriteData } fr
  * Writes
  * - set = full replace; update = merge top-level keys (null is stored as
  *   null), fails on a missing document; delete of a missing document succeeds.
+ * - An update may instead name nested fields by FieldPath, as
+ *   updateDoc(ref, field, value, field2, value2, ...): each value (markers
+ *   included) lands at its nested key, maps are made on the way (a non-map on
+ *   the way becomes a map) and siblings stay. Keys of a data map are always
+ *   top-level field names, dots and all; only a FieldPath reaches inside.
  * - A write's promise settles when the server confirms it. Callers await it
  *   only when isOnline() says so; otherwise the write is queued, applied to
  *   the cache at once, persisted, and sent in order later.
@@ -46,6 +51,9 @@ import type { DocumentData, DocumentReference, Query, StoreValue, WriteData } fr
  * - Locally, documents with a pending server time sort as newest, and the
  *   pending field reads as null.
  */
+
+/** What follows the first field and value of a field-path update: more pairs of FieldPath, value. */
+export type UpdateArgument = FieldPath | StoreValue | FieldValue;
 
 export type Source = 'serverAndCache' | 'server' | 'cache';
 
@@ -100,6 +108,7 @@ export interface DocumentStore {
 
   setDoc(ref: DocumentReference, data: WriteData): Promise<void>;
   updateDoc(ref: DocumentReference, data: WriteData): Promise<void>;
+  updateDoc(ref: DocumentReference, field: FieldPath, value: StoreValue | FieldValue, ...moreFieldsAndValues: UpdateArgument[]): Promise<void>;
   deleteDoc(ref: DocumentReference): Promise<void>;
 
   /** Calls onNext with the current state at once (when known) and on every change. */

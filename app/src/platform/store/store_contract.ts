@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from './document_store';
-import { CollectionReference, DocumentReference, FieldValue, Query, Timestamp, autoId, type StoreValue, type WriteData } from './values';
+import { CollectionReference, DocumentReference, FieldPath, FieldValue, Query, Timestamp, autoId, type StoreValue, type WriteData } from './values';
 
 /*
  * Behaviour every document store adapter must share. Each adapter's test
@@ -304,6 +304,81 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         expect(ids(confirmed)).toEqual(['old', 'pending', 'online']);
         expect(events.errors).toEqual([]);
         stop();
+      });
+    });
+
+    describe('updates by field path', () => {
+      it('sets a nested key, making maps on the way and keeping every sibling', async () => {
+        const a = await client();
+        const b = await client();
+        const ref = collection('fieldpath').doc();
+        await a.store.setDoc(ref, { lastDeleted: { 'Users/x': new Timestamp(5, 0) }, other: 1, flat: 'text', 'a.b': 'dotted' });
+        await a.store.updateDoc(
+          ref,
+          new FieldPath('lastDeleted', 'Users/abc'), new Timestamp(7, 0),
+          new FieldPath('deep', 'one', 'two'), 'made',
+          new FieldPath('flat', 'now'), 'a map',
+          new FieldPath('a.b'), 'still top-level',
+        );
+        const snap = await b.store.getDoc(ref, { source: 'server' });
+        expect(snap.data()).toEqual({
+          lastDeleted: { 'Users/x': new Timestamp(5, 0), 'Users/abc': new Timestamp(7, 0) },
+          other: 1,
+          deep: { one: { two: 'made' } },
+          flat: { now: 'a map' },
+          'a.b': 'still top-level',
+        });
+        // What the writer sees is what the server stored.
+        expect((await a.store.getDoc(ref, { source: 'cache' })).data()).toEqual(snap.data());
+      });
+
+      it('resolves markers at a nested key: array union and removal there, server time pending as none', async () => {
+        const a = await client();
+        const b = await client();
+        const ref = collection('fieldpath').doc();
+        await a.store.setDoc(ref, { m: { list: ['a', 'b'], keep: true } });
+        await a.store.updateDoc(ref, new FieldPath('m', 'list'), FieldValue.arrayUnion('b', 'c'), new FieldPath('m', 'fresh'), FieldValue.arrayRemove('x'));
+        expect((await b.store.getDoc(ref, { source: 'server' })).get('m')).toEqual({ list: ['a', 'b', 'c'], keep: true, fresh: [] });
+
+        const events = new EventLog<DocumentSnapshot>();
+        const stop = a.store.onDocSnapshot(ref, events.push, events.fail);
+        await events.until((d) => d.exists, 'the document');
+        await a.setOnline(false);
+        const written = a.store.updateDoc(ref, new FieldPath('m', 'at', 'Users/u1'), FieldValue.serverTimestamp());
+        written.catch(() => undefined);
+        const local = await events.until((d) => d.metadata.hasPendingWrites, 'pending write');
+        expect(local.get('m')).toEqual({ list: ['a', 'b', 'c'], keep: true, fresh: [], at: { 'Users/u1': null } });
+        await a.setOnline(true);
+        await written;
+        const stored = (await b.store.getDoc(ref, { source: 'server' })).data()!.m as Record<string, Record<string, StoreValue>>;
+        expect(stored.at['Users/u1']).toBeInstanceOf(Timestamp);
+        expect(stored.keep).toBe(true);
+        expect(events.errors).toEqual([]);
+        stop();
+      });
+
+      it('fails on a missing document and changes nothing', async () => {
+        const a = await client();
+        const ref = collection('fieldpath').doc();
+        await expectCode(a.store.updateDoc(ref, new FieldPath('m', 'k'), 1), 'not-found');
+        expect((await a.store.getDoc(ref, { source: 'server' })).exists).toBe(false);
+        expect((await a.store.getDoc(ref)).exists).toBe(false);
+      });
+
+      it.each<[string, unknown[]]>([
+        ['a field without a value', [new FieldPath('m', 'k')]],
+        ['a text where a FieldPath belongs', [new FieldPath('m', 'k'), 1, 'm.j', 2]],
+        ['a field named twice', [new FieldPath('m', 'k'), 1, new FieldPath('m', 'k'), 2]],
+        ['a map and a field inside it', [new FieldPath('m'), {}, new FieldPath('m', 'k'), 2]],
+        ['a marker below the field', [new FieldPath('m'), { t: FieldValue.serverTimestamp() }]],
+        ['an undefined value', [new FieldPath('m'), undefined, new FieldPath('n'), 1]],
+      ])('refuses %s with invalid-argument and stores nothing', async (_label, args) => {
+        const a = await client();
+        const ref = collection('fieldpath').doc();
+        await a.store.setDoc(ref, { m: { k: 0 } });
+        const update = a.store.updateDoc as (ref: DocumentReference, ...args: unknown[]) => Promise<void>;
+        await expectCode(update.call(a.store, ref, ...args), 'invalid-argument');
+        expect((await a.store.getDoc(ref, { source: 'server' })).data()).toEqual({ m: { k: 0 } });
       });
     });
 

@@ -1,8 +1,8 @@
 import type { DocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './document_store';
 import { StoreError } from './document_store';
-import { EngineError, getField, toReadable, type EngineDoc, type Fields } from '../../../../core/src/query_engine';
-import { DocumentReference, FieldValue, type DocumentData, type StoreValue, type WriteData } from './values';
-import { WireError, decodeWriteFields, encodeFields, type EngineValue } from '../../../../core/src/wire';
+import { EngineError, getField, toReadable, type EngineDoc, type FieldPathWrite, type Fields, type Write } from '../../../../core/src/query_engine';
+import { DocumentReference, FieldPath, FieldValue, type DocumentData, type StoreValue, type WriteData } from './values';
+import { WireError, decodeFieldPaths, decodeWriteFields, encodeFieldPaths, encodeFields, type EngineValue } from '../../../../core/src/wire';
 
 /*
  * Snapshot objects and write checks shared by the store adapters, so that
@@ -63,6 +63,34 @@ export function checkedWriteData(data: WriteData): Record<string, EngineValue | 
     if (e instanceof WireError) throw new StoreError('invalid-argument', e.message);
     throw e;
   }
+}
+
+/**
+ * The update a caller asked for, in either form: a data map of top-level
+ * fields, or FieldPath, value pairs. Checked and copied as checkedWriteData.
+ */
+export function checkedUpdate(path: string, dataOrField: WriteData | FieldPath, rest: readonly unknown[]): Extract<Write, { op: 'update' }> {
+  if (!(dataOrField instanceof FieldPath)) {
+    if (rest.length > 0) throw new StoreError('invalid-argument', 'An update takes a data map or FieldPath, value pairs, not both');
+    return { op: 'update', path, data: checkedWriteData(dataOrField) };
+  }
+  const args = [dataOrField, ...rest];
+  if (args.length % 2 !== 0) throw new StoreError('invalid-argument', 'An update by field path needs a value after every FieldPath');
+  const pairs: [string[], unknown][] = [];
+  for (let i = 0; i < args.length; i += 2) {
+    const field = args[i];
+    if (!(field instanceof FieldPath)) throw new StoreError('invalid-argument', `Argument ${i + 2} of the update must be a FieldPath`);
+    if (args[i + 1] === undefined) throw new StoreError('invalid-argument', `No value for field ${field.toString()}`);
+    pairs.push([[...field.segments], args[i + 1]]);
+  }
+  let fields: FieldPathWrite[];
+  try {
+    fields = decodeFieldPaths(encodeFieldPaths(pairs));
+  } catch (e) {
+    if (e instanceof WireError) throw new StoreError('invalid-argument', e.message);
+    throw e;
+  }
+  return { op: 'update', path, data: {}, fields };
 }
 
 /** Maps engine and wire failures to the port's error. */

@@ -11,7 +11,7 @@ import type { BlocContext } from '../../../platform/bloc/bloc_context';
 import { callFunction } from '../../../platform/functions/call_function';
 import type { Platform } from '../../../platform/platform';
 import type { TreeValue } from '../../../platform/realtime/realtime_database';
-import { DocumentReference, FieldValue, Timestamp } from '../../../platform/store/values';
+import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
 import type { _ChatsAnalytics } from '../../../utils/analytics/chats_analytics';
 import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
 import { AuthStatus } from '../../../utils/auth_status';
@@ -847,17 +847,14 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         const myPath = this._me().ref.path;
         if (!room.ref) throw new Error('This chat is not stored yet.');
         const now = Timestamp.fromMillis(this.platform.clock.now());
-        // The room as stored now, not my copy: other members' times must stay.
-        const stored = await this.platform.store.getDoc(room.ref, { source: 'server' }).catch(() => null);
-        const storedTimes = stored?.data()?.lastDeleted;
-        const lastDeleted: Record<string, Timestamp> = {};
-        if (storedTimes && typeof storedTimes === 'object' && !Array.isArray(storedTimes)) {
-          for (const [k, v] of Object.entries(storedTimes as Record<string, unknown>)) if (v instanceof Timestamp) lastDeleted[k] = v;
-        }
-        lastDeleted[myPath] = now;
-        await this._chatRoomRepository.update({
+        // Only my own mark and my own time change: another member deleting the room at the
+        // same moment keeps theirs, which writing back a copy of the map would lose.
+        await this._chatRoomRepository.updateFields({
           item: room,
-          mapper: () => ({ deleted: FieldValue.arrayUnion(myPath), lastDeleted }),
+          fields: [
+            [new FieldPath('deleted'), FieldValue.arrayUnion(myPath)],
+            [new FieldPath('lastDeleted', myPath), now],
+          ],
         });
         room.deleted = [...(room.deleted ?? []).filter((p) => p !== myPath), myPath];
         room.lastDeleted = { ...(room.lastDeleted ?? {}), [myPath]: now };

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
+import { MemoryStore } from '../../../platform/memory/memory_store';
 import { User } from '../../../db/model/user';
 import { Wave } from '../../../db/model/wave';
 import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import type { PhoneContact } from '../../../platform/contacts/contacts';
-import { DocumentReference, Timestamp } from '../../../platform/store/values';
+import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
 import { AuthBloc } from '../auth_bloc';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
 import { UtilityBloc } from '../utility_bloc';
@@ -245,6 +246,28 @@ describe('ChatsBloc deleting a room', () => {
     expect(chats.state.deletingChatRoom).toBe(false);
     expect(chats.state.deletedChatRoom?.ref?.path).toBe('ChatRooms/r1');
     expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
+  });
+
+  it('two members deleting at once both keep their times', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10), lastDeleted: { [CY]: at(1) } } } });
+    const room = chats.state.chatRooms![0];
+    // My write waits on the way while Bo's lands first, as two phones racing would.
+    p.store.setOnline(false);
+    chats.add(new DeleteChatRoomEvent(room));
+    await settle();
+    expect(chats.state.deletedChatRoom?.ref?.path).toBe('ChatRooms/r1');
+    const bo = new MemoryStore({ backend: p.backend });
+    closing.push(bo);
+    await bo.updateDoc(ref('ChatRooms/r1'), new FieldPath('deleted'), FieldValue.arrayUnion(BO), new FieldPath('lastDeleted', BO), at(12));
+    p.store.setOnline(true);
+    await settle();
+    const stored = p.backend.get('ChatRooms/r1')!;
+    expect(stored.deleted).toEqual([BO, ANN]);
+    const times = stored.lastDeleted as Record<string, Timestamp>;
+    expect(Object.keys(times).sort()).toEqual([ANN, BO, CY].sort());
+    expect(times[BO]).toEqual(at(12));
+    expect(times[CY]).toEqual(at(1));
+    expect(times[ANN].toMillis()).toBe(p.clock.now());
   });
 
   it.each([

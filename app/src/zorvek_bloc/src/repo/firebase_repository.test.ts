@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackend, MemoryStore } from '../../../platform/memory/memory_store';
 import { StoreError } from '../../../platform/store/document_store';
-import { DocumentReference } from '../../../platform/store/values';
+import { DocumentReference, FieldPath, FieldValue } from '../../../platform/store/values';
 import { Log } from '../../../zorvek_common/src/log';
 import { ComplexOperation, ComplexSpecification, ComplexWhere, Limit, OrderBy } from '../spec/firebase/complex_specification';
 import { ZorvekBloc } from '../zorvek_bloc';
@@ -112,6 +112,24 @@ describe('FirebaseRepository writes', () => {
 
     await repo.update({ item: stored, type: 'Notes' });
     expect(backend.get('Notes/u1')).toEqual({ title: 'ignored', count: 2, other: 'stay' });
+  });
+
+  it('updateFields changes only the named nested fields, offline too, and never adds a record', async () => {
+    await seed('Notes/u1', { title: 'keep', marks: { 'Users/a': 1 }, tags: ['x'] });
+    const stored = new Note({ title: 'ignored', ref: new DocumentReference('Notes/u1') });
+    await repo.updateFields({ item: stored, fields: [[new FieldPath('marks', 'Users/b'), 2], [new FieldPath('tags'), FieldValue.arrayUnion('y')]] });
+    expect(backend.get('Notes/u1')).toEqual({ title: 'keep', marks: { 'Users/a': 1, 'Users/b': 2 }, tags: ['x', 'y'] });
+
+    store.setOnline(false);
+    await repo.updateFields({ item: stored, fields: [[new FieldPath('marks', 'Users/c'), 3]] });
+    expect((await store.getDoc(stored.ref!, { source: 'cache' })).get('marks')).toEqual({ 'Users/a': 1, 'Users/b': 2, 'Users/c': 3 });
+    store.setOnline(true);
+    await until(() => Object.keys((backend.get('Notes/u1')!.marks as object) ?? {}).length === 3);
+
+    await expect(repo.updateFields({ item: new Note({ title: 'new' }), fields: [[new FieldPath('title'), 'x']] })).rejects.toThrow(/stored record/);
+    const ghost = new Note({ title: 'g', ref: new DocumentReference('Notes/none') });
+    await expect(repo.updateFields({ item: ghost, fields: [[new FieldPath('title'), 'x']] })).rejects.toMatchObject({ code: 'not-found' });
+    expect(backend.get('Notes/none')).toBeNull();
   });
 
   it('update of a missing document fails with the store error', async () => {

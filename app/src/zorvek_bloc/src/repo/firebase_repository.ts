@@ -1,5 +1,5 @@
 import type { DocumentSnapshot } from '../../../platform/store/document_store';
-import { CollectionReference, type DocumentReference, type WriteData } from '../../../platform/store/values';
+import { CollectionReference, type DocumentReference, type FieldPath, type FieldValue, type StoreValue, type WriteData } from '../../../platform/store/values';
 import { Log } from '../../../zorvek_common/src/log';
 import type { DBModel } from '../model/db_model';
 import type { ComplexSpecification } from '../spec/firebase/complex_specification';
@@ -7,6 +7,9 @@ import { ZorvekBloc } from '../zorvek_bloc';
 import type { LiveStream } from './live_stream';
 
 export type FieldMap = WriteData;
+
+/** One nested field of a record and the value (or marker) it gets. */
+export type FieldPathValue = readonly [FieldPath, StoreValue | FieldValue];
 
 /**
  * Generic repository of one collection. Writes are awaited only while the
@@ -62,6 +65,25 @@ export abstract class FirebaseRepository<T extends DBModel> {
       await ZorvekBloc.store.updateDoc(ref, map);
     } else {
       this._detached(ZorvekBloc.store.updateDoc(ref, map), `update of ${ref.path}`);
+    }
+    return ref;
+  }
+
+  /**
+   * Changes only the named fields of a stored record, each at its path, so a
+   * key of a map shared with others changes without writing back the map.
+   */
+  async updateFields(args: { item: T; fields: readonly FieldPathValue[] }): Promise<DocumentReference> {
+    const ref = args.item.ref;
+    // Unlike update, a record never stored cannot be added from a few fields.
+    if (!ref) throw new Error('Only a stored record can be updated by field path');
+    if (args.fields.length === 0) throw new Error('An update by field path needs at least one field');
+    const [[field, value], ...more] = args.fields;
+    const write = () => ZorvekBloc.store.updateDoc(ref, field, value, ...more.flat());
+    if (this._checkConnectivity()) {
+      await write();
+    } else {
+      this._detached(write(), `update of ${ref.path}`);
     }
     return ref;
   }
