@@ -33,6 +33,10 @@ describe('wire form', () => {
     ['a reference with an empty segment', { a: { $ref: 'Users//x' } }],
     ['a timestamp out of range', { a: { $ts: [1, 1e9] } }],
     ['a non-map document', [1, 2]],
+    // Parsed from text: an object literal would set the prototype rather than hold the key.
+    ['a reserved field name', JSON.parse('{"__proto__": {"uniqueId": "someone else"}}')],
+    ['a reserved field name inside a map', JSON.parse('{"a": {"__name__": 1}}')],
+    ['"__proto__" inside a map in a list', JSON.parse('{"a": [{"__proto__": {"x": 1}}]}')],
   ])('refuses %s', (_name, wire) => {
     expect(() => decodeWriteFields(wire)).toThrow(WireError);
   });

@@ -125,9 +125,20 @@ export function decodeValue(wire: unknown, options: DecodeOptions = {}, depth = 
   return decodeMap(obj, options, depth);
 }
 
+/*
+ * Field names that start and end with "__" are reserved, as in the hosted
+ * store. It matters here too: "__proto__" written into a plain object would
+ * set the object's prototype instead of a field, and let a value pose as
+ * fields it does not hold.
+ */
+function checkFieldName(k: string): void {
+  if (k.length >= 4 && k.startsWith('__') && k.endsWith('__')) throw new WireError(`Field name "${k.slice(0, 64)}" is reserved`);
+}
+
 function decodeMap(obj: Record<string, unknown>, options: DecodeOptions, depth: number): { [k: string]: EngineValue } {
   const out: { [k: string]: EngineValue } = {};
   for (const [k, v] of Object.entries(obj)) {
+    checkFieldName(k);
     out[k] = decodeValue(v, { pending: options.pending }, depth + 1) as EngineValue;
   }
   return out;
@@ -146,6 +157,7 @@ export function decodeWriteFields(wire: unknown): Record<string, EngineValue | F
   const out: Record<string, EngineValue | FieldValue> = {};
   for (const [k, v] of Object.entries(wire as Record<string, unknown>)) {
     if (k === '') throw new WireError('Empty field name');
+    checkFieldName(k);
     out[k] = decodeValue(v, { markers: true });
   }
   return out;
