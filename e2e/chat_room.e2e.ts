@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DocumentReference, Query, Timestamp } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
+import { setSocialConfig, signInPhone, snackText, touchStroke } from './phone';
 
 /*
  * The chat room between phones: each phone is its own browser context with
@@ -14,14 +15,7 @@ let env: TestEnv;
 
 beforeAll(async () => {
   env = await startTestEnv(process.env.ROOM_APP_DIR ? { appDir: process.env.ROOM_APP_DIR } : {});
-  env.server.store.set('Meta/mainConfig', {
-    latestVersions: ['1.0.0'],
-    forceVersions: [],
-    dailyWaveLimit: 1,
-    waveCost: 10,
-    acceptWaveCost: 5,
-    initialMessageCost: 10,
-  });
+  setSocialConfig(env);
 });
 
 afterAll(async () => {
@@ -36,33 +30,8 @@ function userOf(tp: string): string {
   return found.path;
 }
 
-const snackText = (page: Page) =>
-  page
-    .getByTestId('snack-bar')
-    .last()
-    .innerText({ timeout: 2000 })
-    .then((t) => t.replace(/\s*CLEAR$/, ''))
-    .catch(() => '');
 
-/** A new phone with a user signed in through the sign-in pages. */
-async function phone(national: string, name: string): Promise<{ page: Page; context: BrowserContext; path: string; tp: string }> {
-  const { page, context } = await env.newPhone();
-  const tp = `+1${national}`;
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login with phone' }).tap();
-  await page.getByLabel('Mobile number').fill(national);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('heading', { name: 'Verify' }).waitFor();
-  await expect.poll(() => env.server.sinks.sms.filter((s) => s.phoneNumber === tp).length).toBeGreaterThan(0);
-  const codes = env.server.sinks.sms.filter((s) => s.phoneNumber === tp);
-  await page.getByLabel('Code').fill(codes[codes.length - 1].code);
-  await page.getByRole('heading', { name: 'Name' }).waitFor();
-  await page.getByLabel('Name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('button', { name: 'Chats' }).waitFor();
-  await expect.poll(() => env.server.store.query(new Query('Users')).some((u) => u.data.tp === tp && u.data.name === name)).toBe(true);
-  return { page, context, path: userOf(tp), tp };
-}
+const phone = (national: string, name: string) => signInPhone(env, national, name);
 
 /** Opens a room from the chats tab, where it is listed by its title or the other member's name. */
 async function openRoom(page: Page, title: string) {
@@ -81,14 +50,6 @@ async function typeAndSend(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send', exact: true }).tap();
 }
 
-async function touchStroke(page: Page, points: [number, number][]) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
-  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 const thread = (page: Page) => page.getByTestId('thread');
 const texts = (page: Page) => thread(page).locator('[data-testid="message"]').allInnerTexts();

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DocumentReference, Query, Timestamp } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
+import { setSocialConfig, signInPhone, snackText, touchStroke, type Phone } from './phone';
 
 /*
  * The chats tab between phones: contacts from a stubbed picker, one-to-one
@@ -15,14 +16,7 @@ let env: TestEnv;
 
 beforeAll(async () => {
   env = await startTestEnv(process.env.CHATS_APP_DIR ? { appDir: process.env.CHATS_APP_DIR } : {});
-  env.server.store.set('Meta/mainConfig', {
-    latestVersions: ['1.0.0'],
-    forceVersions: [],
-    dailyWaveLimit: 1,
-    waveCost: 10,
-    acceptWaveCost: 5,
-    initialMessageCost: 10,
-  });
+  setSocialConfig(env);
 });
 
 afterAll(async () => {
@@ -33,12 +27,6 @@ const users = () => env.server.store.query(new Query('Users'));
 const userDoc = (tp: string) => users().find((u) => u.data.tp === tp);
 const coinsOf = (tp: string) => userDoc(tp)?.data.coins;
 
-interface Phone {
-  page: Page;
-  context: BrowserContext;
-  tp: string;
-  path: string;
-}
 
 interface PickedContact {
   name: string[];
@@ -66,25 +54,8 @@ async function stubPickerAndShare(page: Page, contacts: PickedContact[]) {
   }, contacts);
 }
 
-async function phone(national: string, name: string, contacts: PickedContact[] = []): Promise<Phone> {
-  const { page, context } = await env.newPhone();
-  await stubPickerAndShare(page, contacts);
-  const tp = `+1${national}`;
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login with phone' }).tap();
-  await page.getByLabel('Mobile number').fill(national);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('heading', { name: 'Verify' }).waitFor();
-  await expect.poll(() => env.server.sinks.sms.filter((s) => s.phoneNumber === tp).length).toBeGreaterThan(0);
-  const codes = env.server.sinks.sms.filter((s) => s.phoneNumber === tp);
-  await page.getByLabel('Code').fill(codes[codes.length - 1].code);
-  await page.getByRole('heading', { name: 'Name' }).waitFor();
-  await page.getByLabel('Name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('button', { name: 'Chats' }).waitFor();
-  await expect.poll(() => userDoc(tp)?.data.name).toBe(name);
-  return { page, context, tp, path: userDoc(tp)!.path };
-}
+const phone = (national: string, name: string, contacts: PickedContact[] = []): Promise<Phone> =>
+  signInPhone(env, national, name, (page) => stubPickerAndShare(page, contacts));
 
 const tab = (page: Page, name: 'Online' | 'Chats' | 'Settings' | 'Drawings') => page.getByRole('button', { name, exact: true }).tap();
 const row = (page: Page, name: string) => page.locator(`[data-testid="chat-card"][data-name="${name}"]`);
@@ -94,13 +65,6 @@ const listed = (page: Page, name: string) => chatList(page).locator(`[data-testi
 const tapRow = (page: Page, name: string) => row(page, name).locator('..').getByTestId('pressable').first().tap();
 const chatList = (page: Page) => page.getByRole('list', { name: 'Chats' });
 const snacksSeen = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
-const snackText = (page: Page) =>
-  page
-    .getByTestId('snack-bar')
-    .last()
-    .innerText({ timeout: 2000 })
-    .then((t) => t.replace(/\s*CLEAR$/, ''))
-    .catch(() => '');
 
 async function longPress(page: Page, name: string) {
   const box = await row(page, name).boundingBox();
@@ -113,14 +77,6 @@ async function longPress(page: Page, name: string) {
   await cdp.detach();
 }
 
-async function touchStroke(page: Page, points: [number, number][]) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
-  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function sendText(page: Page, text: string) {
   await page.getByLabel('Message').fill(text);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestEnv, type TestEnv } from './harness';
+import { touchStroke } from './phone';
 
 /*
  * Drawing with a finger, my drawings, the preview's actions, the GIF maker
@@ -17,15 +18,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-/** One finger stroke through the points, as touch events on the surface. */
-async function touchStroke(page: Page, points: [number, number][]) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
-  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The surface's pixel at page coordinates, its layers stacked as shown, as [r, g, b, a]. */
 async function pixel(page: Page, x: number, y: number): Promise<number[]> {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { Query, Timestamp } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
+import { eventually, setSocialConfig, signInPhone, snackText, type Phone } from './phone';
 
 /*
  * The Online tab, the Profile tab and the coin store between phones: each
@@ -19,61 +20,20 @@ beforeAll(async () => {
     now: () => Date.now() + serverOffset,
     rewardedAdLengthMs: AD_LENGTH_MS,
   });
-  env.server.store.set('Meta/mainConfig', {
-    latestVersions: ['1.0.0'],
-    forceVersions: [],
-    dailyWaveLimit: 1,
-    waveCost: 10,
-    acceptWaveCost: 5,
-    initialMessageCost: 10,
-  });
+  setSocialConfig(env);
 });
 
 afterAll(async () => {
   await env?.close();
 });
 
-/** Waits for a value on a busy machine too: the whole suite runs in parallel. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
 
 const users = () => env.server.store.query(new Query('Users'));
 const userDoc = (tp: string) => users().find((u) => u.data.tp === tp);
 
-const snackText = (page: Page) =>
-  page
-    .getByTestId('snack-bar')
-    .last()
-    .innerText({ timeout: 2000 })
-    .then((t) => t.replace(/\s*CLEAR$/, ''))
-    .catch(() => '');
 
-interface Phone {
-  page: Page;
-  context: BrowserContext;
-  tp: string;
-  path: string;
-}
 
-/** A new phone with a user signed in through the sign-in pages. */
-async function phone(national: string, name: string, setUp?: (page: Page) => Promise<void>): Promise<Phone> {
-  const { page, context } = await env.newPhone();
-  await setUp?.(page);
-  const tp = `+1${national}`;
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login with phone' }).tap();
-  await page.getByLabel('Mobile number').fill(national);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('heading', { name: 'Verify' }).waitFor();
-  await eventually(() => env.server.sinks.sms.filter((s) => s.phoneNumber === tp).length).toBeGreaterThan(0);
-  const codes = env.server.sinks.sms.filter((s) => s.phoneNumber === tp);
-  await page.getByLabel('Code').fill(codes[codes.length - 1].code);
-  await page.getByRole('heading', { name: 'Name' }).waitFor();
-  await page.getByLabel('Name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('button', { name: 'Chats' }).waitFor();
-  await eventually(() => userDoc(tp)?.data.name).toBe(name);
-  return { page, context, tp, path: userDoc(tp)!.path };
-}
+const phone = (national: string, name: string, setUp?: (page: Page) => Promise<void>): Promise<Phone> => signInPhone(env, national, name, setUp);
 
 const tab = (page: Page, name: 'Online' | 'Chats' | 'Settings' | 'Drawings') => page.getByRole('button', { name, exact: true }).tap();
 /** The tab in front; the one it replaced fades out beside it for a moment. */
