@@ -14,7 +14,7 @@ import { setSocialConfig, signInPhone, snackText, touchStroke } from './phone';
 let env: TestEnv;
 
 beforeAll(async () => {
-  env = await startTestEnv(process.env.ROOM_APP_DIR ? { appDir: process.env.ROOM_APP_DIR } : {});
+  env = await startTestEnv();
   setSocialConfig(env);
 });
 

@@ -15,7 +15,7 @@ import { setSocialConfig, signInPhone, snackText, touchStroke, type Phone } from
 let env: TestEnv;
 
 beforeAll(async () => {
-  env = await startTestEnv(process.env.CHATS_APP_DIR ? { appDir: process.env.CHATS_APP_DIR } : {});
+  env = await startTestEnv();
   setSocialConfig(env);
 });
 

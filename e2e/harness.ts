@@ -24,8 +24,13 @@ function chromiumPath(): string {
   }
 }
 
+/** The built app under test: app/dist, or E2E_APP_DIR (a build of one's own while another builds). */
+export function appDir(): string {
+  return process.env.E2E_APP_DIR || join(process.cwd(), 'app', 'dist');
+}
+
 export async function startTestEnv(options: Partial<ServerOptions> = {}): Promise<TestEnv> {
-  const t = await startTestServer({ appDir: join(process.cwd(), 'app', 'dist'), ...options });
+  const t = await startTestServer({ appDir: appDir(), ...options });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -16,7 +16,6 @@ let serverOffset = 0;
 
 beforeAll(async () => {
   env = await startTestEnv({
-    ...(process.env.ONLINE_APP_DIR ? { appDir: process.env.ONLINE_APP_DIR } : {}),
     now: () => Date.now() + serverOffset,
     rewardedAdLengthMs: AD_LENGTH_MS,
   });
