@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Query } from '../../../core/src/values';
 import { startTestServer, type DeviceSession, type TestServer } from '../../../test_support/server_harness';
 
 const LENGTH = 5_000;
@@ -78,6 +79,21 @@ describe('rewarded ad coins', () => {
     const later = await start(bo);
     t.advanceClock(LENGTH);
     expect((await call(bo, 'claimAdReward', { token: later })).result).toEqual({ coins: 2, balance: (before as number) + 2 });
+  });
+
+  it('an ad left unclaimed for over an hour has expired, and old claims are cleared by the next start', async () => {
+    const cy = await t.phoneSession('+12015550103');
+    t.server.store.set('Users/cy', { tp: '+12015550103', uniqueId: cy.deviceId, coins: 100 });
+    const first = await start(cy);
+    t.advanceClock(LENGTH);
+    expect((await call(cy, 'claimAdReward', { token: first })).result).toMatchObject({ coins: 2 });
+    const stale = await start(cy);
+    t.advanceClock(3_600_000 + LENGTH);
+    expect((await call(cy, 'claimAdReward', { token: stale })).error).toBe('not-found');
+    expect(coins('Users/cy')).toBe(102);
+    await start(cy);
+    // Only the ad just started is kept: the claim from over an hour ago no longer counts for anything.
+    expect(t.server.store.query(new Query('AdRewards')).filter((r) => r.data.user === 'Users/cy')).toHaveLength(1);
   });
 
   it.each([

@@ -21,6 +21,8 @@ export const DEFAULT_AD_REWARDS_PER_HOUR = 10;
 /** How much earlier than the ad's length a claim may arrive: the start call's trip and clocks that tick apart. */
 export const CLAIM_ALLOWANCE_MS = 1_000;
 const HOUR_MS = 3_600_000;
+/** An ad started longer ago than this can no longer be claimed. */
+export const AD_TOKEN_LIFETIME_MS = HOUR_MS;
 const REWARDS = 'AdRewards';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -43,9 +45,11 @@ export const startRewardedAd: Callable<'startRewardedAd'> = (ctx) => {
   const now = ctx.services.now();
   const token = randomBytes(32).toString('base64url');
   ctx.services.store.runTransaction((tx) => {
-    // One ad plays at a time: a new start voids the tokens of ads never claimed.
+    // One ad plays at a time: a new start voids the tokens of ads never claimed,
+    // and claims older than the hour the limit looks at are no longer needed.
     for (const old of rewardsOf(ctx, user.path)) {
-      if (old.data.claimedAt === null) tx.delete(old.path);
+      const claimedAt = old.data.claimedAt;
+      if (claimedAt === null || (typeof claimedAt === 'number' && now - claimedAt >= HOUR_MS)) tx.delete(old.path);
     }
     tx.set(`${REWARDS}/${token}`, { user: user.path, startedAt: now, claimedAt: null });
   });
@@ -64,6 +68,7 @@ export const claimAdReward: Callable<'claimAdReward'> = (ctx, data) => {
   if (reward === null || reward.user !== user.path) throw new ServiceError('not-found', 'This ad is unknown or has expired');
   if (reward.claimedAt !== null) throw new ServiceError('already-exists', 'This ad has already earned its coins');
   const startedAt = typeof reward.startedAt === 'number' ? reward.startedAt : now;
+  if (now - startedAt > AD_TOKEN_LIFETIME_MS) throw new ServiceError('not-found', 'This ad is unknown or has expired');
   const length = settings.rewardedAdLengthMs ?? DEFAULT_REWARDED_AD_LENGTH_MS;
   if (now - startedAt < length - CLAIM_ALLOWANCE_MS) throw new ServiceError('failed-precondition', 'Watch the ad to the end to earn coins');
   const perHour = settings.adRewardsPerHour ?? DEFAULT_AD_REWARDS_PER_HOUR;
