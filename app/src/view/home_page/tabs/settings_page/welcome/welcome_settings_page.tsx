@@ -9,6 +9,8 @@ export function WelcomeSettingsPage() {
   return (
     <WelcomeLayout
       title="Profile"
+      centredTitle
+      headingTone="grey"
       picture={<img src="/assets/images/quilbo-logo-rgb.png" alt="Quilbo" width={240} height={80} />}
       heading="You are not Logged into Quilbo"
       extra={<p>Version: {version}</p>}
