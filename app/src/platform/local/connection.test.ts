@@ -283,7 +283,7 @@ describe('LocalStore over a socket that stops answering', () => {
     vi.useRealTimers();
   });
 
-  it('goes offline, keeps the writes sent on the dead socket queued, and resends them once, in order, with their ids', async () => {
+  it('goes offline, releases the callers, keeps the writes queued, and resends them once, in order, with their ids', async () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store.isOnline()).toBe(true);
     const dead = server.current;
@@ -297,17 +297,38 @@ describe('LocalStore over a socket that stops answering', () => {
     expect(sentOnDead).toHaveLength(1); // one at a time: the second waits for the first
     expect((await store.getDoc(col.doc('b'), { source: 'cache' })).get('n')).toBe(2);
 
-    await vi.advanceTimersByTimeAsync(PING + TIMEOUT);
+    await vi.advanceTimersByTimeAsync(PING + TIMEOUT - 1);
+    expect(settled).toEqual([]); // still waiting for the server
+    await vi.advanceTimersByTimeAsync(1);
     expect(store.isOnline()).toBe(false);
-    expect(settled).toEqual([]);
-
-    await vi.advanceTimersByTimeAsync(1_000);
+    // Released as writes made offline are: the caller goes on, the writes wait in the queue.
     await Promise.all([first, second]);
     expect(settled).toEqual(['a', 'b']);
+    expect(server.landed).toEqual([]);
+    expect((await store.getDoc(col.doc('a'))).metadata.hasPendingWrites).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(server.landed).toHaveLength(2));
     const resent = server.current.received.filter((f) => f.t === 'write');
     expect(resent.map((f) => f.write?.path)).toEqual(['Drawings/a', 'Drawings/b']);
     expect(resent[0].writeId).toBe(sentOnDead[0].writeId);
     expect(server.landed).toEqual(resent.map((f) => f.writeId));
     expect((await store.getDoc(col.doc('a'), { source: 'server' })).get('n')).toBe(1);
+  });
+
+  it('leaves writes made offline waiting for the server: only callers that awaited are released', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    connection.disableNetwork();
+    const col = new CollectionReference('Drawings');
+    let done = false;
+    const offline = store.setDoc(col.doc('c'), { n: 3 }).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    connection.enableNetwork();
+    connection.networkLost(); // a second loss must not release it either
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await offline;
+    expect(server.landed).toHaveLength(1);
   });
 });
