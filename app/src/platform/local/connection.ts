@@ -7,6 +7,13 @@ import type { ClientFrame, PushMessage, ServerFrame } from '../../../../core/src
  * reconnects with capped exponential backoff. Requests made while the socket
  * is down fail at once with 'unavailable': the callers (the store's write
  * queue above all) decide what to retry.
+ *
+ * A network can vanish without the socket ever closing (a phone moving
+ * between networks): the socket then looks open while nothing gets through.
+ * So the connection pings at an interval and, when no frame at all arrives
+ * within a timeout of a ping (or of opening the socket), gives the socket up
+ * exactly as if it had closed. The browser's own "offline" news drops it at
+ * once.
  */
 
 /** The part of the WebSocket API used here (browsers' and the ws package's both fit). */
@@ -21,6 +28,18 @@ export interface WebSocketLike {
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+/** The timers the connection runs on (tests hand in fake ones). */
+export interface ConnectionTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at each call, so a test's fake clock installed later is the one used.
+const globalTimers: ConnectionTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export class ConnectionError extends Error {
   constructor(
@@ -63,7 +82,15 @@ export interface LocalConnectionOptions {
   WebSocket?: WebSocketConstructor;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How often an open socket is pinged (default 15 s). */
+  pingIntervalMs?: number;
+  /** How long after a ping, or after opening, silence means the socket is dead (default 10 s). */
+  pongTimeoutMs?: number;
+  timers?: ConnectionTimers;
 }
+
+export const DEFAULT_PING_INTERVAL_MS = 15_000;
+export const DEFAULT_PONG_TIMEOUT_MS = 10_000;
 
 const OPEN = 1;
 
@@ -81,8 +108,14 @@ export class LocalConnection {
   private readonly stateListeners = new Set<(connected: boolean) => void>();
   private readonly pushListeners = new Set<(message: PushMessage) => void>();
   private backoffMs: number;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: unknown = null;
+  private pingTimer: unknown = null;
+  /** Armed while a frame is owed (after a ping, or while connecting); any frame disarms it. */
+  private deadlineTimer: unknown = null;
   private renewToken = false;
+  private readonly timers: ConnectionTimers;
+  private readonly pingIntervalMs: number;
+  private readonly pongTimeoutMs: number;
 
   constructor(private readonly options: LocalConnectionOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -90,6 +123,9 @@ export class LocalConnection {
     if (!impl) throw new Error('No WebSocket implementation: pass one in the options');
     this.WebSocketImpl = impl;
     this.backoffMs = options.initialBackoffMs ?? 250;
+    this.timers = options.timers ?? globalTimers;
+    this.pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    this.pongTimeoutMs = options.pongTimeoutMs ?? DEFAULT_PONG_TIMEOUT_MS;
   }
 
   /** Opens the socket (and keeps it open until close or disableNetwork). */
@@ -162,10 +198,21 @@ export class LocalConnection {
    * up to the longest delay. Does nothing while connected or switched off.
    */
   retryNow(): void {
-    if (this.closed || !this.enabled || this.connected || !this.reconnectTimer) return;
+    if (this.closed || !this.enabled || this.connected || this.reconnectTimer === null) return;
     this.clearReconnect();
     this.backoffMs = this.options.initialBackoffMs ?? 250;
     this.start();
+  }
+
+  /**
+   * The device says the network is gone (the browser's "offline" event):
+   * give the socket up now rather than after the ping timeout, so writes
+   * queue at once. Reconnecting goes on with the backoff, and "online"
+   * (retryNow) cuts that short.
+   */
+  networkLost(): void {
+    if (this.closed || !this.enabled || !this.socket) return;
+    this.giveUp();
   }
 
   /** Reconnects at once, for example after the session changed. */
@@ -195,19 +242,65 @@ export class LocalConnection {
       return;
     }
     this.socket = socket;
+    // A socket that never opens, or opens and never answers the sign-in, is as dead as one that stops answering pings.
+    this.armDeadline();
     socket.onopen = () => {
-      if (this.socket === socket) void this.authenticate(socket);
+      if (this.socket !== socket) return;
+      this.schedulePing();
+      void this.authenticate(socket);
     };
     socket.onmessage = (ev) => {
-      if (this.socket === socket) this.receive(ev.data);
+      if (this.socket !== socket) return;
+      this.heard();
+      this.receive(ev.data);
     };
     socket.onerror = () => undefined; // onclose follows and handles it
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopLiveness();
       this.lost();
       this.scheduleReconnect();
     };
+  }
+
+  private schedulePing(): void {
+    this.pingTimer = this.timers.setTimeout(() => {
+      this.pingTimer = null;
+      const socket = this.socket;
+      if (!socket || socket.readyState !== OPEN) return;
+      // The pong needs no waiter: any frame at all proves the socket alive.
+      this.send({ t: 'ping', id: this.nextId++ });
+      this.armDeadline();
+      if (this.socket === socket) this.schedulePing();
+    }, this.pingIntervalMs);
+  }
+
+  private armDeadline(): void {
+    if (this.deadlineTimer !== null) return;
+    this.deadlineTimer = this.timers.setTimeout(() => {
+      this.deadlineTimer = null;
+      if (this.socket) this.giveUp();
+    }, this.pongTimeoutMs);
+  }
+
+  private heard(): void {
+    if (this.deadlineTimer === null) return;
+    this.timers.clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = null;
+  }
+
+  private stopLiveness(): void {
+    if (this.pingTimer !== null) this.timers.clearTimeout(this.pingTimer);
+    if (this.deadlineTimer !== null) this.timers.clearTimeout(this.deadlineTimer);
+    this.pingTimer = this.deadlineTimer = null;
+  }
+
+  /** Treats the current socket as closed: outstanding requests fail, and a new one follows after the backoff. */
+  private giveUp(): void {
+    this.clearReconnect();
+    this.dropSocket();
+    this.scheduleReconnect();
   }
 
   private async authenticate(socket: WebSocketLike): Promise<void> {
@@ -318,6 +411,7 @@ export class LocalConnection {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    this.stopLiveness();
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       socket.onerror = () => undefined;
@@ -331,17 +425,17 @@ export class LocalConnection {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || !this.enabled || this.reconnectTimer) return;
+    if (this.closed || !this.enabled || this.reconnectTimer !== null) return;
     const delay = this.backoffMs;
     this.backoffMs = Math.min(this.backoffMs * 2, this.options.maxBackoffMs ?? 10_000);
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.start();
     }, delay);
   }
 
   private clearReconnect(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
 

@@ -23,7 +23,13 @@ export interface LocalPartsOptions {
   indexedDB?: IDBFactory;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
-  /** Where "online" events arrive (the window in the browser), so a dropped socket retries as soon as the network is back. */
+  pingIntervalMs?: number;
+  pongTimeoutMs?: number;
+  /**
+   * Where "online" and "offline" events arrive (the window in the browser):
+   * a dropped socket retries as soon as the network is back, and one the
+   * network left is given up at once.
+   */
   networkEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
@@ -49,11 +55,15 @@ export function createLocalParts(options: LocalPartsOptions): LocalParts {
     WebSocket: options.WebSocket,
     initialBackoffMs: options.initialBackoffMs,
     maxBackoffMs: options.maxBackoffMs,
+    pingIntervalMs: options.pingIntervalMs,
+    pongTimeoutMs: options.pongTimeoutMs,
   });
   // A new session (phone sign-in, sign-out) means a new identity on the socket.
   const stopSession = auth.onSessionChanged(() => connection.restart());
   const onOnline = () => connection.retryNow();
+  const onOffline = () => connection.networkLost();
   options.networkEvents?.addEventListener('online', onOnline);
+  options.networkEvents?.addEventListener('offline', onOffline);
   const store = new LocalStore({ connection, persistence });
   const parts: LocalParts = {
     connection,
@@ -66,6 +76,7 @@ export function createLocalParts(options: LocalPartsOptions): LocalParts {
     async close() {
       stopSession();
       options.networkEvents?.removeEventListener('online', onOnline);
+      options.networkEvents?.removeEventListener('offline', onOffline);
       parts.messaging.dispose();
       await store.close();
       connection.close();

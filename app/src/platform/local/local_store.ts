@@ -33,6 +33,8 @@ interface QueueEntry extends QueuedWrite {
   engine: Write;
   /** Only writes made in this session have a caller waiting. */
   settle?: { resolve(): void; reject(error: StoreError): void };
+  /** Made while online, so its caller awaits it (callers wait only then). */
+  awaited?: boolean;
 }
 
 interface DocListener {
@@ -108,6 +110,7 @@ export class LocalStore implements DocumentStore {
     this.ready = this.load();
     this.stopStateListener = this.connection.onStateChange((connected) => {
       if (connected) void this.pump();
+      else this.releaseAwaited();
       this.scheduleRefresh();
     });
   }
@@ -214,13 +217,29 @@ export class LocalStore implements DocumentStore {
     this.checkOpen();
     const wire = toWireWrite(engine);
     return new Promise<void>((resolve, reject) => {
-      const entry: QueueEntry = { seq: this.nextSeq++, writeId: autoId(), write: wire, engine, settle: { resolve, reject } };
+      const entry: QueueEntry = { seq: this.nextSeq++, writeId: autoId(), write: wire, engine, settle: { resolve, reject }, awaited: this.isOnline() };
       this.queue.push(entry);
       const record: QueuedWrite = { seq: entry.seq, writeId: entry.writeId, write: entry.write };
       this.persist(() => this.persistence.putWrite(record));
       this.scheduleRefresh();
       void this.pump();
     });
+  }
+
+  /**
+   * The connection went down under writes whose callers are waiting for the
+   * server: they go on now, as they would have for a write made offline. The
+   * writes stay queued and are sent on reconnect; a later refusal still
+   * undoes the optimistic change, with nobody left to hear it.
+   */
+  private releaseAwaited(): void {
+    for (const entry of this.queue) {
+      if (!entry.awaited || !entry.settle) continue;
+      const { resolve } = entry.settle;
+      entry.settle = undefined;
+      entry.awaited = false;
+      resolve();
+    }
   }
 
   /** Sends queued writes in order while connected; one at a time keeps the order the caller made. */

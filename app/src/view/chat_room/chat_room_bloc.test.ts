@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatRoom } from '../../db/model/chat_room';
 import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
 import { Option } from '../../db/model/option';
@@ -134,6 +134,26 @@ describe('ChatRoomBloc sending', () => {
     expect(p.analytics.events('message_sent').map((e) => e.params)).toEqual([
       { user_id: 'ann', type: 'text', chat_room: 'ChatRooms/r1', members: 2 },
     ]);
+  });
+
+  it.each([
+    ['the connection is gone: the queued message stands and the bar empties', 'unavailable', ''],
+    ['the server refused the mark: the send reports it and keeps the text', 'permission-denied', 'hi all'],
+  ])('a read mark that fails after the message was written: %s', async (_case, code, bar) => {
+    const { p, bloc } = await setUp({ room: { title: 'Trio', members: [ref(ANN), ref(BO), ref(CY)], deleted: [], update: new Timestamp(1, 0) } });
+    p.store.setOnline(false);
+    const markFailure = Object.assign(new Error(`mark ${code}`), { code });
+    vi.spyOn(p.realtime, 'set').mockRejectedValue(markFailure);
+    bloc.add(new ChangeTextMessage('hi all'));
+    bloc.add(new SendTextMessageEvent('hi all'));
+    await settle();
+    expect(bloc.state.textMessage).toBe(bar);
+    expect(bloc.state.sendingText).toBe(false);
+    expect(Boolean(bloc.state.error)).toBe(code !== 'unavailable');
+    p.store.setOnline(true);
+    await settle();
+    // The message itself was queued before the mark either way, and lands once.
+    expect(messagesOf(p).filter((m) => m.text === 'hi all')).toHaveLength(1);
   });
 
   it('sends a text once for a double tap on Send, and again once the bar was typed into', async () => {

@@ -294,10 +294,17 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   /** My read state: the message I just sent counts as read, a little ahead of the clock. */
   private async _afterWrite(me: Me, written: DocumentReference, lastUpdate: Record<string, number>): Promise<void> {
     const roomId = this._roomRef().id;
-    await this.platform.realtime.set(`rooms/${roomId}/options/${me.ref.id}`, {
-      last_seen_at: this.platform.clock.now() + 1500,
-      last_seen_msg: written.path,
-    });
+    try {
+      await this.platform.realtime.set(`rooms/${roomId}/options/${me.ref.id}`, {
+        last_seen_at: this.platform.clock.now() + 1500,
+        last_seen_msg: written.path,
+      });
+    } catch (error) {
+      // The tree keeps no offline queue, but the message is queued and will go: without a
+      // connection the read mark waits for the next message or visit, and the send stands.
+      if ((error as { code?: unknown } | null)?.code !== 'unavailable') throw error;
+      ChatRoomBloc.log.d(`read mark of ${roomId} not written offline`);
+    }
     lastUpdate[roomId] = this.platform.clock.now() + 1500;
     this.chatsBloc.add(new ChangeLastUpdateEvent(lastUpdate));
   }
