@@ -282,4 +282,37 @@ describe('chat room', () => {
     await expect.poll(() => (env.server.store.get(path)!.members as DocumentReference[]).map((m) => m.path)).toEqual([gus.path]);
     await gus.page.getByText('Unknown left').waitFor();
   });
+
+  it('adds a member picked among the admin\'s friends, with the notice under the contact\'s name', async () => {
+    const kim = await phone('2015550141', 'Kim');
+    const lee = await phone('2015550142', 'Lee');
+    // Jo's address book holds Lee; the picker is stubbed, as headless Chromium has none.
+    const jo = await signInPhone(env, '2015550140', 'Jo', async (page) => {
+      await page.addInitScript(() => {
+        const picked = [{ name: ['Lee Contact'], tel: ['(201) 555-0142'] }];
+        Object.defineProperty(navigator, 'contacts', { value: { select: async () => picked }, configurable: true });
+      });
+    });
+    await jo.page.getByRole('button', { name: 'Chats' }).tap();
+    await jo.page.getByRole('button', { name: 'Find friends in your contacts' }).tap();
+    await jo.page.locator('[data-testid="chat-card"][data-name="Lee Contact"]').waitFor();
+
+    const path = 'ChatRooms/adders';
+    room(path, [jo.path, kim.path], { title: 'Adders' });
+    await openRoom(jo.page, 'Adders');
+    await jo.page.getByRole('button', { name: 'Chat info' }).tap();
+    await jo.page.getByTestId('group-info').waitFor();
+    await jo.page.getByRole('button', { name: 'Add Members' }).tap();
+    const picker = jo.page.getByTestId('add-group-members');
+    // Kim is a member already and is not offered; Lee is.
+    await picker.locator('[data-testid="chat-card"][data-name="Lee Contact"]').locator('..').getByTestId('pressable').first().tap();
+    await expect.poll(() => picker.getByRole('button', { name: 'Picked Lee Contact' }).getAttribute('aria-pressed')).toBe('true');
+    await picker.getByRole('button', { name: 'Continue' }).tap();
+    await expect.poll(() => (env.server.store.get(path)!.members as DocumentReference[]).map((m) => m.path)).toEqual([jo.path, kim.path, lee.path]);
+    await expect.poll(() => (env.server.store.get(path)!.permissions as unknown[]).length).toBe(3);
+    await jo.page.getByTestId('group-info').getByRole('button', { name: 'Back' }).tap();
+    await jo.page.getByText('You added Lee Contact').waitFor();
+    // Lee now has the room too.
+    await openRoom(lee.page, 'Adders');
+  });
 });
