@@ -30,7 +30,10 @@ export function appDir(): string {
 }
 
 export async function startTestEnv(options: Partial<ServerOptions> = {}): Promise<TestEnv> {
-  const t = await startTestServer({ appDir: appDir(), ...options });
+  // Every phone of a browser test signs in from the loopback address: a file
+  // that signs in a dozen users within a minute is not the flood the
+  // per-address limit is there for (the server's own tests keep the limits).
+  const t = await startTestServer({ appDir: appDir(), codesPerAddressPerMinute: 1000, codesPerMinute: 1000, ...options });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
