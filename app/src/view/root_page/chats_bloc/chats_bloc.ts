@@ -849,11 +849,13 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         const now = Timestamp.fromMillis(this.platform.clock.now());
         // Only my own mark and my own time change: another member deleting the room at the
         // same moment keeps theirs, which writing back a copy of the map would lose.
+        // The time is the server's, as the room's "update" is: a phone clock running ahead
+        // would otherwise keep the room hidden through the messages that should bring it back.
         await this._chatRoomRepository.updateFields({
           item: room,
           fields: [
             [new FieldPath('deleted'), FieldValue.arrayUnion(myPath)],
-            [new FieldPath('lastDeleted', myPath), now],
+            [new FieldPath('lastDeleted', myPath), FieldValue.serverTimestamp()],
           ],
         });
         room.deleted = [...(room.deleted ?? []).filter((p) => p !== myPath), myPath];

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
-import { MemoryStore } from '../../../platform/memory/memory_store';
+import { MemoryBackend, MemoryStore } from '../../../platform/memory/memory_store';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { User } from '../../../db/model/user';
 import { Wave } from '../../../db/model/wave';
 import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
@@ -38,10 +39,14 @@ interface SetUp {
   rooms?: Record<string, Record<string, unknown>>;
   directory?: Record<string, string>;
   beforeBloc?: (p: TestPlatform) => void;
+  /** How far the server's clock is behind the phone's. */
+  serverBehindMs?: number;
 }
 
 async function setUp(options: SetUp = {}) {
-  const p = makeTestPlatform();
+  const clock = new FakeClock(Date.UTC(2026, 0, 1));
+  const behind = options.serverBehindMs ?? 0;
+  const p = makeTestPlatform({ clock, backend: new MemoryBackend(() => clock.now() - behind) });
   p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: { latestVersions: ['1.0.0'], forceVersions: [], waveCost: 10, acceptWaveCost: 5, dailyWaveLimit: 1 } });
   p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
   p.backend.commit({ op: 'set', path: ANN, data: { tp: '+447911123456', name: 'Ann', coins: 100 } });
@@ -267,7 +272,25 @@ describe('ChatsBloc deleting a room', () => {
     expect(Object.keys(times).sort()).toEqual([ANN, BO, CY].sort());
     expect(times[BO]).toEqual(at(12));
     expect(times[CY]).toEqual(at(1));
-    expect(times[ANN].toMillis()).toBe(p.clock.now());
+    // Mine is the server's time of my write (its clock is the phone's here, kept rising).
+    expect(times[ANN]).toBeInstanceOf(Timestamp);
+    expect(times[ANN].toMillis()).toBeGreaterThanOrEqual(p.clock.now());
+  });
+
+  it('shows again on the next message when the phone\'s clock runs ahead of the server\'s', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } }, serverBehindMs: 10 * 60_000 });
+    chats.add(new DeleteChatRoomEvent(chats.state.chatRooms![0]));
+    await settle();
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
+    // Bo writes a message a minute later; the room's "update" is the server's time.
+    p.clock.advance(60_000);
+    const bo = new MemoryStore({ backend: p.backend });
+    closing.push(bo);
+    await bo.updateDoc(ref('ChatRooms/r1'), new FieldPath('update'), FieldValue.serverTimestamp());
+    await settle();
+    const stored = p.backend.get('ChatRooms/r1')!;
+    expect((stored.lastDeleted as Record<string, Timestamp>)[ANN].toMillis()).toBeLessThan((stored.update as Timestamp).toMillis());
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(false);
   });
 
   it.each([
