@@ -8,6 +8,7 @@ import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import type { PhoneContact } from '../../../platform/contacts/contacts';
 import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
 import { AuthBloc } from '../auth_bloc';
+import { LoginPageEvent, SignOutEvent } from '../auth_event';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
 import { UtilityBloc } from '../utility_bloc';
 // The bloc loads the phone-number code on first use; loaded here up front, so
@@ -213,6 +214,29 @@ describe('ChatsBloc room read state', () => {
     await p.realtime.set('rooms/r1/typing', 'poke');
     await settle();
     expect(chats.state.messageDetails.r1).toEqual(['Animated Drawing', 2]);
+  });
+});
+
+describe('ChatsBloc across sessions on one device', () => {
+  it('signing out and in again shows each room\'s last text and count again, without a new message', async () => {
+    const { p, auth, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } } });
+    p.backend.commit({ op: 'set', path: 'ChatRooms/r1/Messages/m1', data: { type: 'TextMessage', text: 'hi', user: ref(BO), timestamp: at(100) } as never });
+    await p.realtime.set('rooms/r1/options/ann', { last_seen_at: 100_500, last_seen_msg: 'ChatRooms/r1/Messages/m1' });
+    await settle();
+    expect(chats.state.messageDetails.r1).toEqual(['hi', 0]);
+
+    auth.add(new SignOutEvent());
+    await settle();
+    expect(chats.state.chatRooms).toBeNull();
+    expect(chats.state.messageDetails.r1).toBeUndefined();
+
+    const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+447911123456', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
+    await p.auth.signInWithCode(id, p.auth.lastCode('+447911123456')!);
+    auth.add(new LoginPageEvent());
+    await settle();
+    expect(auth.state.user?.ref?.path).toBe(ANN);
+    expect(chats.state.chatRooms?.map((r) => r.ref?.path)).toEqual(['ChatRooms/r1']);
+    expect(chats.state.messageDetails.r1).toEqual(['hi', 0]);
   });
 });
 
