@@ -290,4 +290,17 @@ describe('Chats tab', () => {
     await listed(page, 'Art club').getByText('Animated Drawing').waitFor();
     await listed(bob.page, 'Art club').getByText('Animated Drawing').waitFor();
   });
+
+  it('a room I deleted comes back on my list with the message the other sends next', async () => {
+    const { page } = ann;
+    await longPress(page, 'Cyan');
+    await page.getByRole('button', { name: 'Delete' }).tap();
+    await listed(page, 'Cyan').waitFor({ state: 'detached' });
+
+    await tapRow(cy.page, 'Ann');
+    await cy.page.getByTestId('chat-room').waitFor();
+    await sendText(cy.page, 'still here');
+    await backFromRoom(cy.page);
+    await listed(page, 'Cyan').getByText('still here').waitFor();
+  });
 });

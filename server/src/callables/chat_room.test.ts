@@ -50,6 +50,14 @@ describe('createChatRoom', () => {
     expect(rooms()).toEqual([path]);
   });
 
+  it('asking again for a room I deleted lifts my delete mark only', async () => {
+    const first = await create(ann, { members: ['Users/ann', 'Users/cy'] });
+    const path = first.data.chatRoom!;
+    t.server.store.update(path, { deleted: ['Users/ann', 'Users/cy'] });
+    expect(await create(ann, { members: ['Users/cy', 'Users/ann'] })).toMatchObject({ status: 'success', data: { chatRoom: path } });
+    expect(t.server.store.get(path)!.deleted).toEqual(['Users/cy']);
+  });
+
   it('a group or an unnamed room of three with the same people is not their one-to-one room', async () => {
     const ref = (p: string) => new DocumentReference(p);
     t.server.store.set('ChatRooms/group', { title: 'Art club', members: [ref('Users/bo'), ref('Users/cy')] });

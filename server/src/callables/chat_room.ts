@@ -73,9 +73,19 @@ export const createChatRoom: Callable<'createChatRoom'> = (ctx, data) => {
   }
   const [a, b] = pair;
   const found = existingRoom(ctx, a, b);
-  if (found) return { status: 'success', data: { chatRoom: found }, message: '' };
-
   const owned = new Set(ctx.ownedUsers().map((u) => u.path));
+  if (found) {
+    // Asking for the chat again is opening it: a caller who deleted it from their list sees it
+    // there again, also when their phone never loaded the room and so cannot lift the mark itself.
+    // Only the caller's own mark goes; the other member's stays.
+    const mine = [a, b].filter((m) => owned.has(m));
+    const deleted = ctx.services.store.get(found)?.deleted;
+    if (Array.isArray(deleted) && deleted.some((d) => mine.includes(d as string))) {
+      ctx.services.store.update(found, { deleted: FieldValue.arrayRemove(...mine) });
+    }
+    return { status: 'success', data: { chatRoom: found }, message: '' };
+  }
+
   const creator = owned.has(a) ? a : b;
   const path = `ChatRooms/${newDocumentId()}`;
   ctx.services.store.set(path, roomRecord([a, b], creator, Timestamp.fromMillis(ctx.services.now()), null));

@@ -202,6 +202,13 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this._pages = [];
     this._pageBounds.clear();
     this._deliveries.clear();
+    // The room nodes belong to the session too. Kept across a sign-out, they would keep the
+    // next session from listening again, and its rows would lack their texts and counts (and
+    // another user signing in would be handed the last one's read marks).
+    for (const off of this._nodeSubscriptions.values()) off();
+    this._nodeSubscriptions.clear();
+    this._roomTimes.clear();
+    this._nodeRetries.clear();
   }
 
   private _fetchWaves(me: Me): void {
@@ -289,8 +296,6 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this._contactsSubscription?.();
     this._contactsSubscription = null;
     this._cancelReads();
-    for (const off of this._nodeSubscriptions.values()) off();
-    this._nodeSubscriptions.clear();
     await super.close();
   }
 
@@ -574,7 +579,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
           this._nodeSubscriptions.delete(id);
           const tries = (this._nodeRetries.get(id) ?? 0) + 1;
           this._nodeRetries.set(id, tries);
-          if (tries <= 5) this.platform.clock.setTimeout(() => !this.isClosed && this._watchNodes([room]), 500 * 2 ** tries);
+          const run = this._run;
+          if (tries <= 5) this.platform.clock.setTimeout(() => !this.isClosed && run === this._run && this._watchNodes([room]), 500 * 2 ** tries);
         },
       );
       if (failed) off();
@@ -849,11 +855,13 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         const now = Timestamp.fromMillis(this.platform.clock.now());
         // Only my own mark and my own time change: another member deleting the room at the
         // same moment keeps theirs, which writing back a copy of the map would lose.
+        // The time is the server's, as the room's "update" is: a phone clock running ahead
+        // would otherwise keep the room hidden through the messages that should bring it back.
         await this._chatRoomRepository.updateFields({
           item: room,
           fields: [
             [new FieldPath('deleted'), FieldValue.arrayUnion(myPath)],
-            [new FieldPath('lastDeleted', myPath), now],
+            [new FieldPath('lastDeleted', myPath), FieldValue.serverTimestamp()],
           ],
         });
         room.deleted = [...(room.deleted ?? []).filter((p) => p !== myPath), myPath];

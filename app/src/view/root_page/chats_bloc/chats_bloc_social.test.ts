@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
-import { MemoryStore } from '../../../platform/memory/memory_store';
+import { MemoryBackend, MemoryStore } from '../../../platform/memory/memory_store';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { User } from '../../../db/model/user';
 import { Wave } from '../../../db/model/wave';
 import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import type { PhoneContact } from '../../../platform/contacts/contacts';
 import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
 import { AuthBloc } from '../auth_bloc';
+import { LoginPageEvent, SignOutEvent } from '../auth_event';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
 import { UtilityBloc } from '../utility_bloc';
 // The bloc loads the phone-number code on first use; loaded here up front, so
@@ -38,10 +40,14 @@ interface SetUp {
   rooms?: Record<string, Record<string, unknown>>;
   directory?: Record<string, string>;
   beforeBloc?: (p: TestPlatform) => void;
+  /** How far the server's clock is behind the phone's. */
+  serverBehindMs?: number;
 }
 
 async function setUp(options: SetUp = {}) {
-  const p = makeTestPlatform();
+  const clock = new FakeClock(Date.UTC(2026, 0, 1));
+  const behind = options.serverBehindMs ?? 0;
+  const p = makeTestPlatform({ clock, backend: new MemoryBackend(() => clock.now() - behind) });
   p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: { latestVersions: ['1.0.0'], forceVersions: [], waveCost: 10, acceptWaveCost: 5, dailyWaveLimit: 1 } });
   p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
   p.backend.commit({ op: 'set', path: ANN, data: { tp: '+447911123456', name: 'Ann', coins: 100 } });
@@ -211,6 +217,29 @@ describe('ChatsBloc room read state', () => {
   });
 });
 
+describe('ChatsBloc across sessions on one device', () => {
+  it('signing out and in again shows each room\'s last text and count again, without a new message', async () => {
+    const { p, auth, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } } });
+    p.backend.commit({ op: 'set', path: 'ChatRooms/r1/Messages/m1', data: { type: 'TextMessage', text: 'hi', user: ref(BO), timestamp: at(100) } as never });
+    await p.realtime.set('rooms/r1/options/ann', { last_seen_at: 100_500, last_seen_msg: 'ChatRooms/r1/Messages/m1' });
+    await settle();
+    expect(chats.state.messageDetails.r1).toEqual(['hi', 0]);
+
+    auth.add(new SignOutEvent());
+    await settle();
+    expect(chats.state.chatRooms).toBeNull();
+    expect(chats.state.messageDetails.r1).toBeUndefined();
+
+    const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+447911123456', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
+    await p.auth.signInWithCode(id, p.auth.lastCode('+447911123456')!);
+    auth.add(new LoginPageEvent());
+    await settle();
+    expect(auth.state.user?.ref?.path).toBe(ANN);
+    expect(chats.state.chatRooms?.map((r) => r.ref?.path)).toEqual(['ChatRooms/r1']);
+    expect(chats.state.messageDetails.r1).toEqual(['hi', 0]);
+  });
+});
+
 describe('ChatsBloc pages', () => {
   it('a further page delivered again replaces its rooms instead of adding them twice', async () => {
     const rooms: Record<string, Record<string, unknown>> = {};
@@ -267,7 +296,25 @@ describe('ChatsBloc deleting a room', () => {
     expect(Object.keys(times).sort()).toEqual([ANN, BO, CY].sort());
     expect(times[BO]).toEqual(at(12));
     expect(times[CY]).toEqual(at(1));
-    expect(times[ANN].toMillis()).toBe(p.clock.now());
+    // Mine is the server's time of my write (its clock is the phone's here, kept rising).
+    expect(times[ANN]).toBeInstanceOf(Timestamp);
+    expect(times[ANN].toMillis()).toBeGreaterThanOrEqual(p.clock.now());
+  });
+
+  it('shows again on the next message when the phone\'s clock runs ahead of the server\'s', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } }, serverBehindMs: 10 * 60_000 });
+    chats.add(new DeleteChatRoomEvent(chats.state.chatRooms![0]));
+    await settle();
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
+    // Bo writes a message a minute later; the room's "update" is the server's time.
+    p.clock.advance(60_000);
+    const bo = new MemoryStore({ backend: p.backend });
+    closing.push(bo);
+    await bo.updateDoc(ref('ChatRooms/r1'), new FieldPath('update'), FieldValue.serverTimestamp());
+    await settle();
+    const stored = p.backend.get('ChatRooms/r1')!;
+    expect((stored.lastDeleted as Record<string, Timestamp>)[ANN].toMillis()).toBeLessThan((stored.update as Timestamp).toMillis());
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(false);
   });
 
   it.each([
