@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentReference, Query, Timestamp } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
-import { setSocialConfig, signInPhone, snackText, touchStroke } from './phone';
+import { openRoom, seedRoom, setSocialConfig, signInPhone, snackText, touchStroke } from './phone';
 
 /*
  * The chat room between phones: each phone is its own browser context with
@@ -33,16 +33,6 @@ function userOf(tp: string): string {
 
 const phone = (national: string, name: string) => signInPhone(env, national, name);
 
-/** Opens a room from the chats tab, where it is listed by its title or the other member's name. */
-async function openRoom(page: Page, title: string) {
-  await page.getByRole('button', { name: 'Chats' }).tap();
-  const row = page.getByTestId('chats-page').locator(`[data-testid="chat-card"][data-name="${title}"]`);
-  await row.waitFor();
-  // The row's whole surface is its pressable layer.
-  await row.locator('..').getByTestId('pressable').first().tap();
-  await page.getByTestId('chat-room').waitFor();
-  await expect.poll(() => page.getByTestId('room-title').innerText()).toBe(title);
-}
 
 async function typeAndSend(page: Page, text: string) {
   const field = page.getByLabel('Message');
@@ -54,21 +44,7 @@ async function typeAndSend(page: Page, text: string) {
 const thread = (page: Page) => page.getByTestId('thread');
 const texts = (page: Page) => thread(page).locator('[data-testid="message"]').allInnerTexts();
 
-function room(path: string, members: string[], extra: Record<string, unknown> = {}) {
-  const option = (type: number) => ({ approved: true, type, addedAt: Timestamp.fromMillis(Date.now()), addedBy: ref(members[0]), lastSeenMsg: null, lastSeenAt: null });
-  env.server.store.set(path, {
-    title: null,
-    description: null,
-    members: members.map(ref),
-    permissions: members.map((_, i) => option(i === 0 ? 0 : 1)),
-    created: Timestamp.fromMillis(Date.now()),
-    update: Timestamp.fromMillis(Date.now()),
-    wave: null,
-    deleted: [],
-    lastDeleted: {},
-    ...extra,
-  });
-}
+const room = (path: string, members: string[], extra: Record<string, unknown> = {}) => seedRoom(env, path, members, extra);
 
 const messagesOf = (roomPath: string) => env.server.store.query(new Query(`${roomPath}/Messages`));
 

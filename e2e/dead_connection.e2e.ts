@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { DocumentReference, Query, Timestamp } from '../core/src/values';
+import type { Page } from 'playwright-core';
+import { Query } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
+import { openRoom, seedRoom, signInPhone } from './phone';
 
 /*
  * The network goes away under an open socket (as when a phone changes
@@ -19,51 +20,11 @@ afterAll(async () => {
   await env?.close();
 });
 
-const ref = (p: string) => new DocumentReference(p);
 
-async function phone(national: string, name: string): Promise<{ page: Page; context: BrowserContext; path: string }> {
-  const { page, context } = await env.newPhone();
-  const tp = `+1${national}`;
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login with phone' }).tap();
-  await page.getByLabel('Mobile number').fill(national);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('heading', { name: 'Verify' }).waitFor();
-  await expect.poll(() => env.server.sinks.sms.filter((s) => s.phoneNumber === tp).length).toBeGreaterThan(0);
-  const codes = env.server.sinks.sms.filter((s) => s.phoneNumber === tp);
-  await page.getByLabel('Code').fill(codes[codes.length - 1].code);
-  await page.getByRole('heading', { name: 'Name' }).waitFor();
-  await page.getByLabel('Name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByRole('button', { name: 'Chats' }).waitFor();
-  await expect.poll(() => env.server.store.query(new Query('Users')).some((u) => u.data.tp === tp && u.data.name === name)).toBe(true);
-  const path = env.server.store.query(new Query('Users')).find((u) => u.data.tp === tp)!.path;
-  return { page, context, path };
-}
+const phone = (national: string, name: string) => signInPhone(env, national, name);
 
-function groupRoom(path: string, title: string, members: string[]) {
-  const option = (type: number) => ({ approved: true, type, addedAt: Timestamp.fromMillis(Date.now()), addedBy: ref(members[0]), lastSeenMsg: null, lastSeenAt: null });
-  env.server.store.set(path, {
-    title,
-    description: null,
-    members: members.map(ref),
-    permissions: members.map((_, i) => option(i === 0 ? 0 : 1)),
-    created: Timestamp.fromMillis(Date.now()),
-    update: Timestamp.fromMillis(Date.now()),
-    wave: null,
-    deleted: [],
-    lastDeleted: {},
-  });
-}
+const groupRoom = (path: string, title: string, members: string[]) => seedRoom(env, path, members, { title });
 
-async function openRoom(page: Page, title: string) {
-  await page.getByRole('button', { name: 'Chats' }).tap();
-  const row = page.getByTestId('chats-page').locator(`[data-testid="chat-card"][data-name="${title}"]`);
-  await row.waitFor();
-  await row.locator('..').getByTestId('pressable').first().tap();
-  await page.getByTestId('chat-room').waitFor();
-  await expect.poll(() => page.getByTestId('room-title').innerText()).toBe(title);
-}
 
 const texts = (page: Page) => page.getByTestId('thread').locator('[data-testid="message"]').allInnerTexts();
 const messagesOf = (roomPath: string) => env.server.store.query(new Query(`${roomPath}/Messages`));

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { Query } from '../core/src/values';
+import { DocumentReference, Query, Timestamp } from '../core/src/values';
 import type { TestEnv } from './harness';
 
 /* What the browser tests of several screens do alike: sign a phone in, read snack bars, draw. */
@@ -75,4 +75,36 @@ export async function touchStroke(page: Page, points: [number, number][]) {
   for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Stores a room straight on the server, as the app stores rooms: the first
+ * member is the admin. `extra` sets a title (a group), a wave and so on.
+ */
+export function seedRoom(env: TestEnv, path: string, members: string[], extra: Record<string, unknown> = {}): void {
+  const now = Timestamp.fromMillis(Date.now());
+  const option = (type: number) => ({ approved: true, type, addedAt: now, addedBy: new DocumentReference(members[0]), lastSeenMsg: null, lastSeenAt: null });
+  env.server.store.set(path, {
+    title: null,
+    description: null,
+    members: members.map((m) => new DocumentReference(m)),
+    permissions: members.map((_, i) => option(i === 0 ? 0 : 1)),
+    created: now,
+    update: now,
+    wave: null,
+    deleted: [],
+    lastDeleted: {},
+    ...extra,
+  });
+}
+
+/** Opens a room from the chats tab, where it is listed by its title or the other member's name. */
+export async function openRoom(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Chats' }).tap();
+  const row = page.getByTestId('chats-page').locator(`[data-testid="chat-card"][data-name="${title}"]`);
+  await row.waitFor();
+  // The row's whole surface is its pressable layer.
+  await row.locator('..').getByTestId('pressable').first().tap();
+  await page.getByTestId('chat-room').waitFor();
+  await expect.poll(() => page.getByTestId('room-title').innerText()).toBe(title);
 }
