@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ArrowLeft, ArrowRight } from 'lucide-react';
+import { ArrowRight } from 'lucide-react';
 import { useBloc } from '../../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../../platform/bloc/use_bloc_state';
 import type { DocumentReference } from '../../../platform/store/values';
@@ -15,6 +15,7 @@ import { ChatsBloc } from '../../root_page/chats_bloc/chats_bloc';
 import { SystemMessageText } from '../../root_page/chats_bloc/system_message_text';
 import { ChatRoomBloc } from '../chat_room_bloc';
 import { AddMembersEvent } from '../chat_room_event';
+import { GroupPage } from './group_page';
 import styles from './group.module.css';
 
 const log = new Log('AddNewGroupMembersView');
@@ -70,19 +71,7 @@ export function AddNewGroupMembersView() {
   };
 
   return (
-    <div
-      className={styles.page}
-      data-testid="add-group-members"
-      onPointerDown={(e) => {
-        if (!(e.target as HTMLElement).closest('input, button') && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      }}
-    >
-      <header className={styles.appBar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop(true)}>
-          <ArrowLeft size={22} />
-        </button>
-        <h1 className={styles.title}>Add Group Members</h1>
-      </header>
+    <GroupPage testId="add-group-members" title="Add Group Members">
       <div className={styles.body}>
         <SearchBar controller={controller} onChanged={setSearch} />
         <div style={{ height: 10 }} />
@@ -113,6 +102,6 @@ export function AddNewGroupMembersView() {
         </button>
       </div>
       {snackBar.view}
-    </div>
+    </GroupPage>
   );
 }

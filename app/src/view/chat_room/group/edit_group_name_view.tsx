@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { ArrowLeft } from 'lucide-react';
 import { useBloc } from '../../../platform/bloc/bloc_provider';
 import { useNavigator } from '../../../platform/navigation/navigator_view';
 import { CustomRaisedButton } from '../../../widget/custom_raised_button';
@@ -9,6 +8,7 @@ import { usePageSnackBar } from '../../auth_page/views/page_snack_bar';
 import { SystemMessageText } from '../../root_page/chats_bloc/system_message_text';
 import { ChatRoomBloc, INVALID_GROUP_NAME_TEXT } from '../chat_room_bloc';
 import { EditGroupNameEvent } from '../chat_room_event';
+import { GroupPage } from './group_page';
 import styles from './group.module.css';
 
 /** Renames the group; the bloc writes the new name and its notice. */
@@ -30,19 +30,7 @@ export function EditGroupNameView({ title }: { title: string }) {
   };
 
   return (
-    <div
-      className={styles.page}
-      data-testid="edit-group-name"
-      onPointerDown={(e) => {
-        if (!(e.target as HTMLElement).closest('input, button') && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      }}
-    >
-      <header className={styles.appBar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop(true)}>
-          <ArrowLeft size={22} />
-        </button>
-        <h1 className={styles.title}>Edit Group Name</h1>
-      </header>
+    <GroupPage testId="edit-group-name" title="Edit Group Name">
       <div className={styles.body}>
         <p className={styles.label}>Enter the group name</p>
         <CustomTextField controller={controller} />
@@ -50,6 +38,6 @@ export function EditGroupNameView({ title }: { title: string }) {
         <CustomRaisedButton text="Save" onPressed={save} />
       </div>
       {snackBar.view}
-    </div>
+    </GroupPage>
   );
 }
