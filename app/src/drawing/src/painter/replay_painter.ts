@@ -163,17 +163,7 @@ export class ReplayPainter {
 
   /** The cache as a blank page, exactly as a whole repaint starts one. */
   private reset(cache: { ctx: CompositingCanvas2D }, size: Size, ratio: number): void {
-    const ctx = cache.ctx;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-    ctx.restore();
-    begin(ctx, size, ratio, 1);
-    ctx.globalCompositeOperation = 'copy';
-    ctx.fillStyle = DrawingTheme.theme.background;
-    ctx.fillRect(0, 0, size.width, size.height);
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.restore();
+    blankPage(cache.ctx, size, ratio, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
     this.cached = 0;
     this.shown = undefined;
   }
@@ -212,16 +202,7 @@ export class OnwardReplayPainter {
     const k = this.scale * pixelRatio;
     let dirty: PixelRect | null = null;
     if (this.placed < 0) {
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, raster.width, raster.height);
-      ctx.restore();
-      begin(ctx, size, pixelRatio, 1);
-      ctx.globalCompositeOperation = 'copy';
-      ctx.fillStyle = DrawingTheme.theme.background;
-      ctx.fillRect(0, 0, size.width, size.height);
-      ctx.globalCompositeOperation = 'source-over';
-      ctx.restore();
+      blankPage(ctx, size, pixelRatio, raster.width, raster.height);
       this.placed = 0;
       dirty = raster;
     }
@@ -292,6 +273,20 @@ function union(a: PixelRect | null, b: PixelRect | null): PixelRect | null {
 }
 
 /** The clip and transform of `DrawingPainter`; the caller restores. */
+/** Clears the canvas (device pixels up to the given extent) and fills the page with the background, as a whole repaint starts. */
+function blankPage(ctx: CompositingCanvas2D, size: Size, ratio: number, clearWidth: number, clearHeight: number): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, clearWidth, clearHeight);
+  ctx.restore();
+  begin(ctx, size, ratio, 1);
+  ctx.globalCompositeOperation = 'copy';
+  ctx.fillStyle = DrawingTheme.theme.background;
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.restore();
+}
+
 function begin(ctx: CompositingCanvas2D, size: Size, ratio: number, scale: number): void {
   ctx.save();
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
