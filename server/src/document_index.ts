@@ -1,7 +1,8 @@
 import { DocumentReference, Timestamp } from '../../core/src/values';
-import { getField, runQuery, type CompiledQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
+import { getField, type CompiledQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import { decodeFields, type EngineValue } from '../../core/src/wire';
 import type { Db } from './database';
+import { ServiceError } from './errors';
 
 /*
  * Secondary indexes of store documents, kept in SQLite beside the rows
@@ -12,15 +13,23 @@ import type { Db } from './database';
  * equal keys itself. A field declared with `elements` gets one entry per
  * list element under "<field>[]", which serves array-contains.
  *
- * Live queries use these to read candidates in query order without looking
- * at the rest of the collection; a query no index serves is answered from
- * the collection held in memory, just as correctly.
+ * Queries use these to read candidates in query order without looking at
+ * the rest of the collection; a query no index serves reads its collection
+ * from SQLite page by page, just as correctly but slower. Either way a query
+ * that would examine more than a bound of documents is refused
+ * (resource-exhausted) rather than hold the server for everyone.
  */
 
 export interface IndexedField {
   field: string;
   /** Index each element of a list value too (for array-contains). */
   elements?: boolean;
+  /**
+   * A second field: the entry "<field>,<then>" orders documents by the first
+   * field's value and, within it, by the second's. Serves "this user's waves
+   * since a day" and "the waves of this pair" without reading the others.
+   */
+  then?: string;
 }
 
 /**
@@ -29,9 +38,15 @@ export interface IndexedField {
  */
 export const INDEXED_FIELDS: Readonly<Record<string, readonly IndexedField[]>> = {
   Users: [{ field: 'tp' }, { field: 'lastSeen' }, { field: 'uniqueId' }],
-  ChatRooms: [{ field: 'members', elements: true }, { field: 'update' }],
+  ChatRooms: [{ field: 'members', elements: true }, { field: 'update' }, { field: 'wave' }],
   Messages: [{ field: 'timestamp' }],
-  Waves: [{ field: 'startedBy' }, { field: 'startedWith' }, { field: 'startedAt' }],
+  Waves: [
+    { field: 'startedBy' },
+    { field: 'startedWith' },
+    { field: 'startedAt' },
+    { field: 'startedBy', then: 'startedAt' },
+    { field: 'startedBy', then: 'startedWith' },
+  ],
 };
 
 const PAGE_ROWS = 256;
@@ -47,8 +62,8 @@ function numberBytes(n: number): Buffer {
 }
 
 /** UTF-8 with 0x00 and 0x01 escaped, so 0x00 can end a segment and sort before any content. */
-function segmentBytes(s: string): Buffer {
-  const raw = Buffer.from(s, 'utf8');
+function segmentBytes(s: string, encoding: BufferEncoding = 'utf8'): Buffer {
+  const raw = Buffer.from(s, encoding);
   if (!raw.includes(0) && !raw.includes(1)) return raw;
   const out: number[] = [];
   for (const byte of raw) {
@@ -85,6 +100,11 @@ export function indexKey(value: EngineValue): Buffer {
   return Buffer.from([7]);
 }
 
+/** The first value of a pair entry, escaped and ended so that no key is a prefix of another. */
+function pairPrefix(value: EngineValue): Buffer {
+  return Buffer.concat([segmentBytes(indexKey(value).toString('latin1'), 'latin1'), Buffer.from([0])]);
+}
+
 function collectionName(collection: string): string {
   return collection.slice(collection.lastIndexOf('/') + 1);
 }
@@ -93,9 +113,14 @@ function indexEntries(collection: string, data: Fields): { field: string; key: B
   const declared = INDEXED_FIELDS[collectionName(collection)];
   if (!declared) return [];
   const entries: { field: string; key: Buffer }[] = [];
-  for (const { field, elements } of declared) {
+  for (const { field, elements, then } of declared) {
     const value = getField(data, field);
     if (value === undefined) continue;
+    if (then !== undefined) {
+      const second = getField(data, then);
+      if (second !== undefined) entries.push({ field: `${field},${then}`, key: Buffer.concat([pairPrefix(value), indexKey(second)]) });
+      continue;
+    }
     entries.push({ field, key: indexKey(value) });
     if (elements && Array.isArray(value)) {
       const seen = new Set<string>();
@@ -120,8 +145,8 @@ interface KeyRow {
 export interface DocumentSource {
   /** The stored document at `path`, or null. The object is shared: never change it. */
   doc(path: string): EngineDoc | null;
-  /** Every document of a collection (unordered). */
-  collection(collection: string): EngineDoc[];
+  /** Every document of a collection, read a page at a time. */
+  pages(collection: string): Iterable<EngineDoc>;
 }
 
 export class DocumentIndex {
@@ -138,6 +163,7 @@ export class DocumentIndex {
         'SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND (key, path) < (?, ?) ORDER BY key DESC, path DESC LIMIT ?',
       ),
       equal: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ?'),
+      between: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key >= ? AND key < ? LIMIT ?'),
       idsAfter: db.prepare('SELECT path FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?'),
     };
   }
@@ -149,20 +175,47 @@ export class DocumentIndex {
     for (const { field, key } of indexEntries(collection, data)) this.stmt.insert.run(collection, field, key, path);
   }
 
-  /** Rebuilds every entry when the declared fields differ from those the entries were made for. */
-  rebuildIfChanged(): void {
+  /**
+   * Brings the entries in line with the declared fields: only collections
+   * whose declaration changed since the entries were made are rebuilt, a page
+   * of rows at a time, and the log says how long it took.
+   */
+  rebuildIfChanged(log?: (line: string) => void): void {
     const version = JSON.stringify(INDEXED_FIELDS);
     const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get('document_keys') as { value: string } | undefined;
     if (row?.value === version) return;
+    const started = performance.now();
+    let before: Record<string, unknown> = {};
+    try {
+      const parsed = row ? (JSON.parse(row.value) as unknown) : {};
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) before = parsed as Record<string, unknown>;
+    } catch {
+      // Entries of an unknown form: rebuild all.
+    }
+    const names = new Set([...Object.keys(before), ...Object.keys(INDEXED_FIELDS)]);
+    const stale = [...names].filter((n) => JSON.stringify(before[n] ?? null) !== JSON.stringify(INDEXED_FIELDS[n] ?? null));
+    const collectionMatches = (collection: string) => stale.includes(collectionName(collection));
+    const removeKeys = this.db.prepare('DELETE FROM document_keys WHERE collection = ?');
+    const collections = (this.db.prepare('SELECT DISTINCT collection FROM document_keys').pluck().all() as string[]).filter(collectionMatches);
+    const page = this.db.prepare('SELECT rowid AS id, path, collection, data FROM documents WHERE rowid > ? ORDER BY rowid LIMIT ?');
+    let rebuilt = 0;
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM document_keys').run();
-      const rows = this.db.prepare('SELECT path, collection, data FROM documents').all() as { path: string; collection: string; data: string }[];
-      for (const r of rows) {
-        if (!INDEXED_FIELDS[collectionName(r.collection)]) continue;
-        this.write(r.path, r.collection, decodeFields(JSON.parse(r.data)));
+      for (const c of collections) removeKeys.run(c);
+      let last = -1;
+      for (;;) {
+        const rows = page.all(last, 1000) as { id: number; path: string; collection: string; data: string }[];
+        for (const r of rows) {
+          if (!collectionMatches(r.collection)) continue;
+          this.write(r.path, r.collection, decodeFields(JSON.parse(r.data)));
+          rebuilt++;
+        }
+        if (rows.length < 1000) break;
+        last = rows[rows.length - 1].id;
       }
       this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('document_keys', version);
-    })();
+    }).immediate();
+    const ms = performance.now() - started;
+    log?.(`document index: rebuilt ${stale.join(', ') || 'nothing'} (${rebuilt} documents) in ${ms.toFixed(0)} ms`);
   }
 
   /**
@@ -171,17 +224,41 @@ export class DocumentIndex {
    * iterating once it has what it needs, so a limited result reads about as
    * many index entries as it returns.
    */
-  *scan(collection: string, query: CompiledQuery, after: EngineDoc | null, source: DocumentSource): Generator<EngineDoc> {
+  *scan(collection: string, query: CompiledQuery, after: EngineDoc | null, source: DocumentSource, maxExamined = Infinity): Generator<EngineDoc> {
+    let examined = 0;
+    const refuse = () =>
+      new ServiceError(
+        'resource-exhausted',
+        `This query examines more than ${maxExamined} documents of "${collection}": narrow it with an equality or a limit on an indexed field`,
+      );
+    const counted = (): void => {
+      if (++examined > maxExamined) throw refuse();
+    };
+    const read = (path: string): EngineDoc | null => {
+      counted();
+      return source.doc(path);
+    };
     const declared = INDEXED_FIELDS[collectionName(collection)] ?? [];
-    const has = (field: string, elements = false) => declared.some((d) => d.field === field && (!elements || d.elements === true));
+    const has = (field: string, elements = false) => declared.some((d) => d.field === field && d.then === undefined && (!elements || d.elements === true));
     const isAfter = (doc: EngineDoc) => after === null || query.compare(doc, after) > 0;
+
+    // An equality with a second condition a pair entry serves: read just the entries between its bounds.
+    const pair = this.pairBounds(declared, query);
+    if (pair) {
+      const rows = this.stmt.between.all(collection, pair.field, pair.low, pair.high, Number.isFinite(maxExamined) ? maxExamined + 1 : -1) as { path: string }[];
+      if (rows.length > maxExamined) throw refuse();
+      const docs = rows.map((r) => read(r.path)).filter((d): d is EngineDoc => d !== null && query.matches(d) && isAfter(d));
+      yield* docs.sort(query.compare);
+      return;
+    }
 
     // A selective equality: read its few entries and order them here.
     const equality = query.filters.find((f) => (f.op === '==' && has(f.field)) || (f.op === 'array-contains' && has(f.field, true)));
     if (equality) {
       const field = equality.op === '==' ? equality.field : `${equality.field}[]`;
       const rows = this.stmt.equal.all(collection, field, indexKey(equality.value as EngineValue)) as { path: string }[];
-      const docs = rows.map((r) => source.doc(r.path)).filter((d): d is EngineDoc => d !== null && query.matches(d) && isAfter(d));
+      if (rows.length > maxExamined) throw refuse();
+      const docs = rows.map((r) => read(r.path)).filter((d): d is EngineDoc => d !== null && query.matches(d) && isAfter(d));
       yield* docs.sort(query.compare);
       return;
     }
@@ -192,7 +269,7 @@ export class DocumentIndex {
       for (;;) {
         const rows = this.stmt.idsAfter.all(collection, last, PAGE_ROWS) as { path: string }[];
         for (const r of rows) {
-          const doc = source.doc(r.path);
+          const doc = read(r.path);
           if (doc && query.matches(doc)) yield doc;
         }
         if (rows.length < PAGE_ROWS) return;
@@ -202,19 +279,58 @@ export class DocumentIndex {
 
     const first = query.orderings[0];
     if (has(first.field)) {
-      yield* this.scanOrdered(collection, query, after, source, isAfter);
+      yield* this.scanOrdered(collection, query, after, read, isAfter);
       return;
     }
 
-    // No index serves this query: order what is in memory.
-    yield* runQuery(source.collection(collection), { ...query, limit: null }).filter(isAfter);
+    // No index serves this query: read the collection in pages, keep what matches, order it here.
+    const matching: EngineDoc[] = [];
+    for (const doc of source.pages(collection)) {
+      counted();
+      if (query.matches(doc) && isAfter(doc)) matching.push(doc);
+    }
+    yield* matching.sort(query.compare);
+  }
+
+  /**
+   * Key bounds in a pair entry for a query with an equality on its first
+   * field and an equality or lower bound on its second. The bounds may take
+   * in more than matches (the query's own filters decide), never less.
+   */
+  private pairBounds(declared: readonly IndexedField[], query: CompiledQuery): { field: string; low: Buffer; high: Buffer } | null {
+    for (const d of declared) {
+      if (d.then === undefined) continue;
+      const first = query.filters.find((f) => f.op === '==' && f.field === d.field);
+      if (!first) continue;
+      const prefix = pairPrefix(first.value as EngineValue);
+      let low: Buffer | null = null;
+      let high: Buffer | null = null;
+      for (const f of query.filters) {
+        if (f.field !== d.then) continue;
+        const key = indexKey(f.value as EngineValue);
+        const at = Buffer.concat([prefix, key]);
+        if (f.op === '==') {
+          low = at;
+          // Exactly this key: every longer key sorts at or after the key followed by 0.
+          high = Buffer.concat([at, Buffer.from([0])]);
+          break;
+        }
+        if ((f.op === '>' || f.op === '>=') && (low === null || at.compare(low) > 0)) {
+          low = at;
+          // Values of the same kind only, as a range filter means: the kind is the key's first byte.
+          high = Buffer.concat([prefix, Buffer.from([key[0] + 1])]);
+        }
+      }
+      if (low !== null && high !== null) return { field: `${d.field},${d.then}`, low, high };
+    }
+    return null;
   }
 
   private *scanOrdered(
     collection: string,
     query: CompiledQuery,
     after: EngineDoc | null,
-    source: DocumentSource,
+    read: (path: string) => EngineDoc | null,
     isAfter: (doc: EngineDoc) => boolean,
   ): Generator<EngineDoc> {
     const { field, descending } = query.orderings[0];
@@ -257,7 +373,7 @@ export class DocumentIndex {
           yield* flush();
           groupKey = row.key;
         }
-        const doc = source.doc(row.path);
+        const doc = read(row.path);
         if (doc) group.push(doc);
       }
       if (rows.length < PAGE_ROWS) break;

@@ -7,6 +7,9 @@ import { ServiceError } from './errors';
 import { collectionOf } from './paths';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const DEFAULT_STORE_CACHE_BYTES = 256 * 1024 * 1024;
+/** Documents one query may look at before it is refused: beyond this it would hold the server for everyone. */
+export const DEFAULT_MAX_EXAMINED = 25_000;
 
 export interface CommitOptions {
   /** With writeId: the device whose writes are told apart by their ids. */
@@ -17,41 +20,90 @@ export interface CommitOptions {
   check?: (existing: Fields | null, result: Fields | null) => void;
 }
 
-export type CommitListener = (paths: string[]) => void;
+export interface StoreOptions {
+  /** What the decoded documents kept in memory may take, about, in bytes. */
+  cacheBytes?: number;
+  /** Documents one query may examine before it is refused with resource-exhausted. */
+  maxExamined?: number;
+  /** How long a grouped write waits for others to share its commit; 0: until the end of this turn of the event loop. */
+  commitWindowMs?: number;
+  log?: (line: string) => void;
+}
 
-/** The open transaction: what the cache held before each path it wrote, and its first failed write. */
+export type CommitListener = (paths: string[]) => void;
+/** Hears how a grouped write ended: null and whether it applied (false: its writeId had landed before), or the error. */
+export type CommitCallback = (error: unknown, applied: boolean) => void;
+
+/** The open transaction: the paths it wrote, and its first failed write. */
 interface Batch {
-  before: Map<string, EngineDoc | null>;
+  written: Set<string>;
   failure: { error: unknown } | null;
+}
+
+interface Cached {
+  doc: EngineDoc | null;
+  bytes: number;
+}
+
+interface Grouped {
+  write: Write;
+  options: CommitOptions;
+  done: CommitCallback;
 }
 
 const isThenable = (value: unknown): boolean =>
   value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
 
+// A decoded document takes more than its JSON text; this errs on the large side for the budget.
+const costOf = (path: string, jsonLength: number): number => 2 * (jsonLength + path.length) + 160;
+
+const PAGE_ROWS = 256;
+
+function envInt(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  return Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
 /**
- * The server's documents: SQLite rows (wire JSON) with a decoded copy of each
- * collection held in memory once read, and secondary index entries in the
- * same transaction as each row, so live queries read candidates in order
- * without decoding or scanning. Commits are synchronous transactions, of one
- * write or of several (`transaction`); listeners hear about a commit only
- * after it is on disk.
+ * The server's documents: SQLite rows (wire JSON) are the one source of
+ * truth; decoded documents are kept in a cache of bounded size, filled on
+ * demand and evicted least recently used, so memory does not grow with the
+ * data. Secondary index entries are written in the same transaction as each
+ * row, so queries read candidates in order without decoding or scanning.
+ * Commits are synchronous transactions, of one write or of several
+ * (`transaction`); socket writes may share one commit (`commitGrouped`).
+ * Listeners hear about a commit only after it is on disk.
  */
 export class ServerDocumentStore {
-  private readonly collections = new Map<string, Map<string, EngineDoc>>();
+  // Map order is recency order: the first entry is the one to evict next.
+  private readonly cache = new Map<string, Cached>();
+  private cachedBytes = 0;
+  private readonly cacheBudget: number;
+  readonly maxExamined: number;
+  private readonly commitWindowMs: number;
   private readonly listeners = new Set<CommitListener>();
   private lastCommit = new Timestamp(0, 0);
   private open: Batch | null = null;
+  private queue: Grouped[] = [];
+  private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
   private readonly stmt;
   readonly index: DocumentIndex;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    options: StoreOptions = {},
   ) {
+    this.cacheBudget = options.cacheBytes ?? envInt('STORE_CACHE_BYTES') ?? DEFAULT_STORE_CACHE_BYTES;
+    this.maxExamined = options.maxExamined ?? envInt('STORE_MAX_EXAMINED') ?? DEFAULT_MAX_EXAMINED;
+    this.commitWindowMs = options.commitWindowMs ?? envInt('STORE_COMMIT_WINDOW_MS') ?? 0;
     this.index = new DocumentIndex(db);
-    this.index.rebuildIfChanged();
+    this.index.rebuildIfChanged(options.log);
     this.stmt = {
-      byCollection: db.prepare('SELECT path, data FROM documents WHERE collection = ?'),
+      one: db.prepare('SELECT data FROM documents WHERE path = ?').pluck(),
+      page: db.prepare('SELECT path, data FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?'),
       upsert: db.prepare(
         'INSERT INTO documents (path, collection, data, update_time) VALUES (?, ?, ?, ?) ' +
           'ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
@@ -63,9 +115,33 @@ export class ServerDocumentStore {
     };
   }
 
-  /** The documents of one collection (unordered). The objects are shared: never change them. */
+  /** What the cache holds now, about, in bytes (never much above its budget). */
+  get cacheSize(): { bytes: number; documents: number; budget: number } {
+    return { bytes: this.cachedBytes, documents: this.cache.size, budget: this.cacheBudget };
+  }
+
+  /**
+   * The documents of one collection in id order, read from SQLite page by
+   * page: memory stays bounded whatever the collection's size. A full read
+   * leaves the cache as it was, so one scan does not push out what others use.
+   * The objects are shared: never change them.
+   */
+  *pages(collectionPath: string): Generator<EngineDoc> {
+    let last = `${collectionPath}/`;
+    for (;;) {
+      const rows = this.stmt.page.all(collectionPath, last, PAGE_ROWS) as { path: string; data: string }[];
+      for (const row of rows) {
+        const cached = this.cache.get(row.path);
+        yield cached?.doc ?? { path: row.path, data: decodeFields(JSON.parse(row.data)) };
+      }
+      if (rows.length < PAGE_ROWS) return;
+      last = rows[rows.length - 1].path;
+    }
+  }
+
+  /** The whole collection at once (unordered), for tools and tests: the server's own reads go through `pages` or `scan`. */
   collection(collectionPath: string): EngineDoc[] {
-    return [...this.loaded(collectionPath).values()];
+    return [...this.pages(collectionPath)];
   }
 
   get(path: string): Fields | null {
@@ -74,12 +150,21 @@ export class ServerDocumentStore {
 
   /** The stored document, or null. The object is shared and replaced (never changed) by a commit. */
   doc(path: string): EngineDoc | null {
-    return this.loaded(collectionOf(path)).get(path) ?? null;
+    const cached = this.cache.get(path);
+    if (cached) {
+      this.cache.delete(path);
+      this.cache.set(path, cached);
+      return cached.doc;
+    }
+    const json = this.stmt.one.get(path) as string | undefined;
+    const doc = json === undefined ? null : { path, data: decodeFields(JSON.parse(json)) };
+    this.remember(path, doc, json?.length ?? 0);
+    return doc;
   }
 
   /** Matching documents of a collection in the query's order after `after`, read through its indexes. */
   scan(collection: string, query: CompiledQuery, after: EngineDoc | null = null): Iterable<EngineDoc> {
-    return this.index.scan(collection, query, after, this);
+    return this.index.scan(collection, query, after, this, this.maxExamined);
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -89,13 +174,76 @@ export class ServerDocumentStore {
 
   /** Applies one write; answers false when its writeId had been applied before. */
   commit(write: Write, options: CommitOptions = {}): boolean {
-    const { deviceId, writeId } = options;
-    return this.transaction(() => {
-      if (deviceId !== undefined && writeId !== undefined && this.stmt.applied.get(deviceId, writeId)) return false;
-      this.apply(write, options.check);
-      if (deviceId !== undefined && writeId !== undefined) this.stmt.recordApplied.run(deviceId, writeId, this.now());
-      return true;
+    return this.transaction(() => this.applyOnce(write, options));
+  }
+
+  /**
+   * Applies one write in a commit it may share with the other writes that
+   * arrive in the same turn of the event loop (or within the commit window):
+   * one transaction and one sync to disk for all of them. `done` hears of it
+   * only once that commit is on disk. Each write runs in a savepoint of its
+   * own, so one that fails fails alone and the others land.
+   */
+  commitGrouped(write: Write, options: CommitOptions, done: CommitCallback): void {
+    this.queue.push({ write, options, done });
+    if (this.flushTimer !== null) return;
+    this.flushTimer = this.commitWindowMs > 0 ? setTimeout(() => this.flush(), this.commitWindowMs) : setImmediate(() => this.flush());
+  }
+
+  /** Commits the grouped writes waiting now (the server does before it closes the database). */
+  flush(): void {
+    if (this.flushTimer !== null) {
+      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      clearImmediate(this.flushTimer as NodeJS.Immediate);
+      this.flushTimer = null;
+    }
+    const queue = this.queue;
+    this.queue = [];
+    if (queue.length === 0) return;
+    if (this.open) throw new Error('Grouped writes cannot commit inside a transaction');
+    const outcomes: { error: unknown; applied: boolean }[] = [];
+    const changed = new Set<string>();
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of queue) {
+            const batch: Batch = { written: new Set(), failure: null };
+            this.open = batch;
+            try {
+              // A nested transaction function is a savepoint: a failed write takes back only its own rows.
+              const applied = this.db.transaction((): boolean => {
+                const value = this.applyOnce(item.write, item.options);
+                if (batch.failure) throw batch.failure.error;
+                return value;
+              })();
+              outcomes.push({ error: null, applied });
+              for (const p of batch.written) changed.add(p);
+            } catch (error) {
+              this.forget(batch.written);
+              outcomes.push({ error, applied: false });
+            } finally {
+              this.open = null;
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // The commit itself failed: nothing of the group is on disk.
+      this.forget(changed);
+      changed.clear();
+      outcomes.length = 0;
+      for (let i = 0; i < queue.length; i++) outcomes.push({ error, applied: false });
+    }
+    // Acknowledged before listeners hear of it, in the order a single commit answers in.
+    queue.forEach((item, i) => {
+      const { error, applied } = outcomes[i];
+      try {
+        item.done(error, applied);
+      } catch {
+        // One caller's answer failing to go out changes nothing for the others.
+      }
     });
+    if (changed.size > 0) this.notify([...changed]);
   }
 
   /**
@@ -109,7 +257,7 @@ export class ServerDocumentStore {
    */
   transaction<T>(fn: () => T): T {
     if (this.open) return fn();
-    const batch: Batch = { before: new Map(), failure: null };
+    const batch: Batch = { written: new Set(), failure: null };
     this.open = batch;
     let result: T;
     try {
@@ -122,86 +270,96 @@ export class ServerDocumentStore {
         })
         .immediate();
     } catch (error) {
-      this.restore(batch);
+      this.forget(batch.written);
       throw error;
     } finally {
       this.open = null;
     }
-    if (batch.before.size > 0) {
-      const paths = [...batch.before.keys()];
-      for (const listener of [...this.listeners]) listener(paths);
-    }
+    if (batch.written.size > 0) this.notify([...batch.written]);
     return result;
   }
 
-  /** Applies one write inside the open transaction: to its rows and to the cache, remembering what the cache held before. */
+  private notify(paths: string[]): void {
+    for (const listener of [...this.listeners]) listener(paths);
+  }
+
+  private applyOnce(write: Write, options: CommitOptions): boolean {
+    const { deviceId, writeId } = options;
+    if (deviceId !== undefined && writeId !== undefined && this.stmt.applied.get(deviceId, writeId)) return false;
+    this.apply(write, options.check);
+    if (deviceId !== undefined && writeId !== undefined) this.stmt.recordApplied.run(deviceId, writeId, this.now());
+    return true;
+  }
+
+  /** Applies one write inside the open transaction: to its rows, its index entries and the cache. */
   private apply(write: Write, check: CommitOptions['check']): void {
     const batch = this.open!;
     try {
-      // Read before the rows change: an uncached collection loads from them.
-      const previous = this.doc(write.path);
-      const existing = previous?.data ?? null;
+      const existing = this.doc(write.path)?.data ?? null;
       const at = this.commitTime();
       if (write.op === 'delete' && existing === null) {
         check?.(null, null);
         // Listeners hear of it as of any other commit.
-        if (!batch.before.has(write.path)) batch.before.set(write.path, null);
+        batch.written.add(write.path);
         return;
       }
       const result = applyWrite(existing, write, at);
       const collection = collectionOf(write.path);
+      // Marked before the rows change: whatever happens next, a rollback drops the path from the cache.
+      batch.written.add(write.path);
       if (result !== null) {
         const json = JSON.stringify(encodeFields(result));
         if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw new ServiceError('invalid-argument', 'Document too large');
         check?.(existing, result);
         this.stmt.upsert.run(write.path, collection, json, at.toMillis());
+        this.index.write(write.path, collection, result);
+        this.remember(write.path, { path: write.path, data: result }, json.length);
       } else {
         check?.(existing, null);
         this.stmt.remove.run(write.path);
+        this.index.write(write.path, collection, null);
+        this.remember(write.path, null, 0);
       }
-      this.index.write(write.path, collection, result);
-      if (!batch.before.has(write.path)) batch.before.set(write.path, previous);
-      let docs = this.collections.get(collection);
-      if (!docs) this.collections.set(collection, (docs = new Map()));
-      if (result === null) docs.delete(write.path);
-      else docs.set(write.path, { path: write.path, data: result });
     } catch (error) {
       batch.failure ??= { error };
       throw error;
     }
   }
 
-  /** Puts the cache back as it was before a transaction that rolled back. */
-  private restore(batch: Batch): void {
-    for (const [path, doc] of batch.before) {
-      const collection = collectionOf(path);
-      let docs = this.collections.get(collection);
-      if (doc === null) {
-        docs?.delete(path);
-        if (docs?.size === 0) this.collections.delete(collection);
-      } else {
-        if (!docs) this.collections.set(collection, (docs = new Map()));
-        docs.set(path, doc);
-      }
+  /** Keeps a document (or its absence) as the most recently used, evicting the least recently used past the budget. */
+  private remember(path: string, doc: EngineDoc | null, jsonLength: number): void {
+    const old = this.cache.get(path);
+    if (old) {
+      this.cachedBytes -= old.bytes;
+      this.cache.delete(path);
+    }
+    const bytes = costOf(path, jsonLength);
+    this.cache.set(path, { doc, bytes });
+    this.cachedBytes += bytes;
+    if (this.cachedBytes <= this.cacheBudget) return;
+    for (const [key, entry] of this.cache) {
+      if (this.cachedBytes <= this.cacheBudget) break;
+      this.cache.delete(key);
+      this.cachedBytes -= entry.bytes;
+    }
+  }
+
+  /**
+   * After a rollback: drops what the cache holds of the paths the transaction
+   * wrote, so the next read takes them from disk, exactly as they are there.
+   */
+  private forget(paths: Iterable<string>): void {
+    for (const path of paths) {
+      const entry = this.cache.get(path);
+      if (!entry) continue;
+      this.cache.delete(path);
+      this.cachedBytes -= entry.bytes;
     }
   }
 
   /** Forgets write ids older than `maxAgeMs`; a client resends its queue long before that. */
   pruneAppliedWrites(maxAgeMs: number): void {
     this.stmt.pruneApplied.run(this.now() - maxAgeMs);
-  }
-
-  private loaded(collectionPath: string): Map<string, EngineDoc> {
-    let docs = this.collections.get(collectionPath);
-    if (!docs) {
-      docs = new Map();
-      for (const row of this.stmt.byCollection.all(collectionPath) as { path: string; data: string }[]) {
-        docs.set(row.path, { path: row.path, data: decodeFields(JSON.parse(row.data)) });
-      }
-      // Empty collections are not kept: clients may name any number of them.
-      if (docs.size > 0) this.collections.set(collectionPath, docs);
-    }
-    return docs;
   }
 
   /** The server time of a commit: the clock, nudged so that later commits never read as earlier. */

@@ -6,7 +6,7 @@ import { AccessRules, DEFAULT_STARTING_COINS, type ExtraRules } from './access_r
 import { registerCallables } from './callables';
 import { FunctionRegistry, type FunctionHandler, type ServerServices } from './callables/callable';
 import { openDatabase, serverSecret } from './database';
-import { ServerDocumentStore } from './document_store';
+import { ServerDocumentStore, type StoreOptions } from './document_store';
 import { removeDirectoryUser } from './directory';
 import { FileStore } from './file_store';
 import { Identity } from './identity';
@@ -81,6 +81,8 @@ export interface ServerOptions {
   adRewardsPerHour?: number;
   /** Access rows checked after the built-in ones (tests open collections of their own). */
   extraRules?: ExtraRules;
+  /** The document cache's budget, the bound on documents a query examines, the grouped-commit window (defaults in document_store.ts). */
+  store?: Omit<StoreOptions, 'log'>;
   /** Limits of live listeners and of sockets that stop reading (defaults in sync.ts). */
   liveLimits?: Partial<LiveLimits>;
 }
@@ -128,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const db = openDatabase(options.dataDir);
   const sinks = new Sinks(db);
-  const store = new ServerDocumentStore(db, now);
+  const store = new ServerDocumentStore(db, now, { ...options.store, log });
   const tree = new RealtimeTree(db, now);
   const identity = new Identity(db, {
     smsWebhookUrl: options.smsWebhookUrl,
@@ -296,6 +298,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           httpServer.close(() => resolve());
           httpServer.closeAllConnections();
         });
+        store.flush();
         db.close();
       })();
       return closing;

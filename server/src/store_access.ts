@@ -1,5 +1,5 @@
-import type { DocumentData, Query, WriteData } from '../../core/src/values';
-import { runQuery, type Fields } from '../../core/src/query_engine';
+import { CollectionReference, DocumentReference, Timestamp, type DocumentData, type Query, type WriteData } from '../../core/src/values';
+import { compareStrings, compileQuery, docId, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import type { ServerDocumentStore } from './document_store';
 import { checkCollectionPath, checkDocumentPath } from './paths';
 import type { RealtimeTree, TreeValue } from './realtime_tree';
@@ -31,6 +31,7 @@ export interface StoreAccess extends StoreTransaction {
    * cannot await.
    */
   runTransaction<T>(fn: (tx: StoreTransaction) => T): T;
+
 }
 
 export interface RealtimeAccess {
@@ -41,8 +42,20 @@ export interface RealtimeAccess {
 
 // The server never holds a pending server time, so its fields are plain store values.
 const asData = (fields: Fields): DocumentData => fields as DocumentData;
+const compareIds = (a: string, b: string): number => compareStrings(docId(a), docId(b));
 
 export function storeAccess(store: ServerDocumentStore): StoreAccess {
+  const out = (d: EngineDoc) => ({ path: d.path, data: asData(d.data) });
+  const run = (query: Query) => {
+    const compiled = compileQuery(query.steps);
+    const docs: { path: string; data: DocumentData }[] = [];
+    if (compiled.limit === 0) return docs;
+    for (const doc of store.scan(checkCollectionPath(query.collectionPath), compiled)) {
+      docs.push(out(doc));
+      if (compiled.limit !== null && docs.length >= compiled.limit) break;
+    }
+    return docs;
+  };
   // Outside a transaction each write commits alone; inside one, the store joins it to the open transaction.
   const access: StoreTransaction = {
     get: (path) => {
@@ -52,10 +65,54 @@ export function storeAccess(store: ServerDocumentStore): StoreAccess {
     set: (path, data) => void store.commit({ op: 'set', path: checkDocumentPath(path), data }),
     update: (path, data) => void store.commit({ op: 'update', path: checkDocumentPath(path), data }),
     delete: (path) => void store.commit({ op: 'delete', path: checkDocumentPath(path) }),
-    query: (query) =>
-      runQuery(store.collection(checkCollectionPath(query.collectionPath)), query.steps).map((d) => ({ path: d.path, data: asData(d.data) })),
+    query: run,
   };
   return { ...access, runTransaction: (fn) => store.transaction(() => fn(access)) };
+}
+
+// Lookups the callables make: each is a query the indexes serve, never a read of a whole collection.
+
+type Found = { path: string; data: DocumentData };
+
+/** The user documents a device or phone number owns (by `uniqueId` or `tp`), in id order. */
+export function usersOwnedBy(store: StoreTransaction, deviceId: string, phoneNumber: string | null): Found[] {
+  const found = new Map<string, Found>();
+  for (const u of store.query(new CollectionReference('Users').where('uniqueId', '==', deviceId))) found.set(u.path, u);
+  if (phoneNumber !== null) for (const u of store.query(new CollectionReference('Users').where('tp', '==', phoneNumber))) found.set(u.path, u);
+  return [...found.values()].sort((a, b) => compareIds(a.path, b.path));
+}
+
+/** The first user document (in id order) that carries this phone number: the phone's user. */
+export function phoneUser(store: StoreTransaction, phoneNumber: string): Found | null {
+  return store.query(new CollectionReference('Users').where('tp', '==', phoneNumber).limit(1))[0] ?? null;
+}
+
+/** The pair's one-to-one room: no title, exactly these two members. */
+export function oneToOneRoom(store: StoreTransaction, a: string, b: string): string | null {
+  for (const room of store.query(new CollectionReference('ChatRooms').where('members', 'array-contains', new DocumentReference(a)))) {
+    const title = room.data.title;
+    const list = room.data.members;
+    if (typeof title === 'string' && title !== '') continue;
+    if (!Array.isArray(list) || list.length !== 2) continue;
+    const paths = list.map((m) => (m instanceof DocumentReference ? m.path : null));
+    if (paths.includes(a) && paths.includes(b)) return room.path;
+  }
+  return null;
+}
+
+/** The rooms that carry this wave. */
+export function roomsOfWave(store: StoreTransaction, wavePath: string): Found[] {
+  return store.query(new CollectionReference('ChatRooms').where('wave', '==', new DocumentReference(wavePath)));
+}
+
+/** The waves `user` started at or after `sinceMs` (server time). */
+export function wavesStartedSince(store: StoreTransaction, user: string, sinceMs: number): Found[] {
+  return store.query(new CollectionReference('Waves').where('startedBy', '==', new DocumentReference(user)).where('startedAt', '>=', Timestamp.fromMillis(sinceMs)));
+}
+
+/** The waves `from` started at `to`. */
+export function wavesBetween(store: StoreTransaction, from: string, to: string): Found[] {
+  return store.query(new CollectionReference('Waves').where('startedBy', '==', new DocumentReference(from)).where('startedWith', '==', new DocumentReference(to)));
 }
 
 export function realtimeAccess(tree: RealtimeTree): RealtimeAccess {

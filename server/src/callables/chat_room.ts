@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { CollectionReference, DocumentReference, FieldValue, Timestamp, type WriteData } from '../../../core/src/values';
+import { DocumentReference, FieldValue, Timestamp, type WriteData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
+import { oneToOneRoom } from '../store_access';
 import type { Callable, FunctionContext } from './callable';
 
 /*
@@ -49,18 +50,7 @@ function blocks(ctx: FunctionContext, user: string, target: string): boolean {
 
 /** The pair's existing one-to-one room: no title, exactly these two members. */
 function existingRoom(ctx: FunctionContext, a: string, b: string): string | null {
-  const rooms = ctx.services.store.query(
-    new CollectionReference('ChatRooms').where('members', 'array-contains', new DocumentReference(a)),
-  );
-  for (const room of rooms) {
-    const title = room.data.title;
-    const list = room.data.members;
-    if (typeof title === 'string' && title !== '') continue;
-    if (!Array.isArray(list) || list.length !== 2) continue;
-    const paths = list.map((m) => (m instanceof DocumentReference ? m.path : null));
-    if (paths.includes(a) && paths.includes(b)) return room.path;
-  }
-  return null;
+  return oneToOneRoom(ctx.services.store, a, b);
 }
 
 export const createChatRoom: Callable<'createChatRoom'> = (ctx, data) => {

@@ -1,5 +1,6 @@
-import { CollectionReference, DocumentReference, FieldValue, Timestamp, type DocumentData } from '../../../core/src/values';
+import { DocumentReference, FieldValue, Timestamp, type DocumentData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
+import { roomsOfWave, wavesBetween, wavesStartedSince } from '../store_access';
 import type { Callable, FunctionContext } from './callable';
 import { newDocumentId, roomRecord } from './chat_room';
 
@@ -55,18 +56,11 @@ function blocks(user: DocumentData, other: string): boolean {
   return Array.isArray(user.blocked) && user.blocked.some((b) => pathOf(b) === other);
 }
 
-function wavesBy(ctx: FunctionContext, field: 'startedBy' | 'startedWith', user: string) {
-  return ctx.services.store.query(new CollectionReference('Waves').where(field, '==', new DocumentReference(user)));
-}
-
 /** Free waves left today: the day is the server's (UTC), never the phone's. */
 function wavesLeft(ctx: FunctionContext, me: string, limit: number): number {
   const now = ctx.services.now();
   const dayStart = now - (now % DAY_MS);
-  const today = wavesBy(ctx, 'startedBy', me).filter((w) => {
-    const at = w.data.startedAt;
-    return at instanceof Timestamp && at.toMillis() >= dayStart;
-  }).length;
+  const today = wavesStartedSince(ctx.services.store, me, dayStart).length;
   return Math.max(0, limit - today);
 }
 
@@ -85,8 +79,8 @@ function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answ
   if (blocks(me.data, target) || blocks(other, me.path)) return refused('You cannot wave at this user');
 
   const open = [
-    ...wavesBy(ctx, 'startedBy', me.path).filter((w) => pathOf(w.data.startedWith) === target),
-    ...wavesBy(ctx, 'startedBy', target).filter((w) => pathOf(w.data.startedWith) === me.path),
+    ...wavesBetween(ctx.services.store, me.path, target),
+    ...wavesBetween(ctx.services.store, target, me.path),
   ].filter((w) => !(w.data.accepted instanceof Timestamp));
   if (open.length > 0) return refused('There is a wave between you already');
 
@@ -129,8 +123,7 @@ function acceptWaveStep(ctx: FunctionContext, data: Record<string, unknown>): An
   const coins = coinsOf(me.data);
   if (coins - acceptWaveCost < 0) return refused(`You need ${acceptWaveCost} coins to accept this wave. You have ${coins}.`);
 
-  const ref = new DocumentReference(path);
-  const rooms = ctx.services.store.query(new CollectionReference('ChatRooms').where('wave', '==', ref));
+  const rooms = roomsOfWave(ctx.services.store, path);
   ctx.services.store.runTransaction((tx) => {
     tx.update(path, { accepted: Timestamp.fromMillis(ctx.services.now()) });
     tx.update(me.path, { coins: coins - acceptWaveCost });

@@ -1,7 +1,7 @@
-import { Query } from '../../../core/src/values';
 import { ownsUserFields } from '../access_rules';
 import type { FunctionContext } from '../callables/callable';
 import { ServiceError } from '../errors';
+import { usersOwnedBy } from '../store_access';
 import { readJsonBody, sendJson } from '../http_util';
 import { requireSession, ruleContext, type RouteContext } from './route_context';
 import { unknownEndpoint, type HttpRoute } from './router';
@@ -22,9 +22,7 @@ export function functionRoutes(ctx: RouteContext): HttpRoute {
         caller: { uid: caller.uid, deviceId: caller.deviceId, phoneNumber: caller.phoneNumber },
         ownedUsers: () => {
           const owner = ruleContext(ctx, caller);
-          return services.store
-            .query(new Query('Users'))
-            .filter((d) => ownsUserFields(owner, d.data));
+          return usersOwnedBy(services.store, caller.deviceId, caller.phoneNumber).filter((d) => ownsUserFields(owner, d.data));
         },
         services,
       };
