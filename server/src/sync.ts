@@ -343,6 +343,7 @@ export class SyncConnection {
   private congested = false;
   private stallTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private pendingWrites = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -490,15 +491,28 @@ export class SyncConnection {
       return;
     }
     const caller = this.caller();
+    // A socket's frames take effect in the order sent: whatever follows a write sees it.
+    if (frame.t !== 'write' && this.pendingWrites > 0) store.flush();
     switch (frame.t) {
       case 'write': {
         const write = decodeWrite(frame.write, rules);
-        store.commit(write, {
-          deviceId: caller.deviceId,
-          writeId: frame.writeId,
-          check: (existing, result) => rules.checkDocumentWrite(ruleContext(caller, this.services), write, existing, result),
-        });
-        return this.send({ t: 'ok', id: frame.id });
+        // Shares one commit with the writes arriving alongside; answered once that commit is on disk.
+        this.pendingWrites++;
+        store.commitGrouped(
+          write,
+          {
+            deviceId: caller.deviceId,
+            writeId: frame.writeId,
+            check: (existing, result) => rules.checkDocumentWrite(ruleContext(caller, this.services), write, existing, result),
+          },
+          (error) => {
+            this.pendingWrites--;
+            if (error === null) return this.send({ t: 'ok', id: frame.id });
+            const e = toServiceError(error, this.services.log, 'socket frame "write"');
+            this.send({ t: 'error', id: frame.id, code: e.code, message: e.message });
+          },
+        );
+        return;
       }
       case 'get': {
         const path = checkKnownDocumentPath(frame.path, rules);
