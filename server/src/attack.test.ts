@@ -730,3 +730,52 @@ describe('development mode', () => {
     expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });
+
+describe('a hostile client writing 1 MB documents in a loop', () => {
+  it('leaves the documents held in memory under their budget, also after a restart, and a bystander answered within a second', async () => {
+    const budget = 8 * 1024 * 1024;
+    const t = await startTestServer({ store: { cacheBytes: budget } });
+    try {
+      const hostile = await t.deviceSession();
+      const bystander = await t.deviceSession();
+      t.server.store.set('Users/bystander', { uniqueId: bystander.deviceId, name: 'Bea', coins: 100 });
+      const hs = await t.connect(hostile.token);
+      let bs = await t.connect(bystander.token);
+      const big = 'x'.repeat(1024 * 1024 - 4096);
+      let running = true;
+      let accepted = 0;
+      // Four writes in flight at a time, 48 MB in all: six times the budget.
+      const attack = (async () => {
+        for (let i = 0; i < 48; i += 4) {
+          const answers = await Promise.all(
+            [0, 1, 2, 3].map((k) => hs.request(writeFrame('set', `Users/flood${i + k}`, { uniqueId: hostile.deviceId, name: big }))),
+          );
+          accepted += answers.filter((a) => a.t === 'ok').length;
+          expect(t.server.storeStats().bytes).toBeLessThanOrEqual(budget);
+        }
+      })().finally(() => (running = false));
+      const waits: number[] = [];
+      while (running) {
+        const started = performance.now();
+        const name = `Bea ${++serial}`;
+        expect(await bs.request(writeFrame('update', 'Users/bystander', { name }))).toMatchObject({ t: 'ok' });
+        const got = (await bs.request({ t: 'get', path: 'Users/bystander' })) as Extract<ServerFrame, { t: 'doc' }>;
+        expect(decodeFields(got.doc.data!).name).toBe(name);
+        waits.push(performance.now() - started);
+      }
+      await attack;
+      expect(waits.length).toBeGreaterThan(0);
+      expect(Math.max(...waits)).toBeLessThan(1000);
+      expect(t.server.storeStats().bytes).toBeLessThanOrEqual(budget);
+
+      // After a restart an ordinary user write and a read of every flood document load nothing whole.
+      await t.restart({ store: { cacheBytes: budget } });
+      bs = await t.connect(bystander.token);
+      expect(await bs.request(writeFrame('update', 'Users/bystander', { name: 'Bea again' }))).toMatchObject({ t: 'ok' });
+      for (let i = 0; i < accepted; i++) expect(t.server.store.get(`Users/flood${i}`)?.name).toBe(big);
+      expect(t.server.storeStats().bytes).toBeLessThanOrEqual(budget);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});

@@ -104,6 +104,8 @@ export interface RunningServer {
   sendPush(token: string, message: Record<string, unknown>): { delivered: boolean };
   /** Counts of the sync hub: sockets, listeners, held snapshots. */
   liveStats(): LiveStats;
+  /** What the document cache holds now, about, in bytes, and its budget. */
+  storeStats(): { bytes: number; documents: number; budget: number };
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -289,6 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     functions: { registerFunction: (name, handler) => registry.registerFunction(name, handler) },
     sendPush: services.sendPush,
     liveStats: () => hub.stats(),
+    storeStats: () => store.cacheSize,
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
