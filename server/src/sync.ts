@@ -89,6 +89,8 @@ export interface SyncServices {
 export interface LiveStats {
   connections: number;
   listeners: number;
+  /** Evaluations of live queries that their listeners share (one per query and reader class). */
+  sharedQueries: number;
   /** Socket sends waiting for a congested socket to drain (one per listener at most). */
   heldSnapshots: number;
   congestedSockets: number;
@@ -334,6 +336,7 @@ export class SyncHub {
     return {
       connections: this.connections.size,
       listeners: this.listenerCount,
+      sharedQueries: this.shared.size,
       heldSnapshots: held,
       congestedSockets: congested,
       closedForBackpressure: this.closedForBackpressure,
