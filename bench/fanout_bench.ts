@@ -41,7 +41,9 @@ class Child {
   ) {}
 
   static async start(file: string, mode: Mode, dataDir: string): Promise<Child> {
-    const proc = fork(file, [mode, dataDir], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // FANOUT_PROFILE=<folder> writes a CPU profile of each server there, to see where its time goes.
+    const profile = process.env.FANOUT_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FANOUT_PROFILE}`, `--cpu-prof-name=${mode}.cpuprofile`] : [];
+    const proc = fork(file, [mode, dataDir], { execArgv: ['--expose-gc', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const url = await new Promise<string>((resolve, reject) => {
       proc.once('message', (m: { url: string }) => resolve(m.url));
       proc.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
@@ -185,8 +187,8 @@ interface Side {
   writer(user: number): Promise<Client>;
   /** Writes one message with `marker` into `room`; resolves on the server's ok. */
   write(writer: Client, user: number, room: string, marker: string, bytes: number): Promise<unknown>;
-  /** Sockets with three listeners each, for the memory figure. */
-  hold(users: number[]): Promise<Client[]>;
+  /** Sockets with three listeners each (none with `listeners` false), for the memory figure. */
+  hold(users: number[], listeners?: boolean): Promise<Client[]>;
 }
 
 async function tokens(url: string): Promise<string[]> {
@@ -227,10 +229,11 @@ async function ourSide(url: string): Promise<Side> {
       const data = encodeFields({ timestamp: FieldValue.serverTimestamp(), type: 'TextMessage', user: people[user].ref, text: marker });
       return writer.request({ t: 'write', writeId: marker, write: { op: 'set', path: `ChatRooms/${room}/Messages/${marker}`, data } });
     },
-    async hold(users) {
+    async hold(users, listeners = true) {
       return Promise.all(
         users.map(async (u) => {
           const c = await connect(u);
+          if (!listeners) return c;
           await c.request({ t: 'listenQuery', query: { collection: `ChatRooms/${roomOf(u)}/Messages`, steps: FIRST_PAGE } });
           await c.request({ t: 'listenDoc', path: people[u].ref.path });
           await c.request({ t: 'rtListen', path: `rooms/${roomOf(u)}` });
@@ -259,10 +262,11 @@ function bareSide(url: string): Side {
     write(writer, _user, room, marker, bytes) {
       return writer.request({ t: 'write', room, path: `ChatRooms/${room}/Messages/${marker}`, text: marker, bytes });
     },
-    async hold(users) {
+    async hold(users, listeners = true) {
       return Promise.all(
         users.map(async (u) => {
           const c = await Client.connect(url, '/');
+          if (!listeners) return c;
           for (const topic of [roomOf(u), `user:${u}`, `node:${roomOf(u)}`]) await c.request({ t: 'sub', room: topic });
           return c;
         }),
@@ -342,18 +346,25 @@ async function throughput(sides: Side[], deliveries: Deliveries): Promise<void> 
 }
 
 async function memory(sides: Side[], children: Child[]): Promise<void> {
-  console.log(`memory: ${MEMORY_SOCKETS} sockets with 3 listeners each (a room's first page, one's own user, the room's node), after a full collection`);
-  const per: { heap: number; rss: number }[] = [];
-  for (let s = 0; s < sides.length; s++) {
-    const before = await children[s].memory();
-    const clients = await sides[s].hold(Array.from({ length: MEMORY_SOCKETS }, (_, i) => i));
-    const after = await children[s].memory();
-    per.push({ heap: (after.heapUsed - before.heapUsed) / MEMORY_SOCKETS, rss: (after.rss - before.rss) / MEMORY_SOCKETS });
-    for (const c of clients) c.close();
+  // What one more socket costs: measured over a second batch of users, once the first has loaded what every socket shares.
+  console.log(`memory: ${MEMORY_SOCKETS} more sockets of as many users, after ${MEMORY_SOCKETS} others, after a full collection`);
+  for (const listeners of [true, false]) {
+    const per: { heap: number; rss: number }[] = [];
+    for (let s = 0; s < sides.length; s++) {
+      const first = await sides[s].hold(Array.from({ length: MEMORY_SOCKETS }, (_, i) => i), listeners);
+      const before = await children[s].memory();
+      const more = await sides[s].hold(Array.from({ length: MEMORY_SOCKETS }, (_, i) => MEMORY_SOCKETS + i), listeners);
+      const after = await children[s].memory();
+      per.push({ heap: (after.heapUsed - before.heapUsed) / MEMORY_SOCKETS, rss: (after.rss - before.rss) / MEMORY_SOCKETS });
+      for (const c of [...first, ...more]) c.close();
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const [ours, floor] = per;
+    const what = listeners ? "with 3 listeners each (a room's first page, one's own user, the room's node)" : 'signed in, no listeners';
+    console.log(`  ${what}`);
+    console.log(`    heap per socket: ours ${kb(ours.heap)}, floor ${kb(floor.heap)}: ${ratio(ours.heap, floor.heap).trim()}${listeners ? ` (goal <= ${GOALS.heap}x)` : ''}`);
+    console.log(`    rss per socket:  ours ${kb(ours.rss)}, floor ${kb(floor.rss)}: ${ratio(ours.rss, floor.rss).trim()}`);
   }
-  const [ours, floor] = per;
-  console.log(`  heap per socket: ours ${kb(ours.heap)}, floor ${kb(floor.heap)}: ${ratio(ours.heap, floor.heap).trim()} (goal <= ${GOALS.heap}x)`);
-  console.log(`  rss per socket:  ours ${kb(ours.rss)}, floor ${kb(floor.rss)}: ${ratio(ours.rss, floor.rss).trim()}`);
 }
 
 export async function runFanOutBench(): Promise<void> {
@@ -367,9 +378,11 @@ export async function runFanOutBench(): Promise<void> {
     children.push(await Child.start(file, 'bare', bareData));
     const sides = [await ourSide(children[0].url), bareSide(children[1].url)];
     const deliveries = new Deliveries();
-    await memory(sides, children);
-    await fanOut(sides, deliveries);
-    await throughput(sides, deliveries);
+    // FANOUT_ONLY=memory,fan-out,throughput runs some of the parts.
+    const only = process.env.FANOUT_ONLY?.split(',');
+    if (!only || only.includes('memory')) await memory(sides, children);
+    if (!only || only.includes('fan-out')) await fanOut(sides, deliveries);
+    if (!only || only.includes('throughput')) await throughput(sides, deliveries);
   } finally {
     for (const c of children) await c.stop();
     for (const d of [ourData, bareData, dir]) rmSync(d, { recursive: true, force: true });

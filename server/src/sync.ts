@@ -110,7 +110,7 @@ interface ListenerBase {
   /** The session the listener counts against. */
   readonly session: string;
   /** Documents the access rules read for this listener. */
-  deps: Set<string>;
+  deps: Deps;
   active: boolean;
 }
 
@@ -137,11 +137,19 @@ interface TreeListener extends ListenerBase {
 
 type Listener = DocListener | QueryListener | TreeListener;
 
+/**
+ * The documents a rule read: most rules read a handful, kept in a short list
+ * (a set costs several times its entries); a long list becomes a set.
+ */
+type Deps = string[] | Set<string>;
+const NO_DEPS: string[] = [];
+const SHORT_DEPS = 16;
+
 /** One evaluation of a query for one class of readers, shared by every listener of it. */
 class SharedQuery {
   readonly listeners = new Set<QueryListener>();
   /** Documents the access rules read while evaluating it (per-caller classes only). */
-  deps = new Set<string>();
+  deps: Deps = NO_DEPS;
   result!: LiveQueryResult;
   private bytes: Buffer | null = null;
 
@@ -396,6 +404,9 @@ export class SyncHub {
     }
     shared.listeners.add(listener);
     listener.shared = shared;
+    // Equal queries: the listener keeps the shared copy and key, not its own.
+    listener.query = shared.query;
+    listener.shapeKey = shared.key;
   }
 
   /** Takes a query listener out of its shared evaluation, dropping that once nobody is left. */
@@ -430,14 +441,22 @@ export class SyncHub {
   }
 
   addDep(owner: Listener | SharedQuery, path: string): void {
-    if (owner.deps.has(path)) return;
-    owner.deps.add(path);
+    const deps = owner.deps;
+    if (Array.isArray(deps)) {
+      if (deps.includes(path)) return;
+      if (deps.length === 0) owner.deps = [path];
+      else if (deps.length < SHORT_DEPS) deps.push(path);
+      else owner.deps = new Set([...deps, path]);
+    } else {
+      if (deps.has(path)) return;
+      deps.add(path);
+    }
     if (owner instanceof SharedQuery || owner.active) addTo(this.byDep, path, owner);
   }
 
   clearDeps(owner: Listener | SharedQuery): void {
     for (const dep of owner.deps) removeFrom(this.byDep, dep, owner);
-    owner.deps = new Set();
+    owner.deps = NO_DEPS;
   }
 
   socketOverflowed(): void {
@@ -537,7 +556,7 @@ export class SyncConnection {
   private detachPush: (() => void) | null = null;
   private pushDevice: string | null = null;
   /** Listeners whose latest result waits for the socket to drain. */
-  private readonly held = new Set<number>();
+  private held: Set<number> | null = null;
   private congested = false;
   private stallTimer: NodeJS.Timeout | null = null;
   private authTimer: NodeJS.Timeout | null = null;
@@ -565,7 +584,7 @@ export class SyncConnection {
   }
 
   get heldCount(): number {
-    return this.held.size;
+    return this.held?.size ?? 0;
   }
 
   get isCongested(): boolean {
@@ -598,7 +617,7 @@ export class SyncConnection {
     this.detachPush = null;
     for (const l of this.listeners.values()) this.hub.unregister(l);
     this.listeners.clear();
-    this.held.clear();
+    this.held = null;
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
     if (this.authTimer) clearTimeout(this.authTimer);
@@ -646,15 +665,20 @@ export class SyncConnection {
     this.hub.drained();
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
-    const ids = [...this.held];
-    this.held.clear();
+    const ids = [...(this.held ?? [])];
+    this.held = null;
     for (const id of ids) {
       const listener = this.listeners.get(id);
       if (!listener) continue;
-      if (this.congested) this.held.add(id);
+      if (this.congested) this.hold(id);
       else this.sendSnapshot(listener);
     }
   };
+
+  /** Keeps a listener's latest result for when the socket drains (most sockets never need the set). */
+  private hold(id: number): void {
+    (this.held ??= new Set()).add(id);
+  }
 
   private overflow(why: string): void {
     if (this.closed) return;
@@ -667,7 +691,7 @@ export class SyncConnection {
   /** Sends a listener's current result now, or once the socket drains (only the latest then). */
   private deliver(listener: Listener): void {
     this.hub.delivered();
-    if (this.congested) this.held.add(listener.id);
+    if (this.congested) this.hold(listener.id);
     else this.sendSnapshot(listener);
   }
 
@@ -687,7 +711,7 @@ export class SyncConnection {
   private sendSnapshot(listener: Listener): void {
     // Signed out meanwhile: the re-evaluation that follows ends the listener instead.
     if (!this.session || this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    // A query snapshot is its own short head and the bytes its shared evaluation encoded once.
+    // A query snapshot is its own short head (plain ASCII) and the bytes its shared evaluation encoded once.
     let head: string | null = null;
     let body: Buffer;
     if (listener.kind === 'query') {
@@ -707,15 +731,17 @@ export class SyncConnection {
     if (this.ws.bufferedAmount + size > maxBufferedBytes) {
       // It fits once what is waiting has gone: hold it rather than give up on the socket.
       this.congest();
-      this.held.add(listener.id);
+      this.hold(listener.id);
       return;
     }
     if (head !== null) {
-      this.ws.send(head, { fin: false });
-      this.ws.send(body, { binary: false, fin: true }, this.afterSend);
-    } else {
-      this.ws.send(body, { binary: false }, this.afterSend);
+      // One frame, one write to the socket: copying the shared bytes costs far less than a second system call.
+      const frame = Buffer.allocUnsafe(size);
+      frame.write(head, 0, 'latin1');
+      body.copy(frame, head.length);
+      body = frame;
     }
+    this.ws.send(body, { binary: false }, this.afterSend);
     this.checkBuffer();
   }
 
@@ -877,7 +903,7 @@ export class SyncConnection {
   }
 
   private listenerBase(id: number): ListenerBase {
-    return { connection: this, id, session: this.caller().tokenHash, deps: new Set(), active: false };
+    return { connection: this, id, session: this.caller().tokenHash, deps: NO_DEPS, active: false };
   }
 
   /** Evaluates a new listener, then counts and registers it, answers ok and sends its first snapshot. */
@@ -898,7 +924,7 @@ export class SyncConnection {
 
   private stop(listener: Listener): void {
     this.listeners.delete(listener.id);
-    this.held.delete(listener.id);
+    this.held?.delete(listener.id);
     this.hub.unregister(listener);
   }
 
