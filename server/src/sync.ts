@@ -267,8 +267,10 @@ function collectionWideRead(rules: AccessRules, ctx: RuleContext, collection: st
   let allowed: boolean;
   try {
     allowed = row.read(ctx, request) === true;
-  } catch {
-    allowed = false;
+  } catch (error) {
+    // A refusal that says why reaches the listener as it would from a rule run on each document.
+    if (looked) return null;
+    throw error;
   }
   if (looked) return null;
   // The fields shown must not depend on the document either.
