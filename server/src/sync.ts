@@ -143,7 +143,7 @@ type Listener = DocListener | QueryListener | TreeListener;
  */
 type Deps = string[] | Set<string>;
 const NO_DEPS: string[] = [];
-const SHORT_DEPS = 16;
+const SHORT_DEPS = 32;
 
 /** One evaluation of a query for one class of readers, shared by every listener of it. */
 class SharedQuery {
