@@ -1,9 +1,11 @@
-// `npm start`: builds the app when the build is missing or older than its
-// sources, then runs the backend, which serves the app and every service.
+// `npm start`: builds the app and the server when a build is missing or older
+// than its sources, then runs the compiled backend, which serves the app and
+// every service.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, SERVER_ENTRY, serverBuildIsStale } from './build_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'app', 'dist', 'index.html');
@@ -31,7 +33,12 @@ if (needsBuild) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+if (serverBuildIsStale()) {
+  console.log('Building the server...');
+  await buildServer();
+}
+
 const env = { INKMATE_DEV_MODE: '1', ...process.env };
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env });
+const child = spawn(process.execPath, ['--enable-source-maps', SERVER_ENTRY], { cwd: root, stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

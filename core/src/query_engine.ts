@@ -172,8 +172,12 @@ export function matchesWhere(doc: EngineDoc, step: WhereStep): boolean {
   }
 }
 
+/** Values one `in` or `array-contains-any` filter may list, and disjunctions a whole query may make (as the hosted store allows). */
+export const MAX_DISJUNCTIONS = 30;
+
 /** Checks a query's steps before it runs, so a bad query fails clearly. */
 export function validateSteps(steps: readonly QueryStep[]): void {
+  let disjunctions = 1;
   for (const step of steps) {
     if (step.kind === 'limit') {
       if (!Number.isInteger(step.count) || step.count < 0) throw new EngineError('invalid-argument', `Invalid limit ${step.count}`);
@@ -187,6 +191,13 @@ export function validateSteps(steps: readonly QueryStep[]): void {
       if (!ops.includes(step.op)) throw new EngineError('invalid-argument', `Unknown operator "${String(step.op)}"`);
       if ((step.op === 'in' || step.op === 'array-contains-any') && !Array.isArray(step.value)) {
         throw new EngineError('invalid-argument', `Operator "${step.op}" needs a list`);
+      }
+      if (step.op === 'in' || step.op === 'array-contains-any') {
+        const count = (step.value as unknown[]).length;
+        if (count > MAX_DISJUNCTIONS) throw new EngineError('invalid-argument', `Operator "${step.op}" takes at most ${MAX_DISJUNCTIONS} values, got ${count}`);
+        // Each such filter multiplies the alternatives every document is matched against.
+        disjunctions *= Math.max(1, count);
+        if (disjunctions > MAX_DISJUNCTIONS) throw new EngineError('invalid-argument', `A query makes at most ${MAX_DISJUNCTIONS} alternatives from its "in" and "array-contains-any" filters`);
       }
     }
   }

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { DocumentReference, FieldValue, Query, Timestamp } from '../../core/src/values';
 import { decodeFields, encodeFieldPaths, encodeFields } from '../../core/src/wire';
 import type { ServerFrame } from '../../core/src/protocol';
@@ -651,7 +652,157 @@ const OWNERSHIP: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP];
+/** Milliseconds the bystander waits for a read of its own user while `attack` runs. */
+async function bystanderLatencyDuring(world: World, attack: Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let running = true;
+  void attack.finally(() => (running = false));
+  do {
+    const t0 = performance.now();
+    expect(await world.bs.request({ t: 'get', path: 'Users/bystander' })).toMatchObject({ t: 'doc' });
+    worst = Math.max(worst, performance.now() - t0);
+  } while (running);
+  await attack;
+  return worst;
+}
+
+/** Opens a raw socket; answers it open, or the HTTP status that refused it. */
+function rawSocket(t: TestServer): Promise<{ ws: WebSocket } | { status: number }> {
+  const ws = new WebSocket(t.server.url.replace('http', 'ws') + '/ws');
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve({ ws }));
+    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.once('error', () => resolve({ status: 0 }));
+  });
+}
+
+const LIVE: AttackRow[] = [
+  {
+    finding: 'a query listing 100,000 values, or too big a frame, is refused before any matching, and everyone else is answered meanwhile',
+    async attack(world) {
+      const { t, hs } = world;
+      for (let i = 0; i < 300; i++) t.server.store.set(`Users/u${i}`, { uniqueId: `device-${i}`, name: `user ${i}`, coins: i });
+      const names = Array.from({ length: 100_000 }, (_, i) => `name ${i}`);
+      const huge = { collection: 'Users', steps: [{ kind: 'where', field: 'name', op: 'in', value: names }] };
+      const tries: [Record<string, unknown>, RegExp][] = [
+        [huge, /at most 65536 bytes/],
+        [{ collection: 'Users', steps: [{ kind: 'where', field: 'name', op: 'in', value: names.slice(0, 31) }] }, /at most 30 values/],
+        [{ collection: 'Users', steps: [{ kind: 'where', field: 'name', op: 'array-contains-any', value: names.slice(0, 31) }] }, /at most 30 values/],
+        // Two lists of 6 make 36 alternatives for every document.
+        [{ collection: 'Users', steps: [{ kind: 'where', field: 'name', op: 'in', value: names.slice(0, 6) }, { kind: 'where', field: 'city', op: 'in', value: names.slice(0, 6) }] }, /at most 30 alternatives/],
+        [{ collection: 'Users', steps: [{ kind: 'where', field: 'name', op: '==', value: 'x'.repeat(70_000) }] }, /at most 65536 bytes/],
+      ];
+      for (const [query, message] of tries) {
+        for (const type of ['query', 'listenQuery'] as const) {
+          const answer = await hs.request({ t: type, query: query as never });
+          expect(answer).toMatchObject({ t: 'error', code: 'invalid-argument' });
+          expect((answer as { message: string }).message).toMatch(message);
+        }
+      }
+      expect(t.server.liveStats().listeners).toBe(0);
+      // The largest query allowed, sent over and over: the bystander is still answered within a second.
+      const widest = { collection: 'Users', steps: [{ kind: 'where', field: 'name', op: 'in', value: Array.from({ length: 30 }, (_, i) => `${'n'.repeat(2000)}${i}`) }] };
+      const flood = (async () => {
+        for (let round = 0; round < 20; round++) {
+          const answers = await Promise.all([
+            ...Array.from({ length: 10 }, () => hs.request({ t: 'query', query: widest as never })),
+            hs.request({ t: 'query', query: huge as never }),
+          ]);
+          expect(answers.slice(0, 10).every((a) => a.t === 'docs')).toBe(true);
+        }
+      })();
+      expect(await bystanderLatencyDuring(world, flood)).toBeLessThan(1000);
+      expect(await hs.request({ t: 'query', query: { collection: 'Users', steps: [{ kind: 'where', field: 'name', op: 'in', value: ['user 7', 'user 9'] }] } })).toMatchObject({ t: 'docs', docs: [{ path: 'Users/u7' }, { path: 'Users/u9' }] });
+    },
+  },
+  {
+    finding: "a filter on another user's hidden field matches nothing of theirs, whatever it holds",
+    async attack({ t, hs }) {
+      t.server.store.set('Users/rich', { uniqueId: 'device-rich', name: 'Rich', coins: 12345, blocked: [ref('Users/hostile')] });
+      // Right and wrong guesses answer alike: the hidden field is never compared.
+      for (const [field, op, value] of [
+        ['coins', '==', 12345],
+        ['coins', '==', 1],
+        ['coins', 'in', [12345, 7]],
+        ['coins', '>', 0],
+        ['blocked', 'array-contains', { $ref: 'Users/hostile' }],
+        ['uniqueId', '==', 'device-rich'],
+      ] as const) {
+        const answer = await hs.request({ t: 'query', query: { collection: 'Users', steps: [{ kind: 'where', field, op, value: value as never }] } });
+        expect((answer as Extract<ServerFrame, { t: 'docs' }>).docs.map((d) => d.path), `${field} ${op}`).not.toContain('Users/rich');
+      }
+    },
+  },
+  {
+    finding: "a room node too big for the victim's socket fails that listener alone; the victim stays connected",
+    async attack(world) {
+      const { t } = world;
+      await t.restart({ liveLimits: { maxBufferedBytes: 256 * 1024 } });
+      world.bs = await t.connect(world.bystander.token);
+      const hs = await t.connect(world.hostile.token);
+      t.server.store.set('ChatRooms/trap', { members: [ref('Users/hostile'), ref('Users/bystander')], title: 'trap' });
+      const listenId = await world.bs.listen({ t: 'rtListen', path: 'rooms/trap' });
+      expect(await world.bs.snapshot(listenId)).toMatchObject({ t: 'rtSnapshot', value: null });
+      const roomId = await world.bs.listen({ t: 'listenQuery', query: { collection: 'ChatRooms', steps: [{ kind: 'where', field: 'members', op: 'array-contains', value: { $ref: 'Users/bystander' } }] } });
+      await world.bs.snapshot(roomId);
+      for (let i = 0; i < 3; i++) {
+        expect(await hs.request({ t: 'rtUpdate', path: 'rooms/trap', value: { [`typing/hostile${i}`]: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
+      }
+      const failed = await world.bs.next((f) => f.t === 'listenError' && f.listenId === listenId);
+      expect(failed).toMatchObject({ code: 'resource-exhausted' });
+      expect(t.server.liveStats()).toMatchObject({ closedForBackpressure: 0, listeners: 1 });
+      // Its other listener still follows changes.
+      t.server.store.update('ChatRooms/trap', { title: 'renamed' });
+      expect(await world.bs.snapshot(roomId)).toMatchObject({ t: 'querySnapshot' });
+    },
+  },
+  {
+    finding: 'sockets that never sign in are closed after a deadline, and one address opens a bounded number',
+    async attack(world) {
+      const { t } = world;
+      await t.restart({ liveLimits: { authDeadlineMs: 300, maxConnectionsPerAddress: 20 } });
+      world.bs = await t.connect(world.bystander.token);
+      const idle = await rawSocket(t);
+      if (!('ws' in idle)) throw new Error('refused');
+      const closed = new Promise<number>((resolve) => idle.ws.once('close', (code) => resolve(code)));
+      expect(await closed).toBe(1008);
+      const open: WebSocket[] = [];
+      let refused: { status: number } | null = null;
+      for (let i = 0; i < 40 && refused === null; i++) {
+        const s = await rawSocket(t);
+        if ('ws' in s) open.push(s.ws);
+        else refused = s;
+      }
+      expect(refused).toEqual({ status: 429 });
+      // The bystander's socket is one of the twenty: nineteen more were let in.
+      expect(open).toHaveLength(19);
+      open.pop()!.terminate();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await rawSocket(t);
+      expect('ws' in again).toBe(true);
+      if ('ws' in again) again.ws.terminate();
+      for (const s of open) s.terminate();
+    },
+  },
+  {
+    finding: 'the server takes a bounded number of sockets in all',
+    async attack(world) {
+      const { t } = world;
+      await t.restart({ liveLimits: { maxConnections: 5 } });
+      world.bs = await t.connect(world.bystander.token);
+      const open: WebSocket[] = [];
+      for (let i = 0; i < 4; i++) {
+        const s = await rawSocket(t);
+        if ('ws' in s) open.push(s.ws);
+      }
+      expect(open).toHaveLength(4);
+      expect(await rawSocket(t)).toEqual({ status: 503 });
+      for (const s of open) s.terminate();
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP, ...LIVE];
 
 describe('a hostile client', () => {
   beforeEach(async () => {

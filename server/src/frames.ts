@@ -16,6 +16,8 @@ const FRAME_TYPES = new Set([
   'rtGet', 'rtSet', 'rtUpdate', 'rtListen', 'rtUnlisten', 'pushRegister', 'ping',
 ]);
 const MAX_STEPS = 64;
+/** Largest query frame: room for the longest lists a query may hold, far below what matching them would cost. */
+export const MAX_QUERY_FRAME_BYTES = 64 * 1024;
 /** Deeper than any value the app writes (documents and realtime nodes nest far less) plus the frame around it. */
 export const MAX_NESTING = 64;
 // Year 1 to year 9999, as the hosted store allows.
@@ -129,6 +131,7 @@ export function parseClientFrame(text: string): ClientFrame {
     case 'query':
     case 'listenQuery':
       need('query', 'object');
+      if (Buffer.byteLength(text, 'utf8') > MAX_QUERY_FRAME_BYTES) throw new FrameError(id, `A query frame may take at most ${MAX_QUERY_FRAME_BYTES} bytes`);
       break;
     case 'unlisten':
     case 'rtUnlisten':

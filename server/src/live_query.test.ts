@@ -193,3 +193,35 @@ describe('index keys', () => {
     expect(ids([...again.scan('Users', compileQuery([order('tp')]))])).toEqual(['Users/a']);
   });
 });
+
+describe('a live result under a read check', () => {
+  it('never matches a document the reader may not read, on a first evaluation or after a commit', () => {
+    for (let i = 0; i < 6; i++) store.commit({ op: 'set', path: `Users/u${i}`, data: { uniqueId: `d${i}`, coins: i, lastSeen: new Timestamp(i, 0) } });
+    const query = compileQuery([w('coins', 'in', [0, 1, 2, 3, 4, 5]), order('lastSeen')]);
+    const matched: string[] = [];
+    const counting = { ...query, matches: (doc: EngineDoc) => (matched.push(doc.path), query.matches(doc)) };
+    const readable = (doc: EngineDoc) => doc.path === 'Users/u2';
+    const result = new LiveQueryResult('Users', counting, store, readable, new Set(['coins']));
+    expect(result.docs.map((d) => d.path)).toEqual(['Users/u2']);
+    store.commit({ op: 'update', path: 'Users/u4', data: { coins: 40 } });
+    store.commit({ op: 'update', path: 'Users/u2', data: { coins: 20 } });
+    expect(result.apply(['Users/u4', 'Users/u2'])).toBe(true);
+    expect(result.docs).toEqual([]);
+    expect(new Set(matched)).toEqual(new Set(['Users/u2']));
+  });
+
+  it('looks up no index by a field hidden from the reader', () => {
+    for (let i = 0; i < 3; i++) store.commit({ op: 'set', path: `Users/u${i}`, data: { uniqueId: `d${i}` } });
+    const seen: (readonly string[])[] = [];
+    const source = {
+      doc: (path: string) => store.doc(path),
+      scan: (collection: string, q: ReturnType<typeof compileQuery>, after: EngineDoc | null) => {
+        seen.push(q.filters.map((f) => f.field));
+        return store.scan(collection, q, after);
+      },
+    };
+    const query = compileQuery([w('uniqueId', '==', 'd1'), w('name', '==', null)]);
+    new LiveQueryResult('Users', query, source, () => true, new Set(['uniqueId']));
+    expect(seen).toEqual([['name']]);
+  });
+});

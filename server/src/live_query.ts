@@ -18,6 +18,11 @@ export interface LiveQuerySource {
 export class LiveQueryResult {
   private list: EngineDoc[] = [];
   private readonly members = new Set<string>();
+  /**
+   * What the store's scan matches: the read check first, so no filter runs
+   * on a document the caller may not read (nor times a field hidden from it).
+   */
+  private readonly scanned: CompiledQuery;
 
   /**
    * `readable` decides whether the caller may see a document; unreadable ones
@@ -28,7 +33,12 @@ export class LiveQueryResult {
     readonly query: CompiledQuery,
     private readonly source: LiveQuerySource,
     private readonly readable: (doc: EngineDoc) => boolean,
+    /** Fields hidden from some readers: no index lookup on them, whose speed would tell what they hold. */
+    hiddenFields: ReadonlySet<string> = new Set(),
   ) {
+    const { matches } = query;
+    const filters = query.filters.filter((f) => !hiddenFields.has(f.field.split('.')[0]));
+    this.scanned = { ...query, filters, matches: (doc) => readable(doc) && matches(doc) };
     this.evaluate();
   }
 
@@ -72,7 +82,7 @@ export class LiveQueryResult {
     const lastKept = list.length > 0 ? list[list.length - 1] : null;
     for (const path of changed) {
       const doc = this.source.doc(path);
-      if (!doc || !this.query.matches(doc) || !this.readable(doc)) continue;
+      if (!doc || !this.readable(doc) || !this.query.matches(doc)) continue;
       if (cut && (lastKept === null || this.query.compare(doc, lastKept) > 0)) continue; // a refill finds it if it belongs
       if (list === before) list = [...before];
       list.splice(this.position(list, doc), 0, doc);
@@ -92,9 +102,9 @@ export class LiveQueryResult {
     const { limit } = this.query;
     if (limit !== null && this.list.length >= limit) return;
     const list = after === null ? [] : [...this.list];
-    for (const doc of this.source.scan(this.collection, this.query, after)) {
+    for (const doc of this.source.scan(this.collection, this.scanned, after)) {
       // A document changed by a commit not handled yet stays where it was until its turn.
-      if (this.members.has(doc.path) || !this.readable(doc)) continue;
+      if (this.members.has(doc.path)) continue;
       list.push(doc);
       this.members.add(doc.path);
       if (limit !== null && list.length >= limit) break;

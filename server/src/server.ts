@@ -213,12 +213,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const httpServer = createServer((req, res) => void handle(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();
+  // Sockets open or opening, in all and by client address: no one address takes every descriptor.
+  let openSockets = 0;
+  const socketsByAddress = new Map<string, number>();
 
   httpServer.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    const fromAddress = socketsByAddress.get(address) ?? 0;
+    const { maxConnections, maxConnectionsPerAddress } = hub.limits;
+    if (openSockets >= maxConnections || fromAddress >= maxConnectionsPerAddress) {
+      const [status, text] = openSockets >= maxConnections ? ['503 Service Unavailable', 'The server has all the connections it can take; try again soon'] : ['429 Too Many Requests', `At most ${maxConnectionsPerAddress} connections from one address`];
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
+      return;
+    }
+    openSockets++;
+    socketsByAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      openSockets--;
+      const n = (socketsByAddress.get(address) ?? 1) - 1;
+      if (n <= 0) socketsByAddress.delete(address);
+      else socketsByAddress.set(address, n);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = hub.attach(ws);
       alive.set(ws, true);

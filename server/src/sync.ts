@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import type { ClientFrame, ServerFrame } from '../../core/src/protocol';
-import { compileQuery, valuesEqual, type EngineDoc, type Fields } from '../../core/src/query_engine';
-import { encodeFields } from '../../core/src/wire';
+import { compileQuery, resultsDiffer, valuesEqual, type CompiledQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
+import { encodeFields, encodeValue } from '../../core/src/wire';
 import { PRIVATE_USER_FIELDS, readableFields, type AccessRules, type Caller, type RuleContext } from './access_rules';
 import type { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
@@ -23,6 +23,15 @@ import { pathsOverlap, realtimePath, type RealtimeTree } from './realtime_tree';
  * a changed dep re-evaluates the listener, since what the caller may see
  * can change with it. A result is pushed only when it differs from the last.
  *
+ * Listeners of one query whose readers see the same documents share one
+ * evaluation (a SharedQuery): its result is kept once, brought up to date
+ * once per commit and encoded once; each listener's snapshot is a short
+ * prefix of its own and the shared bytes. Readers fall in one class when the
+ * read rule of the collection does not look at the document (members of a
+ * room reading its messages): each listener's own check is then one rule
+ * call, on start and when what that call read changes. Otherwise the class is
+ * the caller itself, and the rules run per document once for that caller.
+ *
  * Fan-out runs in batches with a turn of the event loop between them, so a
  * write with thousands of listeners never holds up other work for long. A
  * socket whose send buffer fills (a client that stops reading) gets no more
@@ -43,6 +52,13 @@ export interface LiveLimits {
   stallMs: number;
   /** Listeners brought up to date per turn of the event loop. */
   fanoutBatch: number;
+  /** A snapshot larger than this (or than maxBufferedBytes) ends its listener with an error instead. */
+  maxSnapshotBytes: number;
+  /** A socket that has not signed in this long after connecting is closed. */
+  authDeadlineMs: number;
+  /** Open sockets in all, and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -52,6 +68,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   maxBufferedBytes: 32 * 1024 * 1024,
   stallMs: 30_000,
   fanoutBatch: 256,
+  maxSnapshotBytes: 16 * 1024 * 1024,
+  authDeadlineMs: 10_000,
+  maxConnections: 8192,
+  maxConnectionsPerAddress: 128,
 };
 
 export interface SyncServices {
@@ -69,6 +89,8 @@ export interface SyncServices {
 export interface LiveStats {
   connections: number;
   listeners: number;
+  /** Evaluations of live queries that their listeners share (one per query and reader class). */
+  sharedQueries: number;
   /** Socket sends waiting for a congested socket to drain (one per listener at most). */
   heldSnapshots: number;
   congestedSockets: number;
@@ -88,7 +110,7 @@ interface ListenerBase {
   /** The session the listener counts against. */
   readonly session: string;
   /** Documents the access rules read for this listener. */
-  deps: Set<string>;
+  deps: Deps;
   active: boolean;
 }
 
@@ -101,7 +123,10 @@ interface DocListener extends ListenerBase {
 interface QueryListener extends ListenerBase {
   kind: 'query';
   query: DecodedQuery;
-  result: LiveQueryResult;
+  /** Collection, steps and reader class: listeners with the same key share one result. */
+  shapeKey: string;
+  /** The evaluation it shares; null while it may read nothing of the collection. */
+  shared: SharedQuery | null;
 }
 
 interface TreeListener extends ListenerBase {
@@ -111,6 +136,48 @@ interface TreeListener extends ListenerBase {
 }
 
 type Listener = DocListener | QueryListener | TreeListener;
+
+/**
+ * The documents a rule read: most rules read a handful, kept in a short list
+ * (a set costs several times its entries); a long list becomes a set.
+ */
+type Deps = string[] | Set<string>;
+const NO_DEPS: string[] = [];
+const SHORT_DEPS = 32;
+
+/** One evaluation of a query for one class of readers, shared by every listener of it. */
+class SharedQuery {
+  readonly listeners = new Set<QueryListener>();
+  /** Documents the access rules read while evaluating it (per-caller classes only). */
+  deps: Deps = NO_DEPS;
+  result!: LiveQueryResult;
+  private bytes: Buffer | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly query: DecodedQuery,
+    readonly compiled: CompiledQuery,
+    /** The one caller of a per-caller class; null for a class that may read every document. */
+    readonly reader: Caller | null,
+  ) {}
+
+  /** The encoded result followed by the closing brace of a snapshot frame, built once per change. */
+  snapshotTail(): Buffer {
+    if (this.bytes === null) {
+      const docs = this.reader === null ? this.result.docs : visibleDocs(this.reader, this.result.docs);
+      this.bytes = Buffer.from(`${docsText(docs)}}`, 'utf8');
+    }
+    return this.bytes;
+  }
+
+  changed(): void {
+    this.bytes = null;
+  }
+}
+
+const EMPTY_TAIL = Buffer.from('[]}', 'utf8');
+/** The shape key of a query listener whose caller may read none of the collection. */
+const READS_NOTHING = 'reads nothing';
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
@@ -153,6 +220,64 @@ function queryReadable(rules: AccessRules, ctx: RuleContext, query: DecodedQuery
   return (doc) => rules.canReadDocument(ctx, doc.path, doc.data) && (!onHidden || readableFields(ctx, doc.path, doc.data) === doc.data);
 }
 
+/** The fields of a query's filters and orderings that some readers may not see. */
+function hiddenQueryFields(query: DecodedQuery): Set<string> {
+  const private_ = new Set<string>(PRIVATE_USER_FIELDS);
+  const out = new Set<string>();
+  for (const step of query.steps) {
+    if ((step.kind === 'where' || step.kind === 'orderBy') && private_.has(step.field.split('.')[0])) out.add(step.field.split('.')[0]);
+  }
+  return out;
+}
+
+/** A text naming a query's collection and steps, equal for equal queries. */
+function queryKey(query: DecodedQuery): string {
+  const steps = query.steps.map((s) => (s.kind === 'where' ? [s.field, s.op, encodeValue(s.value)] : s.kind === 'orderBy' ? [s.field, s.descending] : [s.count]));
+  return JSON.stringify([query.collection, steps]);
+}
+
+/**
+ * Whether the read rule of a collection (and the fields it shows) can be
+ * decided without looking at any one document: the rule is run once with a
+ * document that notes every look at it or at its id. Answers null when it
+ * looked, else whether this caller may read the collection's documents.
+ */
+function collectionWideRead(rules: AccessRules, ctx: RuleContext, collection: string): boolean | null {
+  const path = `${collection}/\u0000`;
+  const { row, params } = rules.documentRow(path);
+  const idParam = /^\{(.+)\}$/.exec(row.pattern.split('/').at(-1) ?? '')?.[1];
+  let looked = false;
+  const look = () => {
+    looked = true;
+    return undefined;
+  };
+  const data = new Proxy({} as Fields, { get: look, has: () => look() ?? false, ownKeys: () => look() ?? [], getOwnPropertyDescriptor: look });
+  const watchedParams = new Proxy(params, {
+    get: (target, key) => {
+      if (key === idParam) looked = true;
+      return target[key as string];
+    },
+  });
+  const request = new Proxy({ path, params: watchedParams, existing: data, result: null }, {
+    get: (target, key) => {
+      if (key !== 'params') looked = true;
+      return target[key as keyof typeof target];
+    },
+  });
+  let allowed: boolean;
+  try {
+    allowed = row.read(ctx, request) === true;
+  } catch (error) {
+    // A refusal that says why reaches the listener as it would from a rule run on each document.
+    if (looked) return null;
+    throw error;
+  }
+  if (looked) return null;
+  // The fields shown must not depend on the document either.
+  if (readableFields(ctx, path, data) !== data || looked) return null;
+  return allowed;
+}
+
 // A stored document object is replaced, never changed, by a commit: its wire text can be kept.
 const wireTexts = new WeakMap<EngineDoc, string>();
 
@@ -177,9 +302,10 @@ function docText(caller: Caller, path: string, data: Fields | null): string {
 export class SyncHub {
   readonly limits: LiveLimits;
   private readonly connections = new Set<SyncConnection>();
-  private readonly queriesByCollection = new Map<string, Set<QueryListener>>();
+  private readonly queriesByCollection = new Map<string, Set<SharedQuery>>();
+  private readonly shared = new Map<string, SharedQuery>();
   private readonly docsByPath = new Map<string, Set<DocListener>>();
-  private readonly byDep = new Map<string, Set<Listener>>();
+  private readonly byDep = new Map<string, Set<Listener | SharedQuery>>();
   private readonly perSession = new Map<string, number>();
   private listenerCount = 0;
   private closedForBackpressure = 0;
@@ -220,10 +346,11 @@ export class SyncHub {
     return {
       connections: this.connections.size,
       listeners: this.listenerCount,
+      sharedQueries: this.shared.size,
       heldSnapshots: held,
       congestedSockets: congested,
       closedForBackpressure: this.closedForBackpressure,
-      routes: this.queriesByCollection.size + this.docsByPath.size + this.byDep.size + this.perSession.size,
+      routes: this.queriesByCollection.size + this.shared.size + this.docsByPath.size + this.byDep.size + this.perSession.size,
       deliveries: this.deliveries,
       drains: this.drains,
     };
@@ -247,7 +374,6 @@ export class SyncHub {
     if (listener.active) return;
     listener.active = true;
     this.listenerCount++;
-    if (listener.kind === 'query') addTo(this.queriesByCollection, listener.query.collection, listener);
     if (listener.kind === 'doc') addTo(this.docsByPath, listener.path, listener);
     for (const dep of listener.deps) addTo(this.byDep, dep, listener);
   }
@@ -257,20 +383,82 @@ export class SyncHub {
     listener.active = false;
     this.listenerCount--;
     this.release(listener.session);
-    if (listener.kind === 'query') removeFrom(this.queriesByCollection, listener.query.collection, listener);
+    if (listener.kind === 'query') this.leave(listener);
     if (listener.kind === 'doc') removeFrom(this.docsByPath, listener.path, listener);
     for (const dep of listener.deps) removeFrom(this.byDep, dep, listener);
   }
 
-  addDep(listener: Listener, path: string): void {
-    if (listener.deps.has(path)) return;
-    listener.deps.add(path);
-    if (listener.active) addTo(this.byDep, path, listener);
+  /**
+   * Puts a query listener in the evaluation of its class (`reader` null: a
+   * class that reads every document), made on first use.
+   */
+  join(listener: QueryListener, shapeKey: string, reader: Caller | null): void {
+    if (listener.shared !== null && listener.shapeKey === shapeKey) return;
+    this.leave(listener);
+    listener.shapeKey = shapeKey;
+    let shared = this.shared.get(shapeKey);
+    if (!shared) {
+      const query = listener.query;
+      shared = new SharedQuery(shapeKey, query, compileQuery(query.steps), reader);
+      this.evaluateShared(shared);
+      this.shared.set(shapeKey, shared);
+      addTo(this.queriesByCollection, query.collection, shared);
+    }
+    shared.listeners.add(listener);
+    listener.shared = shared;
+    // Equal queries: the listener keeps the shared copy and key, not its own.
+    listener.query = shared.query;
+    listener.shapeKey = shared.key;
   }
 
-  clearDeps(listener: Listener): void {
-    for (const dep of listener.deps) removeFrom(this.byDep, dep, listener);
-    listener.deps = new Set();
+  /** Takes a query listener out of its shared evaluation, dropping that once nobody is left. */
+  leave(listener: QueryListener): void {
+    const shared = listener.shared;
+    listener.shared = null;
+    listener.shapeKey = '';
+    if (!shared) return;
+    shared.listeners.delete(listener);
+    if (shared.listeners.size > 0) return;
+    this.shared.delete(shared.key);
+    removeFrom(this.queriesByCollection, shared.query.collection, shared);
+    this.clearDeps(shared);
+  }
+
+  private evaluateShared(shared: SharedQuery): void {
+    const { store, rules } = this.services;
+    if (shared.reader === null) {
+      shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, () => true);
+      return;
+    }
+    const reader = shared.reader;
+    const tracking: RuleContext = {
+      caller: reader,
+      startingCoins: this.services.startingCoins,
+      getDoc: (path) => {
+        this.addDep(shared, path);
+        return store.get(path);
+      },
+    };
+    shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, queryReadable(rules, tracking, shared.query), hiddenQueryFields(shared.query));
+  }
+
+  addDep(owner: Listener | SharedQuery, path: string): void {
+    const deps = owner.deps;
+    if (Array.isArray(deps)) {
+      if (deps.includes(path)) return;
+      if (deps.length === 0) owner.deps = [path];
+      else if (deps.length < SHORT_DEPS) deps.push(path);
+      else owner.deps = new Set([...deps, path]);
+    } else {
+      if (deps.has(path)) return;
+      deps.add(path);
+    }
+    if (owner instanceof SharedQuery || owner.active) addTo(this.byDep, path, owner);
+  }
+
+  clearDeps(owner: Listener | SharedQuery): void {
+    for (const dep of owner.deps) removeFrom(this.byDep, dep, owner);
+    owner.deps = NO_DEPS;
   }
 
   socketOverflowed(): void {
@@ -313,22 +501,53 @@ export class SyncHub {
 
   private async fanOut(paths: string[]): Promise<void> {
     // null: evaluate again (a rule input changed); a set: the changed documents of the query's collection.
-    const work = new Map<Listener, Set<string> | null>();
+    const sharedWork = new Map<SharedQuery, Set<string> | null>();
+    const work = new Set<Listener>();
     for (const path of paths) {
-      for (const l of this.byDep.get(path) ?? []) work.set(l, null);
-      for (const l of this.docsByPath.get(path) ?? []) work.set(l, null);
-      for (const l of this.queriesByCollection.get(collectionOf(path)) ?? []) {
-        const pending = work.get(l);
+      for (const owner of this.byDep.get(path) ?? []) {
+        if (owner instanceof SharedQuery) sharedWork.set(owner, null);
+        else work.add(owner);
+      }
+      for (const l of this.docsByPath.get(path) ?? []) work.add(l);
+      for (const q of this.queriesByCollection.get(collectionOf(path)) ?? []) {
+        const pending = sharedWork.get(q);
         if (pending === null) continue;
-        if (pending === undefined) work.set(l, new Set([path]));
+        if (pending === undefined) sharedWork.set(q, new Set([path]));
         else pending.add(path);
       }
     }
     let done = 0;
-    for (const [listener, changed] of work) {
+    const turn = async () => {
       if (done > 0 && done % this.limits.fanoutBatch === 0) await nextTurn();
       done++;
-      if (listener.active) listener.connection.update(listener, changed);
+    };
+    // Shared evaluations first: a listener that changes class below then joins an up-to-date one.
+    for (const [shared, changed] of sharedWork) {
+      if (!this.shared.has(shared.key)) continue;
+      let differs: boolean;
+      try {
+        if (changed === null) {
+          this.clearDeps(shared);
+          const before = shared.result.docs;
+          this.evaluateShared(shared);
+          differs = resultsDiffer(before, shared.result.docs);
+        } else {
+          differs = shared.result.apply(changed);
+        }
+      } catch (error) {
+        for (const l of [...shared.listeners]) l.connection.fail(l, error);
+        continue;
+      }
+      if (!differs) continue;
+      shared.changed();
+      for (const listener of [...shared.listeners]) {
+        await turn();
+        if (listener.active && listener.shared === shared) listener.connection.delivered(listener);
+      }
+    }
+    for (const listener of work) {
+      await turn();
+      if (listener.active) listener.connection.update(listener);
     }
   }
 }
@@ -339,23 +558,36 @@ export class SyncConnection {
   private detachPush: (() => void) | null = null;
   private pushDevice: string | null = null;
   /** Listeners whose latest result waits for the socket to drain. */
-  private readonly held = new Set<number>();
+  private held: Set<number> | null = null;
   private congested = false;
   private stallTimer: NodeJS.Timeout | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private pendingWrites = 0;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly hub: SyncHub,
-  ) {}
+  ) {
+    // A socket that never signs in holds a file descriptor for nothing.
+    const deadline = hub.limits.authDeadlineMs;
+    this.authTimer = setTimeout(() => {
+      this.authTimer = null;
+      if (this.session || this.closed) return;
+      this.send({ t: 'error', id: -1, code: 'unauthenticated', message: `No sign-in within ${deadline} ms of connecting` });
+      this.dispose();
+      this.ws.close(1008, 'sign in first');
+      setTimeout(() => this.ws.terminate(), 1000).unref();
+    }, deadline);
+    this.authTimer.unref();
+  }
 
   get tokenHash(): string | null {
     return this.session?.tokenHash ?? null;
   }
 
   get heldCount(): number {
-    return this.held.size;
+    return this.held?.size ?? 0;
   }
 
   get isCongested(): boolean {
@@ -388,9 +620,11 @@ export class SyncConnection {
     this.detachPush = null;
     for (const l of this.listeners.values()) this.hub.unregister(l);
     this.listeners.clear();
-    this.held.clear();
+    this.held = null;
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
     this.congested = false;
   }
 
@@ -409,14 +643,22 @@ export class SyncConnection {
   private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
     this.ws.send(text, this.afterSend);
+    this.checkBuffer();
+  }
+
+  private checkBuffer(): void {
     const buffered = this.ws.bufferedAmount;
-    const { highWaterBytes, maxBufferedBytes, stallMs } = this.hub.limits;
+    const { highWaterBytes, maxBufferedBytes } = this.hub.limits;
     if (buffered > maxBufferedBytes) return this.overflow(`${buffered} bytes waiting`);
-    if (!this.congested && buffered > highWaterBytes) {
-      this.congested = true;
-      this.stallTimer = setTimeout(() => this.overflow(`no progress for ${stallMs} ms`), stallMs);
-      this.stallTimer.unref();
-    }
+    if (buffered > highWaterBytes) this.congest();
+  }
+
+  private congest(): void {
+    if (this.congested) return;
+    const { stallMs } = this.hub.limits;
+    this.congested = true;
+    this.stallTimer = setTimeout(() => this.overflow(`no progress for ${stallMs} ms`), stallMs);
+    this.stallTimer.unref();
   }
 
   // Runs as each frame leaves for the network: the moment to notice a drained socket.
@@ -426,15 +668,20 @@ export class SyncConnection {
     this.hub.drained();
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
-    const ids = [...this.held];
-    this.held.clear();
+    const ids = [...(this.held ?? [])];
+    this.held = null;
     for (const id of ids) {
       const listener = this.listeners.get(id);
       if (!listener) continue;
-      if (this.congested) this.held.add(id);
+      if (this.congested) this.hold(id);
       else this.sendSnapshot(listener);
     }
   };
+
+  /** Keeps a listener's latest result for when the socket drains (most sockets never need the set). */
+  private hold(id: number): void {
+    (this.held ??= new Set()).add(id);
+  }
 
   private overflow(why: string): void {
     if (this.closed) return;
@@ -447,24 +694,92 @@ export class SyncConnection {
   /** Sends a listener's current result now, or once the socket drains (only the latest then). */
   private deliver(listener: Listener): void {
     this.hub.delivered();
-    if (this.congested) this.held.add(listener.id);
+    if (this.congested) this.hold(listener.id);
     else this.sendSnapshot(listener);
+  }
+
+  /** A listener's latest result was brought up to date by its shared evaluation. */
+  delivered(listener: QueryListener): void {
+    this.deliver(listener);
+  }
+
+  /** Ends a listener whose evaluation failed. */
+  fail(listener: Listener, error: unknown): void {
+    if (!this.listeners.has(listener.id)) return;
+    this.stop(listener);
+    const e = toServiceError(error, this.services.log, 'live listener');
+    this.send({ t: 'listenError', listenId: listener.id, code: e.code, message: e.message });
   }
 
   private sendSnapshot(listener: Listener): void {
     // Signed out meanwhile: the re-evaluation that follows ends the listener instead.
-    if (this.session) this.sendText(this.snapshotText(this.session, listener));
+    if (!this.session || this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    // A query snapshot is its own short head (plain ASCII) and the bytes its shared evaluation encoded once.
+    let head: string | null = null;
+    let body: Buffer;
+    if (listener.kind === 'query') {
+      head = `{"t":"querySnapshot","listenId":${listener.id},"docs":`;
+      body = this.tailOf(listener) ?? EMPTY_TAIL;
+    } else {
+      body = Buffer.from(this.snapshotText(this.session, listener), 'utf8');
+    }
+    const size = (head?.length ?? 0) + body.length;
+    const { maxSnapshotBytes, maxBufferedBytes } = this.hub.limits;
+    const most = Math.min(maxSnapshotBytes, maxBufferedBytes);
+    if (size > most) {
+      // Too big for any socket: this listener fails, the socket and its other listeners carry on.
+      this.fail(listener, new ServiceError('resource-exhausted', `The result takes ${size} bytes, more than the ${most} bytes one snapshot may take`));
+      return;
+    }
+    if (this.ws.bufferedAmount + size > maxBufferedBytes) {
+      // It fits once what is waiting has gone: hold it rather than give up on the socket.
+      this.congest();
+      this.hold(listener.id);
+      return;
+    }
+    if (head !== null) {
+      // One frame, one write to the socket: copying the shared bytes costs far less than a second system call.
+      const frame = Buffer.allocUnsafe(size);
+      frame.write(head, 0, 'latin1');
+      body.copy(frame, head.length);
+      body = frame;
+    }
+    this.ws.send(body, { binary: false }, this.afterSend);
+    this.checkBuffer();
   }
 
-  private snapshotText(caller: Caller, listener: Listener): string {
+  private tailOf(listener: QueryListener): Buffer | null {
+    if (listener.shared) return listener.shared.snapshotTail();
+    return listener.shapeKey === READS_NOTHING ? EMPTY_TAIL : null;
+  }
+
+  private snapshotText(caller: Caller, listener: DocListener | TreeListener): string {
     switch (listener.kind) {
       case 'doc':
         return `{"t":"docSnapshot","listenId":${listener.id},"doc":${docText(caller, listener.path, listener.data)}}`;
-      case 'query':
-        return `{"t":"querySnapshot","listenId":${listener.id},"docs":${docsText(visibleDocs(caller, listener.result.docs))}}`;
       case 'tree':
         return `{"t":"rtSnapshot","listenId":${listener.id},"value":${listener.json}}`;
     }
+  }
+
+  /**
+   * Puts a query listener in the evaluation of its reader class, checking
+   * with `ctx` what this caller may read. Answers whether its result changed.
+   */
+  private bindQuery(listener: QueryListener, ctx: RuleContext): boolean {
+    const before = this.tailOf(listener);
+    const wide = collectionWideRead(this.services.rules, ctx, listener.query.collection);
+    if (wide === false) {
+      this.hub.leave(listener);
+      listener.shapeKey = READS_NOTHING;
+    } else {
+      const caller = ctx.caller;
+      const reader: Caller | null = wide ? null : { uid: caller.uid, deviceId: caller.deviceId, phoneNumber: caller.phoneNumber };
+      const readerKey = reader === null ? '*' : JSON.stringify([reader.uid, reader.deviceId, reader.phoneNumber]);
+      this.hub.join(listener, `${queryKey(listener.query)}\n${readerKey}`, reader);
+    }
+    const after = this.tailOf(listener)!;
+    return before === null || !before.equals(after);
   }
 
   private caller(): SessionRecord {
@@ -481,6 +796,8 @@ export class SyncConnection {
       const session = identity.session(frame.token);
       if (!session) throw new ServiceError('unauthenticated', 'Unknown session token: sign in again');
       this.session = session;
+      if (this.authTimer) clearTimeout(this.authTimer);
+      this.authTimer = null;
       if (this.pushDevice !== null && this.pushDevice !== session.deviceId) {
         this.detachPush?.();
         this.detachPush = null;
@@ -522,7 +839,7 @@ export class SyncConnection {
       case 'query': {
         const query = decodeQuery(frame.query, rules);
         const ctx = ruleContext(caller, this.services);
-        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query));
+        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query), hiddenQueryFields(query));
         return this.sendText(`{"t":"docs","id":${frame.id},"docs":${docsText(visibleDocs(caller, result.docs))}}`);
       }
       case 'listenDoc': {
@@ -538,11 +855,9 @@ export class SyncConnection {
         const query = decodeQuery(frame.query, rules);
         this.checkListenId(frame.id);
         const base = this.listenerBase(frame.id);
-        const listener = { kind: 'query', ...base, query } as QueryListener;
+        const listener: QueryListener = { kind: 'query', ...base, query, shapeKey: '', shared: null };
         this.start(listener, () => {
-          const ctx = this.trackingContext(listener);
-          // Unreadable documents are left out before the limit counts, so a limit counts readable ones.
-          listener.result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query));
+          this.bindQuery(listener, this.trackingContext(listener));
         });
         return;
       }
@@ -604,7 +919,7 @@ export class SyncConnection {
   }
 
   private listenerBase(id: number): ListenerBase {
-    return { connection: this, id, session: this.caller().tokenHash, deps: new Set(), active: false };
+    return { connection: this, id, session: this.caller().tokenHash, deps: NO_DEPS, active: false };
   }
 
   /** Evaluates a new listener, then counts and registers it, answers ok and sends its first snapshot. */
@@ -613,6 +928,7 @@ export class SyncConnection {
     try {
       evaluate();
     } catch (error) {
+      if (listener.kind === 'query') this.hub.leave(listener);
       this.hub.release(listener.session);
       throw error;
     }
@@ -624,7 +940,7 @@ export class SyncConnection {
 
   private stop(listener: Listener): void {
     this.listeners.delete(listener.id);
-    this.held.delete(listener.id);
+    this.held?.delete(listener.id);
     this.hub.unregister(listener);
   }
 
@@ -656,12 +972,12 @@ export class SyncConnection {
 
   // ---- keeping listeners up to date ----
 
-  /** Brings a listener up to date after commits: `changed` are documents of its query's collection; null evaluates it again. */
-  update(listener: Listener, changed: Set<string> | null): void {
-    if (this.session) this.refresh(listener, changed);
+  /** Evaluates a listener again after a commit changed what its rules read (or its document). */
+  update(listener: Listener): void {
+    if (this.session) this.refresh(listener);
   }
 
-  private refresh(listener: Listener, changed: Set<string> | null): void {
+  private refresh(listener: Listener): void {
     this.guard(listener, () => {
       // Signed out meanwhile: every listener ends with "unauthenticated".
       this.caller();
@@ -675,14 +991,9 @@ export class SyncConnection {
           return;
         }
         case 'query': {
-          let differs: boolean;
-          if (changed === null) {
-            this.hub.clearDeps(listener);
-            differs = listener.result.evaluate();
-          } else {
-            differs = listener.result.apply(changed);
-          }
-          if (differs) this.deliver(listener);
+          // What the caller may read changed: check its class again (its shared evaluation keeps its own deps).
+          this.hub.clearDeps(listener);
+          if (this.bindQuery(listener, this.trackingContext(listener))) this.deliver(listener);
           return;
         }
         case 'tree': {
@@ -705,7 +1016,7 @@ export class SyncConnection {
   private refreshAll(): void {
     for (const listener of [...this.listeners.values()]) {
       if (listener.kind === 'tree') this.guard(listener, () => this.reevaluateNode(listener));
-      else this.refresh(listener, null);
+      else this.refresh(listener);
     }
   }
 
