@@ -37,6 +37,8 @@ interface Fetched {
 interface Load {
   firstPaint: number;
   firstContentfulPaint: number;
+  /** The first control a user would tap is in the page. */
+  firstScreen: number;
   firstInteraction: number;
 }
 
@@ -173,7 +175,7 @@ async function loadOnce(browser: Browser, url: string, probe: Probe, fetched?: F
     // function's inner helpers in names the page does not have.
     const result = (await page.evaluate(`(() => {
       const paint = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-      return { firstPaint: paint('first-paint'), firstContentfulPaint: paint('first-contentful-paint'), firstInteraction: window.__marks.response ?? NaN };
+      return { firstPaint: paint('first-paint'), firstContentfulPaint: paint('first-contentful-paint'), firstScreen: window.__marks.control ?? NaN, firstInteraction: window.__marks.response ?? NaN };
     })()`)) as Load;
     if (fetched) await page.waitForLoadState('networkidle');
     return result;
@@ -223,8 +225,10 @@ export async function runFirstLoadBench(): Promise<void> {
   // The goal is judged on the first paint that shows content: the app's very
   // first paint is its waiting spinner, which says little.
   const paintRatio = row('first contentful paint', (l) => l.firstContentfulPaint);
+  row('first screen drawn', (l) => l.firstScreen);
   row('first interaction', (l) => l.firstInteraction);
   console.log(`goal: first contentful paint at most ${PAINT_GOAL}x the blank app: ${paintRatio <= PAINT_GOAL ? 'met' : 'NOT met'} (${paintRatio.toFixed(2)}x)`);
+  console.log('  first paint: the entry page\'s own waiting screen; first screen drawn: the tab bar is in the page (the blank app: its counter)');
   console.log('  first interaction: the Online tab tapped and shown (the blank app: its counter tapped and shown)');
 
   fetched.sort((a, b) => a.at - b.at);
