@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { precompress } from './build/precompress';
+import { preloadFirstScreenFonts } from './build/first_screen_fonts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -35,6 +36,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       },
     }),
+    preloadFirstScreenFonts(),
     precompress(),
   ],
   resolve: {
@@ -52,6 +54,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
+      // A library's index only re-exports. Said so, the bundler resolves each
+      // name to the file that defines it, so a screen loaded later that takes
+      // the drawing pad through the index does not pull the pad into the
+      // first bundle beside the index.
+      treeshake: {
+        moduleSideEffects: [{ test: /\/app\/src\/(drawing\/index|zorvek_bloc\/zorvek_bloc|zorvek_common\/zorvek_common)\.ts$/, sideEffects: false }],
+      },
       // The benchmark page times the drawing pads in a browser (`npm run bench`).
       input: {
         index: new URL('./index.html', import.meta.url).pathname,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkLayers } from './check_layers.mjs';
+import { checkLayers, deepImports, importCycles } from './check_layers.mjs';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'check_layers.mjs');
 let root;
@@ -31,6 +31,10 @@ describe('layer check', () => {
     ['drawing importing a port', 'app/src/drawing/src/a.ts', "import type { Clock } from '../../platform/clock/clock';", /library app\/src\/drawing imports the platform/],
     ['a library importing the app', 'app/src/zorvek_bloc/src/a.ts', "export { v } from '../../view/root_page/auth_bloc';", /library app\/src\/zorvek_bloc imports the app/],
     ['a dynamic import', 'server/src/a.ts', "const m = await import('../../app/src/main');", /server\/ imports nothing/],
+    ['a widget importing a view bloc', 'app/src/widget/card.tsx', "import { ChatsBloc } from '../view/root_page/chats_bloc/chats_bloc';", /widget is below view/],
+    ['a widget importing a view type only', 'app/src/widget/sheet/sheet.tsx', "import type { AuthBloc } from '../../view/root_page/auth_bloc';", /widget is below view/],
+    ['db importing a widget', 'app/src/db/model/a.ts', "import { Card } from '../../widget/card';", /db is below widget/],
+    ['db importing a view', 'app/src/db/repo/a.ts', "export { x } from '../../view/a';", /db is below view/],
   ])('refuses %s', (_label, file, source, message) => {
     const found = checkLayers(tree({ [file]: `// a fixture\n${source}\n` }));
     expect(found).toEqual([expect.objectContaining({ file, line: 2, message: expect.stringMatching(message) })]);
@@ -45,6 +49,9 @@ describe('layer check', () => {
     ['the server importing core', 'server/src/a.ts', "import { Query } from '../../core/src/values';"],
     ['an import named in a comment', 'server/src/a.ts', "// once: import { x } from '../../app/src/y';"],
     ['an import with a named exception', 'server/src/a.ts', "// layer-exception: a fixture needs it\nimport { x } from '../../app/src/y';"],
+    ['a view importing widgets and db', 'app/src/view/a/a.tsx', "import { Card } from '../../widget/card';\nimport { User } from '../../db/model/user';"],
+    ['a widget importing db and another widget', 'app/src/widget/card.tsx', "import { User } from '../db/model/user';\nimport { Dot } from './dot';"],
+    ['a widget test building its fixture from a view bloc', 'app/src/widget/card.test.tsx', "import { ChatsBloc } from '../view/root_page/chats_bloc/chats_bloc';"],
   ])('allows %s', (_label, file, source) => {
     expect(checkLayers(tree({ [file]: source }))).toEqual([]);
   });
@@ -75,5 +82,74 @@ describe('layer check', () => {
   it('passes a clean tree', () => {
     tree({ 'server/src/ok.ts': "import { Query } from '../../core/src/values';\n" });
     expect(execFileSync(process.execPath, [script, root], { encoding: 'utf8' })).toContain('every import keeps to its layer');
+  });
+
+  describe('import cycles', () => {
+    const files = (sources) => tree(Object.fromEntries(Object.entries(sources).map(([f, src]) => [f, `${src}\n`])));
+
+    it('finds a cycle however far round, once, with the way round from its least file', () => {
+      files({
+        'app/src/view/b.ts': "import { c } from './c';",
+        'app/src/view/c.ts': "import { a } from './a';",
+        'app/src/view/a.ts': "import { b } from './b';\nimport { d } from './d';",
+        'app/src/view/d.ts': "export const d = 1;",
+      });
+      expect(importCycles(root)).toEqual([['app/src/view/a.ts', 'app/src/view/b.ts', 'app/src/view/c.ts']]);
+    });
+
+    it.each([
+      ['type-only imports', { 'app/src/x/a.ts': "import type { B } from './b';", 'app/src/x/b.ts': "import type { A } from './a';" }],
+      ['a re-export and a lazy import', { 'app/src/x/view.tsx': "export { open } from './open';", 'app/src/x/open.tsx': "const V = () => import('./view');" }],
+      ['an index folder and a .tsx file', { 'app/src/x/index.ts': "export { W } from './w';", 'app/src/x/w.tsx': "import { helper } from '.';" }],
+    ])('counts %s', (_label, sources) => {
+      files(sources);
+      expect(importCycles(root)).toHaveLength(1);
+    });
+
+    it.each([
+      ['imports that only go down', { 'app/src/x/a.ts': "import { b } from './b';", 'app/src/x/b.ts': "import { c } from './c';", 'app/src/x/c.ts': 'export const c = 1;' }],
+      ['an edge with a named exception', { 'app/src/x/a.ts': "import { b } from './b'; // layer-exception: a fixture", 'app/src/x/b.ts': "import { a } from './a';" }],
+      ['a file importing itself by name, and a missing file', { 'app/src/x/a.ts': "import { a } from './a';\nimport { z } from './gone';" }],
+    ])('finds none in %s', (_label, sources) => {
+      files(sources);
+      expect(importCycles(root)).toEqual([]);
+    });
+  });
+
+  describe('imports past a library index', () => {
+    it('lists app files that reach into a library, not its index nor its own files nor tests', () => {
+      tree({
+        'app/src/drawing/index.ts': "export { P } from './src/p';\n",
+        'app/src/drawing/src/p.ts': "import { q } from './q';\nexport const P = 1;\n",
+        'app/src/zorvek_common/zorvek_common.ts': "export { Log } from './src/log';\n",
+        'app/src/view/a.ts': "import { P } from '../drawing';\nimport { P as Q } from '../drawing/src/p';\nimport { Log } from '../zorvek_common/src/log';\nimport { L } from '../zorvek_common/zorvek_common';\n",
+        'app/src/view/a.test.ts': "import { P } from '../drawing/src/p';\n",
+      });
+      expect(deepImports(root).map((d) => [d.file, d.line, d.library])).toEqual([
+        ['app/src/view/a.ts', 2, 'app/src/drawing'],
+        ['app/src/view/a.ts', 3, 'app/src/zorvek_common'],
+      ]);
+    });
+  });
+
+  it('fails on a cycle and prints its way round; lists deep imports without failing', () => {
+    tree({
+      'app/src/view/a.ts': "import { b } from './b';\n",
+      'app/src/view/b.ts': "import { a } from './a';\n",
+    });
+    let failure;
+    try {
+      execFileSync(process.execPath, [script, root], { encoding: 'utf8', stdio: 'pipe' });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure?.status).toBe(1);
+    expect(failure.stderr).toContain('import cycle: app/src/view/a.ts -> app/src/view/b.ts -> app/src/view/a.ts');
+
+    rmSync(root, { recursive: true, force: true });
+    tree({ 'app/src/drawing/src/p.ts': 'export const P = 1;\n', 'app/src/view/a.ts': "import { P } from '../drawing/src/p';\n" });
+    const out = execFileSync(process.execPath, [script, root], { encoding: 'utf8' });
+    expect(out).toContain("app/src/view/a.ts:1: reaches past the index of app/src/drawing (import '../drawing/src/p')");
+    expect(out).toContain('every import keeps to its layer');
   });
 });

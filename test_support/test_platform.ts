@@ -83,10 +83,7 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
   return platform;
 }
 
-/** Lets pending promises and store deliveries run (the store and the blocs are asynchronous, not timed). */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
+export { settle } from './settle';
 
 /** Every state the bloc emits from now on. */
 export function collect<S>(bloc: Bloc<unknown, S>): S[] {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,11 +25,16 @@ describe('precompressFolder', () => {
     expect(totals.gzip).toBeLessThan(totals.bytes);
   });
 
-  it('leaves pictures alone, and writes no copy that would not be smaller', () => {
+  it('compresses pictures that shrink, leaves fonts alone, and writes no copy that would not be clearly smaller', () => {
     dir = mkdtempSync(join(tmpdir(), 'quilbo-precompress-'));
-    writeFileSync(join(dir, 'logo.png'), Buffer.alloc(4096, 7));
+    const picture = Buffer.alloc(4096, 7);
+    writeFileSync(join(dir, 'logo.png'), picture);
+    writeFileSync(join(dir, 'face.woff2'), Buffer.alloc(4096, 7));
     writeFileSync(join(dir, 'tiny.js'), 'a');
+    // Random bytes: any coding adds a little, and saves nothing.
+    writeFileSync(join(dir, 'noise.js'), randomBytes(4096));
     precompressFolder(dir);
-    for (const f of ['logo.png.br', 'logo.png.gz', 'tiny.js.br', 'tiny.js.gz']) expect(existsSync(join(dir, f))).toBe(false);
+    expect(brotliDecompressSync(readFileSync(join(dir, 'logo.png.br')))).toEqual(picture);
+    for (const f of ['face.woff2.br', 'face.woff2.gz', 'tiny.js.br', 'tiny.js.gz', 'noise.js.br', 'noise.js.gz']) expect(existsSync(join(dir, f))).toBe(false);
   });
 });

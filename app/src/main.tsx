@@ -23,6 +23,8 @@ import { InkmateView } from './view/root_page/inkmate_view';
 import { ZorvekBloc } from './zorvek_bloc/zorvek_bloc';
 import { Algo } from './zorvek_common/src/algo/algo';
 import { SlackBot } from './zorvek_common/src/util/slack_bot';
+// Last of the styles: the first screen's cut faces are looked in before the full ones.
+import './fonts/first_screen_fonts.css';
 
 // Our server serves this page, so the page's own origin is the backend.
 const parts = createLocalParts({ baseUrl: window.location.origin, networkEvents: window });

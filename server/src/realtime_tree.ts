@@ -24,10 +24,6 @@ const MAX_KEY_BYTES = 768;
  */
 const RESERVED_KEYS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
 
-export function isReservedKey(key: string): boolean {
-  return RESERVED_KEYS.has(key);
-}
-
 function checkKey(key: string, path: string): void {
   // The hosted tree refuses the same characters in keys.
   if (key === '' || /[.$#[\]/\u0000-\u001f\u007f]/.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) {

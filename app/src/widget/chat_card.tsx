@@ -2,8 +2,8 @@ import { useState, type ReactNode } from 'react';
 import type { ChatRoom } from '../db/model/chat_room';
 import { PastTime } from '../zorvek_common/src/widget/past_time';
 import { Pressable } from '../zorvek_common/src/widget/pressable';
-import type { ChatsBloc } from '../view/root_page/chats_bloc/chats_bloc';
-import { DeleteChatRoomEvent } from '../view/root_page/chats_bloc/chats_event';
+import type { ChatsBloc } from '../view/root_page/chats_bloc/chats_bloc'; // layer-exception: until the card takes callbacks for what it asks of the chats bloc
+import { DeleteChatRoomEvent } from '../view/root_page/chats_bloc/chats_event'; // layer-exception: until the card takes callbacks for what it asks of the chats bloc
 import { TextDialog } from './custom_bottom_sheet/text_dialog';
 import styles from './chat_card.module.css';
 

@@ -1,8 +1,14 @@
-import type { DrawingPadBloc } from './bloc/drawing_pad_bloc';
-import { ClearEvent, RedoEvent, UndoEvent } from './bloc/drawing_pad_event';
+import { ClearEvent, RedoEvent, UndoEvent, type DrawingPadEvent } from './bloc/drawing_pad_event';
 import { DrawPaint } from './models/draw_paint';
 import { PaintMode } from './models/drawing_state';
 import type { PaintImage } from './models/paint_image';
+
+/** The pad's bloc as its controller sees it (the bloc makes its controller). */
+export interface DrawingPadHost {
+  readonly pi: PaintImage;
+  readonly isClosed: boolean;
+  add(event: DrawingPadEvent): void;
+}
 
 /** What the drawing surface hands its host: the pen, the drawing, undo and clear. */
 export class DrawingController {
@@ -12,7 +18,7 @@ export class DrawingController {
   opacity = 1.0;
   strokeWidth = 3.0;
 
-  constructor(readonly bloc: DrawingPadBloc) {}
+  constructor(readonly bloc: DrawingPadHost) {}
 
   get paint(): DrawPaint {
     return new DrawPaint(this.color, this.opacity, this.strokeWidth);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bloc, BlocClosedError, type Transition } from './bloc';
+import { settle } from '../../../../test_support/settle';
 
 /** A promise opened from outside, so tests decide when a handler goes on. */
 function gate() {
@@ -8,7 +9,6 @@ function gate() {
   return { promise, open };
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 type Step = { yield: string } | { wait: Promise<void> } | { fail: unknown };
 interface Script {

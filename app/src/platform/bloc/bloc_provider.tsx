@@ -79,9 +79,3 @@ const holderMounts = new WeakMap<BlocHolder<unknown>, { count: number }>();
 export function useBloc<B>(type: BlocClass<B>): B {
   return readFrom(useContext(BlocScopeContext), type);
 }
-
-/** A look-up for the blocs around this component, for blocs made outside a provider. */
-export function useBlocContext(): BlocContext {
-  const scope = useContext(BlocScopeContext);
-  return useMemo(() => contextOf(scope), [scope]);
-}

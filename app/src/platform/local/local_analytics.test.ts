@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../memory/fake_clock';
 import { LocalAnalytics } from './local_analytics';
+import { settle } from '../../../../test_support/settle';
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function setup(answers: (number | 'offline')[] = [], token: string | null = 'tok-1') {
   const clock = new FakeClock(5000);

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { RouteObserver } from './route_observer';
 
 /** A screen to push: its name (reported to analytics) and what it shows. */
 export interface Route {
@@ -20,6 +19,15 @@ export interface PushedRoute extends Route {
   readonly id: number;
   readonly fullscreenDialog: boolean;
   readonly popup: boolean;
+}
+
+/** Told about every change of a navigator's stack, after it happened. */
+export interface RouteObserver {
+  /** `route` is now on top; `previousRoute` was on top before (null for the first route). */
+  didPush(route: PushedRoute, previousRoute: PushedRoute | null): void;
+  /** `route` was removed; `previousRoute` is the one it uncovered. */
+  didPop(route: PushedRoute, previousRoute: PushedRoute | null): void;
+  didReplace(newRoute: PushedRoute, oldRoute: PushedRoute | null): void;
 }
 
 /** The part of `window` the navigator keeps in step with. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { settle } from '../../../../test_support/settle';
 import type { PaintImage } from '../../drawing';
 import { GIF_STALLED, GifPageBloc, type GifMaker } from './gif_page_bloc';
 import { MakeGifEvent, StopProcessEvent } from './gif_page_event';
@@ -21,28 +22,6 @@ class FakeWorker implements GifMaker {
   close() {
     this.closed = true;
   }
-}
-
-class FakeClock implements Clock {
-  timers: { run: () => void; cancelled: boolean }[] = [];
-  now() {
-    return 0;
-  }
-  setTimeout(run: () => void): TimerHandle {
-    const t = { run, cancelled: false };
-    this.timers.push(t);
-    return { cancel: () => void (t.cancelled = true) };
-  }
-  setInterval(): TimerHandle {
-    throw new Error('unused');
-  }
-  fireAll() {
-    for (const t of this.timers) if (!t.cancelled) (t.cancelled = true), t.run();
-  }
-}
-
-async function settle() {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 }
 
 function setup() {
@@ -102,7 +81,8 @@ describe('GifPageBloc', () => {
     const { bloc, clock, view } = setup();
     bloc.add(new MakeGifEvent());
     await settle();
-    clock.fireAll();
+    // Past the watchdog's wait, as a worker that never answers leaves it.
+    clock.advance(60_000);
     await settle();
     expect(view()).toEqual([[0, null, GIF_STALLED]]);
     expect(FakeWorker.made[0].closed).toBe(true);

@@ -14,12 +14,8 @@ import { GifPageBloc, type GifMaker } from './gif_page_bloc';
 import { MakeGifEvent, StopProcessEvent } from './gif_page_event';
 import styles from './gif_page_view.module.css';
 
-/* Where GIF workers come from: the drawing package's module worker, unless a test sets another. */
-let gifWorkerFactory: () => GifMaker = () => new GifWorker();
-
-export function setGifWorkerFactory(factory: () => GifMaker): void {
-  gifWorkerFactory = factory;
-}
+/* Where GIF workers come from: the drawing package's module worker. */
+const gifWorkerFactory: () => GifMaker = () => new GifWorker();
 
 export interface GifPageProviderProps {
   action: MainAction;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bloc, type Subscription } from '../../platform/bloc/bloc';
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryRealtime } from '../../platform/memory/memory_realtime';
 import type { PaintImage, ProcessedImage } from '../../drawing';
 import {
@@ -23,6 +23,7 @@ import {
   SendMessageEvent,
 } from './home_page_event';
 import type { HomePageState } from './home_page_state';
+import { settle } from '../../../../test_support/settle';
 
 /* ---------- memory collaborators ---------- */
 
@@ -52,26 +53,6 @@ const codec = {
   img2Memory: async () => new Uint8Array([1]),
   processed: (str: string, pi: PaintImage, png: Uint8Array) => ({ str, pi, png }) as unknown as ProcessedImage,
 };
-
-class FakeClock implements Clock {
-  time = 1_000_000;
-  timers: { at: number; run: () => void; cancelled: boolean }[] = [];
-  now() {
-    return this.time;
-  }
-  setTimeout(run: () => void, ms: number): TimerHandle {
-    const t = { at: this.time + ms, run, cancelled: false };
-    this.timers.push(t);
-    return { cancel: () => void (t.cancelled = true) };
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  advance(ms: number) {
-    this.time += ms;
-    for (const t of this.timers) if (!t.cancelled && t.at <= this.time) (t.cancelled = true), t.run();
-  }
-}
 
 /** The least chats bloc: answers a room request with the members' room, a fixed answer, or nothing. */
 class FakeChats extends StateBloc<HomeChatsState> implements HomeChats {
@@ -137,8 +118,8 @@ function world(options: { stored?: string[] | null; size?: boolean; initialized?
   });
   const utility = new StateBloc<HomeUtilityState>({ size: options.size === false ? null : size });
   const chats = new FakeChats();
-  const clock = new FakeClock();
-  const realtime = new MemoryRealtime(() => clock.time);
+  const clock = new FakeClock(1_000_000);
+  const realtime = new MemoryRealtime(() => clock.now());
   let templateListener: ((l: HomeTemplate[]) => void) | null = null;
   const w = {
     auth,
@@ -204,9 +185,6 @@ afterEach(async () => {
   for (const w of worlds.splice(0)) await w.bloc.close();
 });
 
-async function settle(rounds = 60) {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
-}
 
 const strs = (images: ProcessedImage[] | null) => images?.map((i) => i.str) ?? null;
 const flags = (s: HomePageState) => ({ save: s.saveProcessing, del: s.deleteProcessing, fwd: s.forwardProcessing, error: s.error });
@@ -358,11 +336,11 @@ describe('HomePageBloc: send and forward', () => {
     expect(w.chats.removed).toEqual(['r1']);
     expect(w.messages).toEqual([{ room: 'r1', sender: 'Users/me', img: 'D:hi' }]);
     expect(await w.realtime.get('rooms/r1/options/me')).toEqual({
-      last_seen_at: w.clock.time + 1500,
+      last_seen_at: w.clock.now() + 1500,
       last_seen_msg: 'ChatRooms/r1/Messages/m1',
     });
     // The chats bloc had no map yet: the stored one is extended.
-    expect(w.chats.lastUpdates).toEqual([{ old: 1, r1: w.clock.time + 3000 }]);
+    expect(w.chats.lastUpdates).toEqual([{ old: 1, r1: w.clock.now() + 3000 }]);
     expect(w.bloc.state.forwardProcessing).toBe(false);
   });
 

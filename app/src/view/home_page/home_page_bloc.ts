@@ -1,5 +1,4 @@
 import { errorText } from '../../utils/error_text';
-import type { Option } from '../../db/model/option';
 import { Bloc, type StateStream, type Subscription } from '../../platform/bloc/bloc';
 import type { Clock } from '../../platform/clock/clock';
 import type { RealtimeDatabase } from '../../platform/realtime/realtime_database';
@@ -17,6 +16,9 @@ import {
   SendMessageEvent,
 } from './home_page_event';
 import { HomePageState } from './home_page_state';
+import type { HomeChatRoom, HomeOption, HomeTemplate, UserRef } from './home_page_records';
+
+export type { HomeChatRoom, HomeOption, HomeTemplate, UserRef } from './home_page_records';
 
 /*
  * What the home bloc needs of the rest of the app, as narrow ports. The
@@ -27,28 +29,6 @@ import { HomePageState } from './home_page_state';
 export interface Size {
   width: number;
   height: number;
-}
-
-/** A document reference as far as this bloc looks at it. */
-export interface UserRef {
-  readonly id: string;
-  readonly path: string;
-}
-
-/** A chat room as far as this bloc looks at it; the chats bloc's rooms fit as they are. */
-export interface HomeChatRoom {
-  /** None for a room that is not stored yet; nothing can be sent to it. */
-  readonly ref: UserRef | null;
-  readonly id?: string | null;
-  readonly members: readonly UserRef[] | null;
-}
-
-/** A member option entry of a room; passed through unchanged. */
-export type HomeOption = Option;
-
-export interface HomeTemplate {
-  readonly image: string;
-  readonly category: string;
 }
 
 export interface ObservedBloc<S> {

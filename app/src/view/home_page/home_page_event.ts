@@ -1,5 +1,5 @@
 import type { PaintImage, ProcessedImage } from '../../drawing';
-import type { HomeChatRoom, HomeOption, HomeTemplate, UserRef } from './home_page_bloc';
+import type { HomeChatRoom, HomeOption, HomeTemplate, UserRef } from './home_page_records';
 
 export abstract class HomePageEvent {}
 

@@ -18,8 +18,11 @@ import { openStorePage } from '../root_page/version_controller';
 import { CustomNavbar } from './widget/custom_navbar';
 import { MainBody } from './widget/main_body';
 import { TabIndex } from './widget/tab_index';
-import { openChatRoom } from '../chat_room/chat_room_provider';
 import styles from './home_page_view.module.css';
+
+/** The room screen and its bloc load with the first room opened. */
+const openChatRoom = (...args: Parameters<typeof import('../chat_room/chat_room_provider').openChatRoom>) =>
+  import('../chat_room/chat_room_provider').then((m) => m.openChatRoom(...args));
 
 const SCREEN_NAMES = ['MyDrawingsTab', 'PublicTab', 'ChatsTab', 'ProfileTab'];
 const log = new Log('HomePageView');

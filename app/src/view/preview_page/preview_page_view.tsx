@@ -47,8 +47,6 @@ export function PreviewPageProvider(props: PreviewPageProviderProps) {
   );
 }
 
-export { openPreview } from './open_preview';
-
 interface PreviewPageViewProps {
   image: ProcessedImage;
   animationHelper: AnimationHelper;

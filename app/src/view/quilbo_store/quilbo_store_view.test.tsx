@@ -13,7 +13,9 @@ import { PlatformContext } from '../root_page/platform_context';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { AdSettings } from './ad_settings';
 import { QuilboStoreBloc } from './quilbo_store_bloc';
-import { openQuilboStore } from './quilbo_store_view';
+import { openQuilboStore } from './open_quilbo_store';
+// The screen's code loaded up front: the tests time the store, not the fetch of its chunk.
+import './quilbo_store_view';
 
 class Holder<S> extends Bloc<S, S> {
   protected override async *mapEventToState(event: S): AsyncGenerator<S, void, undefined> {

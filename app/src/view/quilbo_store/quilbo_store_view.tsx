@@ -23,7 +23,6 @@ import styles from './quilbo_store_view.module.css';
 const log = new Log('QuilboStoreView');
 const GREEN = 0xff8bc34a;
 export const AD_REWARD_COINS = 2;
-export { QUILBO_STORE_ROUTE, openQuilboStore } from './open_quilbo_store';
 const COIN = `${import.meta.env.BASE_URL}assets/images/coin.png`;
 const COINS = `${import.meta.env.BASE_URL}assets/images/coins.png`;
 

@@ -81,6 +81,7 @@ function Root({ platform, initialize, window: win }: InkmateViewProps) {
   if (start.phase !== 'ready') {
     return (
       <div className={styles.waiting} data-testid="waiting">
+        <AppMark />
         <CustomProgressIndicator />
         {start.phase === 'unreachable' && (
           <p className={styles.unreachable} role="status">
@@ -94,6 +95,17 @@ function Root({ platform, initialize, window: win }: InkmateViewProps) {
     <PlatformContext.Provider value={platform}>
       <AppTree platform={platform} win={win} />
     </PlatformContext.Provider>
+  );
+}
+
+/** The app's mark, as the entry page draws it before the scripts have loaded. */
+function AppMark() {
+  return (
+    <svg width="72" height="72" viewBox="0 0 512 512" aria-label="Quilbo" role="img">
+      <rect width="512" height="512" rx="112" fill="#5b4cf0" />
+      <path d="M120 360c60-140 120-40 170-120s70-90 102-60" fill="none" stroke="#fff" strokeWidth="36" strokeLinecap="round" />
+      <circle cx="392" cy="180" r="26" fill="#ffd34d" />
+    </svg>
   );
 }
 

@@ -5,8 +5,12 @@ import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
 import { Log } from '../../zorvek_common/src/log';
 import type { AuthBloc } from './auth_bloc';
 import { AppSettings } from './app_settings';
-import { UpdateVersionEvent } from './utility_event';
-import type { UtilityBloc } from './utility_bloc';
+import { UpdateVersionEvent, type UtilityEvent } from './utility_event';
+
+/** The utility bloc as the controller uses it: it only tells it the installed version. */
+interface UtilityEvents {
+  add(event: UtilityEvent): void;
+}
 
 export const DEFAULT_STORED_VERSION = '1.0.1+1';
 
@@ -24,12 +28,12 @@ export class VersionController {
 
   private constructor(
     private readonly authBloc: AuthBloc,
-    private readonly utilityBloc: UtilityBloc,
+    private readonly utilityBloc: UtilityEvents,
     private readonly platform: Platform,
   ) {}
 
   /** The one instance of the process: made on the first call, whatever later calls pass. */
-  static of(authBloc: AuthBloc, utilityBloc: UtilityBloc, platform: Platform): VersionController {
+  static of(authBloc: AuthBloc, utilityBloc: UtilityEvents, platform: Platform): VersionController {
     VersionController._vc ??= new VersionController(authBloc, utilityBloc, platform);
     return VersionController._vc;
   }

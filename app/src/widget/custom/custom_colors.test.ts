@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Argb } from '../../zorvek_common/src/util/argb';
 import { CustomColors } from './custom_colors';
@@ -23,40 +26,41 @@ describe('CustomColors', () => {
 describe('CustomThemes', () => {
   const vars = CustomThemes.cssVariables();
 
-  it.each([
-    ['--ink-brand', '#6274e6'],
-    ['--ink-lighter-brand', '#768bff'],
-    ['--ink-near-black', '#1c1c1e'],
-    ['--ink-dark-grey', '#707070'],
-    ['--ink-light-grey', '#aeaeb2'],
-    ['--ink-off-white', '#fafafa'],
-    ['--ink-white', '#ffffff'],
-    ['--ink-black-87', 'rgba(0, 0, 0, 0.867)'],
-    ['--ink-primary', '#2196f3'],
-    ['--ink-bottom-sheet-background', 'rgba(0, 0, 0, 0)'],
-    ['--ink-headline4-family', "'Lato', sans-serif"],
-    ['--ink-headline4-size', '36px'],
-    ['--ink-headline4-weight', '700'],
-    ['--ink-headline4-spacing', '0.25px'],
-    ['--ink-headline5-spacing', 'normal'],
-    ['--ink-subtitle2-color', '#6274e6'],
-    ['--ink-body-text1-color', '#1c1c1e'],
-    ['--ink-button-family', "'Roboto', sans-serif"],
-    ['--ink-button-color', '#ffffff'],
-    ['--ink-caption-color', '#aeaeb2'],
-    ['--ink-overline-size', '10px'],
-    ['--ink-tab-selected-family', "'Montserrat', sans-serif"],
-    ['--ink-tab-unselected-color', '#aeaeb2'],
-  ])('%s is %s', (name, value) => {
-    expect(vars[name]).toBe(value);
+  /** Every `var(--ink-...)` the app's styles and components name, with the file. */
+  function uses(): { name: string; file: string }[] {
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    const found: { name: string; file: string }[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.(css|tsx?)$/.test(entry.name) && !/\.test\./.test(entry.name)) {
+          for (const m of readFileSync(path, 'utf8').matchAll(/var\((--ink-[a-z0-9-]+)/g)) found.push({ name: m[1], file: relative(root, path) });
+        }
+      }
+    };
+    walk(root);
+    return found;
+  }
+
+  // A misspelt or dropped variable paints its fallback, or nothing, where it is used.
+  it('defines every theme variable that a style or component uses', () => {
+    const used = uses();
+    expect(used.length).toBeGreaterThan(50);
+    expect(used.filter((u) => !(u.name in vars)).map((u) => `${u.file}: ${u.name}`)).toEqual([]);
   });
 
-  it('every variable a style refers to exists', () => {
-    for (const name of ['button', 'bodyText1', 'headline6', 'tabSelected'] as const) {
-      for (const v of Object.values(CustomThemes.text(name))) {
-        expect(vars[/var\((--[a-z0-9-]+)\)/.exec(v)![1]]).toBeDefined();
-      }
-    }
-    expect(CustomThemes.cssText()).toContain('--ink-brand: #6274e6;');
+  it('gives each colour a value that CSS reads as a colour', () => {
+    const colour = String.raw`(#[0-9a-f]{6}|rgba\(\d{1,3}, \d{1,3}, \d{1,3}, (0|1|0\.\d+)\))`;
+    const plain = new RegExp(`^${colour}$`);
+    const gradient = new RegExp(`^(linear|radial)-gradient\\((circle|to [a-z ]+|\\d+deg)(, ${colour} \\d+%)+\\)$`);
+    const colours = Object.entries(vars).filter(([name]) => !/-(family|size|weight|spacing|height)$/.test(name));
+    expect(colours.length).toBeGreaterThan(10);
+    expect(colours.filter(([, v]) => !plain.test(v) && !gradient.test(v))).toEqual([]);
+  });
+
+  it('writes the variables as the text the document root takes', () => {
+    const text = CustomThemes.cssText();
+    for (const [name, value] of Object.entries(vars)) expect(text).toContain(`${name}: ${value};`);
   });
 });

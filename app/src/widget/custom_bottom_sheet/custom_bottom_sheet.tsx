@@ -3,8 +3,8 @@ import { Hand, UserCheck } from 'lucide-react';
 import type { User } from '../../db/model/user';
 import { useBloc } from '../../platform/bloc/bloc_provider';
 import type { Timestamp } from '../../platform/store/values';
-import { AuthBloc } from '../../view/root_page/auth_bloc';
-import { BlockUserEvent, ReportUserEvent } from '../../view/root_page/auth_event';
+import { AuthBloc } from '../../view/root_page/auth_bloc'; // layer-exception: until the sheet takes callbacks for blocking and reporting
+import { BlockUserEvent, ReportUserEvent } from '../../view/root_page/auth_event'; // layer-exception: until the sheet takes callbacks for blocking and reporting
 import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { PastTime } from '../../zorvek_common/src/widget/past_time';
 import { TextDialog } from './text_dialog';

@@ -6,9 +6,8 @@ type Gifenc = { GIFEncoder: typeof lib.GIFEncoder; quantize: typeof lib.quantize
  * gifenc's ESM build has named exports (its default is only the encoder);
  * imported from plain Node it is CommonJS whose exports sit on the default.
  */
-export const gifenc: Gifenc = (
-  typeof (lib as Partial<Gifenc>).GIFEncoder === 'function' ? lib : (lib as unknown as { default: Gifenc }).default
-) as Gifenc;
+export const gifenc: Gifenc = /* @__PURE__ */ (() =>
+  (typeof (lib as Partial<Gifenc>).GIFEncoder === 'function' ? lib : (lib as unknown as { default: Gifenc }).default) as Gifenc)();
 
 /** Every image gets its own 256-colour palette. */
 export class GifEncoder {

@@ -27,10 +27,6 @@ export class DrawingPainter {
     this.image.draw(new ContextSink(ctx));
     ctx.restore();
   }
-
-  shouldRepaint(_old: DrawingPainter): boolean {
-    return !this.isStatic;
-  }
 }
 
 export class ContextSink implements PathSink {

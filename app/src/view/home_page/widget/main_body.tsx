@@ -5,17 +5,22 @@ import { useBlocState } from '../../../platform/bloc/use_bloc_state';
 import { AuthStatus } from '../../../utils/auth_status';
 import { AuthBloc } from '../../root_page/auth_bloc';
 import { HomePageBloc } from '../home_page_bloc';
-import { ImagesPageView } from '../tabs/images_page/images_page';
-import { ChatsPageView } from '../tabs/chats_page/chats_page_view';
+import { lazyScreen } from '../../../widget/lazy_screen';
 import { WelcomeChatPage } from '../tabs/chats_page/welcome/welcome_chat_page';
-import { PublicPageProvider } from '../tabs/public_page/public_page_provider';
 import { WelcomePublicPage } from '../tabs/public_page/welcome/welcome_public_page';
-import { SettingsProvider } from '../tabs/settings_page/settings_provider';
 import { WelcomeSettingsPage } from '../tabs/settings_page/welcome/welcome_settings_page';
 import type { TabIndex } from './tab_index';
 import styles from './main_body.module.css';
 
 const KEYS = ['images', 'public', 'chats', 'settings'];
+
+// A first start shows the welcome page of the chats tab: the tabs of a
+// signed-in user and the drawings tab load when first shown, so the first
+// screen does not wait for them.
+const ImagesPageView = lazyScreen(() => import('../tabs/images_page/images_page').then((m) => m.ImagesPageView));
+const ChatsPageView = lazyScreen(() => import('../tabs/chats_page/chats_page_view').then((m) => m.ChatsPageView));
+const PublicPageProvider = lazyScreen(() => import('../tabs/public_page/public_page_provider').then((m) => m.PublicPageProvider));
+const SettingsProvider = lazyScreen(() => import('../tabs/settings_page/settings_provider').then((m) => m.SettingsProvider));
 
 /** How long a change of tab cross-fades the two pages. */
 export const TAB_SWITCH_MS = 700;

@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { ProcessedImage } from '../../../../drawing';
 import { useBloc } from '../../../../platform/bloc/bloc_provider';
-import { useBlocState } from '../../../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../../../platform/navigation/navigator_view';
 import { Log } from '../../../../zorvek_common/src/log';
 import { ImageBoxCard } from '../../../../widget/image_box_card';
@@ -18,21 +17,6 @@ const LOGO = '/assets/images/quilbo-logo-rgb.png';
 
 /** Sideways scroll of each strip, kept while the tab is away. */
 const scrollMemory = new Map<string, number>();
-
-/** The drawings tab as the home frame mounts it: waits for my drawings, then shows them. */
-export function ImagesPage() {
-  const bloc = useBloc(HomePageBloc);
-  const images = useBlocState(bloc, (s) => s.images);
-  const templates = useBlocState(bloc, (s) => s.templates);
-  if (!images) {
-    return (
-      <div className={styles.loading} role="progressbar" aria-label="Loading drawings">
-        <div className={styles.spinner} />
-      </div>
-    );
-  }
-  return <ImagesPageView images={images} templates={templates} />;
-}
 
 export function ImagesPageView({ images, templates }: { images: ProcessedImage[]; templates: Map<string, ProcessedImage[]> | null }) {
   const bloc = useBloc(HomePageBloc);

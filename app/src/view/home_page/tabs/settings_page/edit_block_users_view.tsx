@@ -17,7 +17,6 @@ import { UnblockUserEvent } from '../../../root_page/auth_event';
 
 const log = new Log('EditBlockUsersView');
 const GREEN = 0xff8bc34a;
-export const BLOCK_USERS_ROUTE = 'BlockUsersView';
 
 /** The users I blocked, each with a way to unblock them; the list and the unblocking are the session's. */
 export function EditBlockUsersView() {
