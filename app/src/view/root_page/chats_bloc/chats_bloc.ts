@@ -367,7 +367,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       this._watchNodes(event.chatRooms);
       this._titleRooms(event.chatRooms, event.page);
     } else if (event instanceof DeleteChatRoomEvent) {
-      yield this.state.clone({ deletingChatRoom: true });
+      yield this.state.clone({ deletingChatRoom: true, deleteFailure: '' });
       this._deleteChatRoom(event.room);
     } else if (event instanceof RemoveRefFromDeletedEvent) {
       this._detached(this._removeRefFromDeleted(event.room));
@@ -392,7 +392,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     } else if (event instanceof ChatRoomAnsweredEvent) {
       yield this.state.clone(event.publish && event.room ? { lastAdded: event.room, creatingChatRoom: false } : { creatingChatRoom: false });
     } else if (event instanceof ChatRoomDeletedEvent) {
-      yield this.state.clone({ deletedChatRoom: event.room, deletingChatRoom: false });
+      // One state: whoever sees the deletion end sees at once whether it went through.
+      yield this.state.clone({ deletedChatRoom: event.room, deletingChatRoom: false, deleteFailure: event.failure });
     }
   }
 
@@ -868,11 +869,12 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         room.lastDeleted = { ...(room.lastDeleted ?? {}), [myPath]: now };
         this.add(new ChatRoomDeletedEvent(room));
       } catch (error) {
-        this.add(new ChatRoomDeletedEvent(null));
-        throw error;
+        // The room stays listed as it was: only the write changes it, and that never landed.
+        ChatsBloc.log.e(`The chat could not be deleted: ${errorText(error)}`);
+        this.add(new ChatRoomDeletedEvent(null, errorText(error) || DEFAULT_ERROR));
       }
     };
-    this._detached(work());
+    void work();
   }
 
   private async _removeRefFromDeleted(room: ChatRoom): Promise<void> {

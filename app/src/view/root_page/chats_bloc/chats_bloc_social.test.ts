@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
 import { MemoryBackend, MemoryStore } from '../../../platform/memory/memory_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -274,6 +274,28 @@ describe('ChatsBloc deleting a room', () => {
     expect(Object.keys(stored.lastDeleted as object).sort()).toEqual([ANN, BO]);
     expect(chats.state.deletingChatRoom).toBe(false);
     expect(chats.state.deletedChatRoom?.ref?.path).toBe('ChatRooms/r1');
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
+  });
+
+  it('a refused deletion is reported as a failure and the room stays listed', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } } });
+    const room = chats.state.chatRooms![0];
+    const states: { deleting: boolean; failure: string; deleted: unknown }[] = [];
+    const sub = chats.stream.listen((s) => states.push({ deleting: s.deletingChatRoom, failure: s.deleteFailure, deleted: s.deletedChatRoom }));
+    vi.spyOn(p.store, 'updateDoc').mockRejectedValueOnce(new Error('Permission denied'));
+    chats.add(new DeleteChatRoomEvent(room));
+    await settle();
+    sub.cancel();
+    // The state that ends the deletion carries its failure, so no listener can read it as a success.
+    const end = states.find((s) => !s.deleting)!;
+    expect(end).toEqual({ deleting: false, failure: 'Permission denied', deleted: null });
+    expect(p.backend.get('ChatRooms/r1')!.deleted).toBeUndefined();
+    expect(chats.state.chatRooms!.map((r) => r.ref?.path)).toEqual(['ChatRooms/r1']);
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(false);
+    // The next deletion starts clean and goes through.
+    chats.add(new DeleteChatRoomEvent(room));
+    await settle();
+    expect(chats.state.deleteFailure).toBe('');
     expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
   });
 

@@ -217,7 +217,11 @@ export class ChatRoomAnsweredEvent extends ChatsEvent {
 }
 
 export class ChatRoomDeletedEvent extends ChatsEvent {
-  constructor(readonly room: ChatRoom | null) {
+  constructor(
+    readonly room: ChatRoom | null,
+    /** Why the deletion failed; "" when it went through. */
+    readonly failure = '',
+  ) {
     super();
   }
 }
