@@ -390,7 +390,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       if (this._detailDeliveries.get(event.roomId) !== event.delivery) return;
       yield this.state.clone({ messageDetails: { ...this.state.messageDetails, [event.roomId]: event.detail } });
     } else if (event instanceof ChatRoomAnsweredEvent) {
-      yield this.state.clone(event.publish && event.room ? { lastAdded: event.room, creatingChatRoom: false } : { creatingChatRoom: false });
+      const creating = event.endsCreating ? { creatingChatRoom: false } : {};
+      yield this.state.clone(event.publish && event.room ? { lastAdded: event.room, ...creating } : creating);
     } else if (event instanceof ChatRoomDeletedEvent) {
       // One state: whoever sees the deletion end sees at once whether it went through.
       yield this.state.clone({ deletedChatRoom: event.room, deletingChatRoom: false, deleteFailure: event.failure });
@@ -648,7 +649,14 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     };
     const seenMsg = entry.last_seen_msg;
     const seenAt = entry.last_seen_at;
-    if (typeof seenMsg !== 'string' || seenMsg === '' || !Number.isSafeInteger(seenAt)) return newest();
+    ChatsBloc.log.d(String(seenMsg ?? ''));
+    if (typeof seenMsg !== 'string' || seenMsg === '' || !Number.isSafeInteger(seenAt)) {
+      ChatsBloc.log.d('null');
+      const detail = await newest();
+      if (detail[0] !== 'no last message') ChatsBloc.log.d(detail[0] === 'Animated Drawing' ? 'true' : 'false');
+      return detail;
+    }
+    ChatsBloc.log.d('not null');
     const unread = await this._messageRepository.querySingle({
       specification: new ComplexSpecification([
         new OrderBy('timestamp', { descending: true }),
@@ -754,9 +762,6 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       // The room exists and can be sent to; only its display name is missing.
       ChatsBloc.log.e(`No title for ${path}: ${errorText(error)}`);
     }
-    void this._analytics()
-      ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: path })
-      .catch(() => {});
     return room;
   }
 
@@ -842,7 +847,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       .catch(() => {});
     if (event.fromPublic && event.members) {
       const room = this._getFromState(event.members);
-      if (room) this.add(new ChatRoomAnsweredEvent(room, true));
+      if (room) this.add(new ChatRoomAnsweredEvent(room, true, false));
     }
   }
 

@@ -386,12 +386,18 @@ describe('ChatsBloc waves', () => {
     expect(errors.at(-1)).toBe('This wave is accepted already');
   });
 
-  it('accepting from the Online tab opens the pair\'s room', async () => {
+  it('accepting from the Online tab opens the pair\'s room, and a room request still running keeps its guard', async () => {
     const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(BO), ref(ANN)], update: at(10), wave: ref('Waves/w1') } } });
     p.functions.register('acceptWave', () => ({ status: 'success', data: { wave: 'Waves/w1', chatRoom: 'ChatRooms/r1' }, message: '' }));
+    // A request for another room waits for the backend the whole time.
+    p.functions.register('createChatRoom', () => new Promise(() => {}));
+    chats.add(new CreateChatRoom([ref(ANN), ref(CY)], []));
+    await settle();
+    expect(chats.state.creatingChatRoom).toBe(true);
     chats.add(new AcceptInvitationEvent(new Wave({ ref: ref('Waves/w1'), startedBy: ref(BO), startedWith: ref(ANN) }), true, [ref(ANN), ref(BO)]));
     await settle();
     expect(p.functions.calls.filter((c) => c.name === 'acceptWave').map((c) => c.data)).toEqual([{ wave: 'Waves/w1' }]);
     expect(chats.state.lastAdded?.ref?.path).toBe('ChatRooms/r1');
+    expect(chats.state.creatingChatRoom).toBe(true);
   });
 });

@@ -211,6 +211,8 @@ export class ChatRoomAnsweredEvent extends ChatsEvent {
   constructor(
     readonly room: ChatRoom | null,
     readonly publish: boolean,
+    /** False for an answer to a request that never set the flag (an accepted wave): a running creation keeps it. */
+    readonly endsCreating = true,
   ) {
     super();
   }
