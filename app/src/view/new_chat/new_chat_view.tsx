@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, Contact, X } from 'lucide-react';
 import { BlocListener } from '../../platform/bloc/bloc_listener';
 import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
@@ -25,6 +25,7 @@ import { HomePageBloc } from '../home_page/home_page_bloc';
 import { AppSettings } from '../root_page/app_settings';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
+import { RefreshFriendsEvent } from '../root_page/chats_bloc/chats_event';
 import type { ChatsState } from '../root_page/chats_bloc/chats_state';
 import type { ContactDetail } from '../root_page/chats_bloc/contact_detail';
 import { SystemMessageText } from '../root_page/chats_bloc/system_message_text';
@@ -97,6 +98,8 @@ function NewChatView() {
   const snackBar = new CustomSnackBar(scaffoldKey);
   const focusSink = useRef<HTMLDivElement>(null);
   log.d('Loading NewChat View');
+  // Someone in the address book may have joined since it was last matched.
+  useEffect(() => chatsBloc.add(new RefreshFriendsEvent()), [chatsBloc]);
 
   const openAsked = (state: ChatsState) => {
     const room = state.lastAdded;
@@ -150,7 +153,6 @@ function NewChatBody({ snackBar }: { snackBar: CustomSnackBar }) {
   const query = useBlocState(bloc, (s) => s.query);
   const friends = useBlocState(chatsBloc, (s) => s.friends);
   const nonFriends = useBlocState(chatsBloc, (s) => s.nonFriends);
-  const contactDetails = useBlocState(chatsBloc, (s) => s.contactDetails);
   const q = query.toLowerCase();
   const shownFriends = named(friends, q);
   const shownNonFriends = named(nonFriends, q);
@@ -177,7 +179,8 @@ function NewChatBody({ snackBar }: { snackBar: CustomSnackBar }) {
       <NewChatAppBar root={bloc.root} />
       <ChatCard name="New Group" count={0} isGroupChat onTap={openGroup} />
       <ItemSeparator inset={2} />
-      {(contactDetails === null || contactDetails.length === 0) && <FindFriends snackBar={snackBar} />}
+      {/* Always offered: contacts added to the phone later can be brought in too. */}
+      <FindFriends snackBar={snackBar} />
       <div role="list" aria-label="Friends">
         {shownFriends.map((friend) =>
           isBlocked(friend.user?.ref, me?.blocked) ? (

@@ -23,7 +23,7 @@ import { Log } from '../../../zorvek_common/src/log';
 import { AuthBloc } from '../auth_bloc';
 import type { AuthState } from '../auth_state';
 import { UtilityBloc } from '../utility_bloc';
-import type { ContactDetail } from './contact_detail';
+import { onePerPerson, type ContactDetail } from './contact_detail';
 import { countryCodes } from './country_codes';
 import {
   AcceptInvitationEvent,
@@ -47,6 +47,7 @@ import {
   LastUpdateLoadedEvent,
   LoadMoreChatRoomsEvent,
   MessageDetailReadyEvent,
+  RefreshFriendsEvent,
   RemoveRefFromDeletedEvent,
   SearchEvent,
   SetWavesEvent,
@@ -58,6 +59,11 @@ import { CreateChatRoomCloudFunction } from './create_chat_room_cloud_function';
 import { answerData, WaveCloudFunctions } from './wave_cloud_functions';
 
 export const PAGE_SIZE = 10;
+/**
+ * The shortest time between two readings of the address book asked for by a
+ * screen opening: the server counts the numbers each user looks up per hour.
+ */
+export const FRIENDS_REFRESH_MS = 60_000;
 /** "matchContacts" takes at most this many numbers per call. */
 const MATCH_BATCH = 1000;
 
@@ -136,6 +142,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private _sessionKey: string | null = null;
   private _run = 0;
   private _roomsStarted = false;
+  /** When the address book was last read and matched in this run (clock ms); null before. */
+  private _contactsReadAt: number | null = null;
   /** Page 0 is the live first page; further pages follow in order. */
   private _pages: ChatRoom[][] = [];
   private readonly _pageBounds = new Set<number>();
@@ -184,6 +192,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (key === this._sessionKey) return;
     this._sessionKey = key;
     this._cancelReads();
+    this._contactsReadAt = null;
     const run = ++this._run;
     if (!signedIn) {
       this.add(new ClearChatRoomsEvent());
@@ -251,8 +260,9 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
   }
 
-  /** Reads the address book once; friends always follow, also when the book cannot be read. */
+  /** Reads the address book; friends always follow, also when the book cannot be read. */
   private async _fetchContacts(run: number): Promise<void> {
+    this._contactsReadAt = this.platform.clock.now();
     let details: ContactDetail[] | null = null;
     try {
       const me = this._me();
@@ -348,6 +358,9 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       yield* this._changeLastUpdate(event);
     } else if (event instanceof ChangeContactsEvent) {
       yield this.state.clone({ contactDetails: event.contactDetails });
+    } else if (event instanceof RefreshFriendsEvent) {
+      const last = this._contactsReadAt;
+      if (this._sessionKey && last !== null && this.platform.clock.now() - last >= FRIENDS_REFRESH_MS) void this._fetchContacts(this._run);
     } else if (event instanceof FetchFriendsEvent) {
       this._detached(this._matchFriends(this._run, this.state.contactDetails ?? []));
     } else if (event instanceof UpdateChatRoomDetails) {
@@ -437,17 +450,23 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   /** Friends from the server's directory match of my contacts' numbers; the rest are non-friends. */
   private async _matchFriends(run: number, contacts: ContactDetail[]): Promise<void> {
     ChatsBloc.log.d('Getting users who also are my contacts...');
-    let friends: ContactDetail[] = [];
+    let friends: ContactDetail[];
     try {
       friends = await this._getFriends(contacts);
     } catch (error) {
-      // The room list waits for the friends: deliver none rather than nothing.
       ChatsBloc.log.e(`Friends could not be matched: ${errorText(error)}`);
+      // The room list waits for the friends: the first time, deliver none rather than nothing;
+      // a later matching that fails (the hourly lookup limit, say) keeps the lists already shown.
+      if (!this.isClosed) this.add(this.state.friends === null ? new FriendsReadyEvent(run, [], onePerPerson([], contacts).nonFriends) : new FriendsReadyEvent(run, null, null));
+      return;
     }
     ChatsBloc.log.d('Filtering contacts who are not in DB...');
     const friendPhones = new Set(friends.map((f) => f.phone));
-    const nonFriends = contacts.filter((c) => !friendPhones.has(c.phone));
-    if (!this.isClosed) this.add(new FriendsReadyEvent(run, friends, nonFriends));
+    const shown = onePerPerson(
+      friends,
+      contacts.filter((c) => !friendPhones.has(c.phone)),
+    );
+    if (!this.isClosed) this.add(new FriendsReadyEvent(run, shown.friends, shown.nonFriends));
   }
 
   private async _getFriends(contacts: ContactDetail[]): Promise<ContactDetail[]> {

@@ -22,7 +22,9 @@ import {
   DeleteChatRoomEvent,
   FetchMoreChatRooms,
   LoadMoreChatRoomsEvent,
+  RefreshFriendsEvent,
 } from './chats_event';
+import { FRIENDS_REFRESH_MS } from './chats_bloc';
 
 const ANN = 'Users/ann';
 const BO = 'Users/bo';
@@ -114,6 +116,40 @@ describe('ChatsBloc contacts and friends', () => {
     });
     expect(chats.state.friends).toEqual([]);
     expect(chats.state.chatRooms!.map((r) => r.ref!.path)).toEqual(['ChatRooms/r1']);
+  });
+
+  it('lists a contact with two numbers once: as the friend when one number is a user, else one invite', async () => {
+    const { chats } = await setUp({
+      contacts: [contact('Bo Brown', '07911 000001', '07911 123457'), contact('Dee', '07911 000002', '07911 000003')],
+    });
+    // Every number was looked up, but each person has one row.
+    expect(chats.state.contactDetails).toHaveLength(4);
+    expect(chats.state.friends!.map((c) => [c.name, c.phone])).toEqual([['Bo Brown', '+447911123457']]);
+    expect(chats.state.nonFriends!.map((c) => [c.name, c.phone])).toEqual([['Dee', '+447911000002']]);
+  });
+
+  it('a screen opening matches the book again, at most once a minute, and a failed matching keeps the lists', async () => {
+    const directory: Record<string, string> = { '+447911123457': BO };
+    const { p, chats } = await setUp({ contacts: [contact('Bo', '07911 123457'), contact('Cy', '07911 123458')], directory });
+    const matches = () => p.functions.calls.filter((c) => c.name === 'matchContacts').length;
+    expect(chats.state.friends!.map((f) => f.name)).toEqual(['Bo']);
+    // Cy joins.
+    directory['+447911123458'] = CY;
+    chats.add(new RefreshFriendsEvent());
+    await settle();
+    expect(matches()).toBe(1);
+    p.clock.advance(FRIENDS_REFRESH_MS);
+    chats.add(new RefreshFriendsEvent());
+    await settle();
+    expect(matches()).toBe(2);
+    expect(chats.state.friends!.map((f) => f.name)).toEqual(['Bo', 'Cy']);
+    expect(chats.state.nonFriends).toEqual([]);
+
+    p.functions.register('matchContacts', () => Promise.reject(new Error('Too many phone numbers looked up this hour')));
+    p.clock.advance(FRIENDS_REFRESH_MS);
+    chats.add(new RefreshFriendsEvent());
+    await settle();
+    expect(chats.state.friends!.map((f) => f.name)).toEqual(['Bo', 'Cy']);
   });
 
   it('contacts picked later are matched and name the rooms', async () => {

@@ -189,8 +189,9 @@ export class ChatRoomsReadyEvent extends ChatsEvent {
 export class FriendsReadyEvent extends ChatsEvent {
   constructor(
     readonly run: number,
-    readonly friends: ContactDetail[],
-    readonly nonFriends: ContactDetail[],
+    /** Null keeps the lists as they are. */
+    readonly friends: ContactDetail[] | null,
+    readonly nonFriends: ContactDetail[] | null,
   ) {
     super();
   }
@@ -227,3 +228,9 @@ export class ChatRoomDeletedEvent extends ChatsEvent {
     super();
   }
 }
+
+/**
+ * Reads the address book again and matches it anew (a contact may have
+ * joined since); a few seconds after the last reading it does nothing.
+ */
+export class RefreshFriendsEvent extends ChatsEvent {}

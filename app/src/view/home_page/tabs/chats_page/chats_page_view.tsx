@@ -21,7 +21,7 @@ import { openChatRoom } from '../../../chat_room/chat_room_provider';
 import { NewChatProvider, openNewChat } from '../../../new_chat/new_chat_view';
 import { AuthBloc } from '../../../root_page/auth_bloc';
 import { ChatsBloc } from '../../../root_page/chats_bloc/chats_bloc';
-import { AcceptInvitationEvent, ChangeLastUpdateEvent, FetchMoreChatRooms, SearchEvent } from '../../../root_page/chats_bloc/chats_event';
+import { AcceptInvitationEvent, ChangeLastUpdateEvent, FetchMoreChatRooms, RefreshFriendsEvent, SearchEvent } from '../../../root_page/chats_bloc/chats_event';
 import { usePlatform } from '../../../root_page/platform_context';
 import { UtilityBloc } from '../../../root_page/utility_bloc';
 import { HomePageBloc } from '../../home_page_bloc';
@@ -61,6 +61,8 @@ export function ChatsPageView() {
   showedEmpty.current = chatRooms !== null && (chatRooms.length === 0 || (showedEmpty.current && creating));
   const empty = showedEmpty.current;
   log.d('Loading chats view...');
+  // Opening the tab matches the address book again: a contact who joined since shows as a friend.
+  useEffect(() => chatsBloc.add(new RefreshFriendsEvent()), [chatsBloc]);
 
   const ask = (reason: string) => {
     log.d(reason);
