@@ -6,7 +6,7 @@ import { User } from '../../../db/model/user';
 import { Wave } from '../../../db/model/wave';
 import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import type { PhoneContact } from '../../../platform/contacts/contacts';
-import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
+import { DocumentReference, FieldPath, FieldValue, Query, Timestamp } from '../../../platform/store/values';
 import { AuthBloc } from '../auth_bloc';
 import { LoginPageEvent, SignOutEvent } from '../auth_event';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
@@ -172,6 +172,32 @@ describe('ChatsBloc users by dial code', () => {
   ])('%s reads the range of %s', (tp, dialCode, lower, upper) => {
     const bounds = dialCodeBounds(tp);
     expect(bounds && [bounds.dialCode, bounds.lower, bounds.upper]).toEqual(dialCode ? [dialCode, lower, upper] : null);
+  });
+
+  it('reads users in three ranges of my dial code, and my waves in both directions', async () => {
+    const queries: Query[] = [];
+    const { chats } = await setUp({
+      beforeBloc: (p) => {
+        const listen = p.store.onQuerySnapshot.bind(p.store);
+        vi.spyOn(p.store, 'onQuerySnapshot').mockImplementation((query, onNext, onError) => {
+          queries.push(query);
+          return listen(query, onNext, onError);
+        });
+      },
+    });
+    const show = (q: Query) =>
+      q.steps.map((s) =>
+        s.kind === 'where' ? `${s.field} ${s.op} ${s.value instanceof DocumentReference ? s.value.path : String(s.value)}` : s.kind === 'orderBy' ? `by ${s.field}${s.descending ? ' desc' : ''}` : `limit ${s.count}`,
+      );
+    const of = (collection: string) => queries.filter((q) => q.collectionPath === collection).map(show);
+    // My number is +44...: the same country, the numbers above +45 and those below +44.
+    expect(of('Users')).toEqual([
+      ['by tp desc', 'tp < +45', 'tp > +44', 'by lastSeen desc', 'limit 210'],
+      ['by tp desc', 'tp > +45', 'by lastSeen desc', 'limit 195'],
+      ['by tp desc', 'tp < +44', 'by lastSeen desc', 'limit 195'],
+    ]);
+    expect(of('Waves')).toEqual([[`startedBy == ${ANN}`], [`startedWith == ${ANN}`]]);
+    expect(chats.state.waves).toEqual([]);
   });
 
   it('merges the three kinds, most recently seen first and never-seen users first of all', async () => {
