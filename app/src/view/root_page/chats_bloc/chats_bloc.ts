@@ -769,7 +769,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (event.members.length < 2) throw new Error('A chat needs you and one friend.');
     const answer = await this._createChatRoomCloudFunction.createChatRoom(event.members.slice(0, 2).map((m) => m.path));
     if (!answer) throw new Error(DEFAULT_ERROR);
-    if (answer.status === 'error') throw errorText(answer.message);
+    if (answer.status === 'error') throw new Error(errorText(answer.message));
     if (answer.status !== 'success') return null;
     const path = answerData(answer).chatRoom;
     if (typeof path !== 'string') throw new Error(DEFAULT_ERROR);
@@ -798,7 +798,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
     const answer = await this._waveFunctions.sendWave(other.path, event.paid);
     if (!answer) throw new Error(DEFAULT_ERROR);
-    if (answer.status !== 'success') throw errorText(answer.message);
+    if (answer.status !== 'success') throw new Error(errorText(answer.message));
     const data = answerData(answer);
     if (typeof data.chatRoom !== 'string' || typeof data.wave !== 'string') throw new Error(DEFAULT_ERROR);
     void this._analytics()
@@ -860,7 +860,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (!path) throw new Error('This wave is not stored yet.');
     const answer = await this._waveFunctions.acceptWave(path);
     if (!answer) throw new Error(DEFAULT_ERROR);
-    if (answer.status !== 'success') throw errorText(answer.message);
+    if (answer.status !== 'success') throw new Error(errorText(answer.message));
     void this._analytics()
       ?.logWaveBack({ waver: event.wave.startedBy?.id ?? null, userId: me.ref.id })
       .catch(() => {});
