@@ -45,16 +45,17 @@ function measure(page: Page, container: string): Promise<Finding[]> {
       };
       return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
     };
-    /** The colour behind an element: the nearest opaque background up the tree, blended over white. */
-    const behind = (el: Element | null): number[] => {
+    /** The colour behind an element: the opaque layers under its middle, top first, blended over white. */
+    const behind = (el: Element): number[] => {
+      const r = el.getBoundingClientRect();
       const layers: number[][] = [];
-      for (let e = el; e; e = e.parentElement) {
+      for (const e of document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2)) {
         const bg = parse(getComputedStyle(e).backgroundColor);
         if (bg[3] > 0) layers.push(bg);
         if (bg[3] >= 1) break;
       }
       let out = [255, 255, 255];
-      for (const [r, g, b, a] of layers.reverse()) out = [r * a + out[0] * (1 - a), g * a + out[1] * (1 - a), b * a + out[2] * (1 - a)];
+      for (const [r2, g, b, a] of layers.reverse()) out = [r2 * a + out[0] * (1 - a), g * a + out[1] * (1 - a), b * a + out[2] * (1 - a)];
       return out;
     };
     const visible = (el: Element) => {
