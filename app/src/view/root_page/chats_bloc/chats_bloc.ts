@@ -1,14 +1,13 @@
 import type { AbstractMessage } from '../../../db/model/abstract_message';
 import { ChatRoom } from '../../../db/model/chat_room';
 import { TextMessage } from '../../../db/model/text_message';
-import { User } from '../../../db/model/user';
+import type { User } from '../../../db/model/user';
 import { ChatRoomRepository } from '../../../db/repo/impl/chat_room_repository';
 import { MessageRepository } from '../../../db/repo/impl/message_repository';
 import { UserRepository } from '../../../db/repo/impl/user_repository';
 import { WaveRepository } from '../../../db/repo/impl/wave_repository';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../platform/bloc/bloc_context';
-import { callFunction } from '../../../platform/functions/call_function';
 import type { Platform } from '../../../platform/platform';
 import type { TreeValue } from '../../../platform/realtime/realtime_database';
 import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
@@ -17,13 +16,14 @@ import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
 import { AuthStatus } from '../../../utils/auth_status';
 import { DEFAULT_ERROR, errorText } from '../../../utils/error_text';
 import { SharedPreferencesAccess } from '../../../utils/shared_preferences_access';
-import { ModelCache } from '../../../zorvek_bloc/src/model/model_cache';
 import { ComplexSpecification, ComplexWhere, Limit, OrderBy } from '../../../zorvek_bloc/src/spec/firebase/complex_specification';
 import { Log } from '../../../zorvek_common/src/log';
 import { AuthBloc } from '../auth_bloc';
 import type { AuthState } from '../auth_state';
 import { UtilityBloc } from '../utility_bloc';
 import { onePerPerson, type ContactDetail } from './contact_detail';
+import { FriendsDirectory } from './friends_directory';
+import { RoomPager } from './room_pager';
 import { countryCodes } from './country_codes';
 import {
   AcceptInvitationEvent,
@@ -64,8 +64,6 @@ export const PAGE_SIZE = 10;
  * screen opening: the server counts the numbers each user looks up per hour.
  */
 export const FRIENDS_REFRESH_MS = 60_000;
-/** "matchContacts" takes at most this many numbers per call. */
-const MATCH_BATCH = 1000;
 
 /** The last-message text of the chat list for a room's newest message. */
 export function lastMessageText(message: AbstractMessage | null | undefined): string {
@@ -144,10 +142,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private _roomsStarted = false;
   /** When the address book was last read and matched in this run (clock ms); null before. */
   private _contactsReadAt: number | null = null;
-  /** Page 0 is the live first page; further pages follow in order. */
-  private _pages: ChatRoom[][] = [];
-  private readonly _pageBounds = new Set<number>();
-  private readonly _deliveries = new Map<number, number>();
+  private readonly _pager = new RoomPager();
+  private readonly _directory: FriendsDirectory;
   private readonly _detailDeliveries = new Map<string, number>();
 
   constructor(
@@ -157,6 +153,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     super(ChatsState.initial(platform.clock.now()));
     this._createChatRoomCloudFunction = new CreateChatRoomCloudFunction(platform.functions);
     this._waveFunctions = new WaveCloudFunctions(platform.functions);
+    this._directory = new FriendsDirectory(platform.functions);
     this.utilityBloc = context.read(UtilityBloc);
     this.authBloc = context.read(AuthBloc);
     this._initialize().catch((e) => this.onError(e, e instanceof Error ? e.stack : undefined));
@@ -208,9 +205,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     for (const s of this._reads.splice(0)) s.cancel();
     for (const s of this._pageReads.splice(0)) s.cancel();
     this._roomsStarted = false;
-    this._pages = [];
-    this._pageBounds.clear();
-    this._deliveries.clear();
+    this._pager.reset();
     // The room nodes belong to the session too. Kept across a sign-out, they would keep the
     // next session from listening again, and its rows would lack their texts and counts (and
     // another user signing in would be handed the last one's read marks).
@@ -396,7 +391,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       const me = this.authBloc.state.user;
       if (me?.ref) {
         // Titles name people as my contacts know them; rooms already shown get the new names.
-        if (this._roomsStarted && this._pages[0]) this._titleRooms(this._pages[0], 0);
+        const first = this._pager.firstPage;
+        if (this._roomsStarted && first) this._titleRooms([...first], 0);
         this._startRooms(me as Me);
       }
     } else if (event instanceof MessageDetailReadyEvent) {
@@ -450,9 +446,9 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   /** Friends from the server's directory match of my contacts' numbers; the rest are non-friends. */
   private async _matchFriends(run: number, contacts: ContactDetail[]): Promise<void> {
     ChatsBloc.log.d('Getting users who also are my contacts...');
-    let friends: ContactDetail[];
+    let lists: { friends: ContactDetail[]; nonFriends: ContactDetail[] };
     try {
-      friends = await this._getFriends(contacts);
+      lists = await this._directory.match(contacts);
     } catch (error) {
       ChatsBloc.log.e(`Friends could not be matched: ${errorText(error)}`);
       // The room list waits for the friends: the first time, deliver none rather than nothing;
@@ -461,56 +457,14 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       return;
     }
     ChatsBloc.log.d('Filtering contacts who are not in DB...');
-    const friendPhones = new Set(friends.map((f) => f.phone));
-    const shown = onePerPerson(
-      friends,
-      contacts.filter((c) => !friendPhones.has(c.phone)),
-    );
-    if (!this.isClosed) this.add(new FriendsReadyEvent(run, shown.friends, shown.nonFriends));
-  }
-
-  private async _getFriends(contacts: ContactDetail[]): Promise<ContactDetail[]> {
-    if (contacts.length === 0) return [];
-    const owners = await this._matchNumbers(contacts.map((c) => c.phone));
-    const users = await Promise.all(
-      contacts.map(async (c) => {
-        const ref = owners.get(c.phone);
-        return ref ? ModelCache.of(User).fetch(ref) : null;
-      }),
-    );
-    const friends: ContactDetail[] = [];
-    contacts.forEach((c, i) => {
-      const user = users[i];
-      if (!user) return;
-      c.user = user;
-      friends.push(c);
-    });
-    return friends;
-  }
-
-  /** Number to owning user, from "matchContacts" in batches it accepts: only my contacts' numbers leave the phone. */
-  private async _matchNumbers(numbers: string[]): Promise<Map<string, DocumentReference>> {
-    const owners = new Map<string, DocumentReference>();
-    for (let i = 0; i < numbers.length; i += MATCH_BATCH) {
-      const answer = await callFunction(this.platform.functions, 'matchContacts', { phones: numbers.slice(i, i + MATCH_BATCH) });
-      const list = Array.isArray(answer.contacts) ? answer.contacts : [];
-      for (const entry of list) {
-        const tp = (entry as { tp?: unknown })?.tp;
-        const user = (entry as { user?: unknown })?.user;
-        const path = user instanceof DocumentReference ? user.path : user;
-        // A later entry of the same number wins, as in the directory itself.
-        if (typeof tp === 'string' && typeof path === 'string' && /^Users\/[^/]+$/.test(path)) owners.set(tp, new DocumentReference(path));
-      }
-    }
-    return owners;
+    if (!this.isClosed) this.add(new FriendsReadyEvent(run, lists.friends, lists.nonFriends));
   }
 
   // ---- rooms: titles, pages, read state ----
 
   /** Outside the queue: titles load the other members, which may take a while. */
   private _titleRooms(rooms: ChatRoom[], page: number): void {
-    const delivery = (this._deliveries.get(page) ?? 0) + 1;
-    this._deliveries.set(page, delivery);
+    const delivery = this._pager.nextDelivery(page);
     const run = this._run;
     const work = async () => {
       const me = this._me();
@@ -526,20 +480,10 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private async *_roomsReady(event: ChatRoomsReadyEvent): AsyncGenerator<ChatsState, void, undefined> {
-    if (this._deliveries.get(event.page) !== event.delivery) return;
+    if (!this._pager.isLatest(event.page, event.delivery)) return;
     if (event.page > 0) ChatsBloc.log.d('More chatrooms loaded');
     // A page delivered again replaces its own rooms; a room is listed once, where it is newest.
-    this._pages[event.page] = event.chatRooms;
-    const seen = new Set<string>();
-    const rooms: ChatRoom[] = [];
-    for (const page of this._pages) {
-      for (const room of page ?? []) {
-        const path = room.ref?.path;
-        if (!path || seen.has(path)) continue;
-        seen.add(path);
-        rooms.push(room);
-      }
-    }
+    const rooms = this._pager.put(event.page, event.chatRooms);
     const last = rooms[rooms.length - 1]?.updated ?? null;
     yield this.state.clone({ chatRooms: rooms, lastChatLoadedTime: last, fetchingChatRooms: event.page > 0 ? false : null });
   }
@@ -548,10 +492,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     const me = this.authBloc.state.user;
     if (!me?.ref || !this.state.chatRooms) return;
     const bound = this.state.lastChatLoadedTime;
-    // One page per bound: scrolling to the same end again must not load that page twice.
-    if (this._pageBounds.has(bound.toMillis())) return;
-    this._pageBounds.add(bound.toMillis());
-    const page = this._pageBounds.size;
+    const page = this._pager.claim(bound.toMillis());
+    if (page === null) return;
     const specification = new ComplexSpecification([
       new ComplexWhere('update', { isLessThan: bound }),
       new ComplexWhere('members', { arrayContains: me.ref }),

@@ -100,6 +100,8 @@ describe('ChatsBloc contacts and friends', () => {
     ]);
     expect(chats.state.friends!.map((c) => [c.name, c.user?.ref?.path])).toEqual([['Bo Brown', BO]]);
     expect(chats.state.nonFriends!.map((c) => c.phone)).toEqual(['+447911123459']);
+    // The friends are copies carrying their users: the address book as read is left as it was.
+    expect(chats.state.contactDetails!.map((c) => c.user)).toEqual([null, null]);
     // Only the contacts' numbers leave the phone, never a directory download.
     expect(p.functions.calls.filter((c) => c.name === 'matchContacts').map((c) => c.data)).toEqual([{ phones: ['+447911123457', '+447911123459'] }]);
   });
