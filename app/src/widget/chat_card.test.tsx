@@ -46,10 +46,22 @@ describe('ChatCard trailing column', () => {
   it('a new wave turns the time brand blue and the subtitle grey semi-bold even at count 0', () => {
     render(<ChatCard name="Bo" onTap={() => {}} count={0} newWave={-1} date={ago(5 * MIN)} subtitle="Is waving at you 👋" />);
     const time = screen.getAllByText('5 minutes ago')[0];
-    expect(time.style.color).toBe('rgb(98, 116, 230)');
+    expect(time.style.color).toBe('rgb(79, 95, 214)');
     const sub = screen.getByText('Is waving at you 👋');
-    expect(sub.style.color).toBe('rgb(174, 174, 178)');
+    expect(sub.style.color).toBe('rgb(110, 110, 115)');
     expect(sub.style.fontWeight).toBe('600');
+  });
+
+  it('a network picture has the blank face behind it while it loads; a row without one shows its placeholder alone', () => {
+    render(<ChatCard name="Bo" onTap={() => {}} imgUrl="https://pictures.test/bo.png" />);
+    const [withPicture] = screen.getAllByTestId('chat-card-picture');
+    expect(withPicture.getAttribute('src')).toBe('https://pictures.test/bo.png');
+    expect(withPicture.style.backgroundImage).toContain('assets/images/Blank.png');
+    cleanup();
+    render(<ChatCard name="Group" onTap={() => {}} isGroupChat />);
+    const placeholder = screen.getByTestId('chat-card-picture');
+    expect(placeholder.getAttribute('src')).toContain('assets/images/GroupChatBlank.png');
+    expect(placeholder.style.backgroundImage).toBe('');
   });
 
   it('a "Pending wave back" row shows its name in grey', () => {

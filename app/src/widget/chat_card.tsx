@@ -7,8 +7,12 @@ import { DeleteChatRoomEvent } from '../view/root_page/chats_bloc/chats_event'; 
 import { TextDialog } from './custom_bottom_sheet/text_dialog';
 import styles from './chat_card.module.css';
 
-const BRAND = '#6274e6';
-const GREY = '#aeaeb2';
+// The list's small texts (times, second lines) in the brand blue and the grey, darkened to read at
+// 4.5:1 on white: the lighter originals measured 4.1:1 and 2.2:1.
+export const BRAND_TEXT = '#4f5fd6';
+export const GREY_TEXT = '#6e6e73';
+const BRAND = BRAND_TEXT;
+const GREY = GREY_TEXT;
 const BLANK = `${import.meta.env.BASE_URL}assets/images/Blank.png`;
 const GROUP_BLANK = `${import.meta.env.BASE_URL}assets/images/GroupChatBlank.png`;
 export const PENDING_WAVE_BACK = 'Pending wave back';
@@ -125,7 +129,14 @@ export function ChatCard(props: ChatCardProps) {
       <Pressable onTap={onTap} onLongPress={chatsBloc && room ? () => setDeleting(true) : null}>
         <div className={styles.row}>
           <div className={styles.picture}>
-            <img src={picture} alt="" onError={(e) => (e.currentTarget.src = BLANK)} />
+            {/* The blank face shows from behind until the network picture has arrived. */}
+            <img
+              src={picture}
+              alt=""
+              style={imgUrl ? { backgroundImage: `url(${BLANK})`, backgroundSize: 'cover' } : undefined}
+              onError={(e) => (e.currentTarget.src = BLANK)}
+              data-testid="chat-card-picture"
+            />
             {online && <span className={styles.onlineDot} data-testid="online-dot" />}
           </div>
           <div className={styles.texts}>

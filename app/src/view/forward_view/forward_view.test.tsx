@@ -117,12 +117,15 @@ describe('ForwardView', () => {
     expect(ticks()).toEqual(['false', 'false', 'false', 'false']);
   });
 
-  it('leaves out wave rooms while the waves are not loaded, and shows nothing but the bar before the rooms come', async () => {
+  it('offers no row until the waves are loaded, only a spinner and the bar', async () => {
     const { chats } = show('my_drawings', ChatsState.initialState.clone({ friends: [], chatRooms: rooms }));
-    expect(rowNames()).toEqual(['Art club', 'Bo', 'Cyan']);
-    await act(async () => chats.add(ChatsState.initialState.clone({ friends: [] })));
     expect(rowNames()).toEqual([]);
+    expect(screen.getByAltText('Loading')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Forward' })).toBeTruthy();
+    await act(async () => chats.add(ChatsState.initialState.clone({ friends: [], chatRooms: rooms, waves: [] })));
+    expect(screen.queryByAltText('Loading')).toBeNull();
+    // Loaded, a room whose wave is not among mine is still not known to be answered.
+    expect(rowNames()).toEqual(['Art club', 'Bo', 'Cyan']);
   });
 
   it('filters by the search text in any case, rooms by their shown name', () => {

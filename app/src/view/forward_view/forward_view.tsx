@@ -8,6 +8,7 @@ import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import type { DocumentReference } from '../../platform/store/values';
 import { ChatCard } from '../../widget/chat_card';
+import { CustomProgressIndicator } from '../../widget/custom_progress_indicator';
 import { SearchBar } from '../../widget/search_bar';
 import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { TextEditingController } from '../../widget/text_editing_controller';
@@ -49,8 +50,8 @@ const isBlocked = (ref: DocumentReference | null | undefined, blocked: readonly 
 
 /**
  * A one-to-one room begun with a wave is offered only once the wave is known
- * to be answered; while the waves are not loaded nothing is known, so such a
- * room stays out rather than reaching someone who never waved back.
+ * to be answered: a wave that is not among my loaded waves is not known to
+ * be, so its room stays out rather than reaching someone who never waved back.
  */
 function waveAnswered(room: ChatRoom, waves: readonly Wave[] | null): boolean {
   if (!room.wave) return true;
@@ -67,6 +68,8 @@ export function forwardRows(args: {
 }): Row[] {
   const { friends, chatRooms, waves, blocked, query } = args;
   const rows: Row[] = [];
+  // Until the waves are known no row is offered: the list would otherwise change under the finger.
+  if (waves === null) return rows;
   log.d(`blocked: ${blocked.map((b) => b.path).join(', ')}`);
   for (const friend of friends ?? []) {
     const ref = friend.user?.ref;
@@ -156,7 +159,12 @@ export function ForwardView({ image, rootPage }: ForwardViewProps) {
         {rows.map((row) => (
           <ForwardRow key={row.key} row={row} ticked={selection.get(row.entry) === true} onTap={() => toggle(row.entry)} />
         ))}
-        {rows.length === 0 && chatRooms !== null && <p className={styles.empty}>No chats to forward to yet.</p>}
+        {waves === null && (
+          <div className={styles.loading}>
+            <CustomProgressIndicator />
+          </div>
+        )}
+        {rows.length === 0 && waves !== null && chatRooms !== null && <p className={styles.empty}>No chats to forward to yet.</p>}
       </div>
       <div className={styles.barArea}>
         <nav className={styles.bar}>

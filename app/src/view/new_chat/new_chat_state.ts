@@ -45,7 +45,8 @@ export class NewChatState implements Fields {
     return new NewChatState(next);
   }
 
+  /** Keeps the search, error and group pick; the asked-for friend and the group's notices go. */
   emptyLastClicked(): NewChatState {
-    return new NewChatState({ ...this, lastClicked: null });
+    return new NewChatState({ ...this, lastClicked: null, systemMessages: [] });
   }
 }

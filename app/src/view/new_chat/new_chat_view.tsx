@@ -1,17 +1,14 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { ArrowRight, Contact, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Contact, X } from 'lucide-react';
 import { BlocListener } from '../../platform/bloc/bloc_listener';
 import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import type { Platform } from '../../platform/platform';
-import type { DocumentReference } from '../../platform/store/values';
 import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { errorText } from '../../utils/error_text';
 import { ChatCard } from '../../widget/chat_card';
-import { CustomRaisedButton } from '../../widget/custom_raised_button';
-import { CustomTextField } from '../../widget/custom_text_field';
 import { SearchBar } from '../../widget/search_bar';
 import { TextEditingController } from '../../widget/text_editing_controller';
 import { Log } from '../../zorvek_common/src/log';
@@ -25,12 +22,14 @@ import { HomePageBloc } from '../home_page/home_page_bloc';
 import { AppSettings } from '../root_page/app_settings';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
+import { RefreshFriendsEvent } from '../root_page/chats_bloc/chats_event';
 import type { ChatsState } from '../root_page/chats_bloc/chats_state';
 import type { ContactDetail } from '../root_page/chats_bloc/contact_detail';
-import { SystemMessageText } from '../root_page/chats_bloc/system_message_text';
 import { usePlatform } from '../root_page/platform_context';
-import { ENTER_GROUP_NAME, NewChatBloc, TWO_OR_MORE } from './new_chat_bloc';
-import { CreateChatRoomEvent, CreateGroupChat, ResetLastClickEvent, SearchAction, SetGroupEvent } from './new_chat_event';
+import { isBlocked, named } from './contact_rows';
+import { NewChatBloc } from './new_chat_bloc';
+import { CreateChatRoomEvent, ResetLastClickEvent, SearchAction } from './new_chat_event';
+import { NewGroupChatView } from './new_group_chat_view';
 import styles from './new_chat.module.css';
 
 const log = new Log('NewChatView');
@@ -38,10 +37,6 @@ const GREEN = 0xff8bc34a;
 
 export const inviteText = () => `Hey, I am inviting you to download Quilbo : Draw, Chat & Share. ${AppSettings.appDownloadUrl}`;
 
-const isBlocked = (ref: DocumentReference | null | undefined, blocked: readonly DocumentReference[] | null | undefined) =>
-  !!ref && (blocked ?? []).some((b) => b.path === ref.path);
-
-const named = (list: readonly ContactDetail[] | null, q: string) => (q ? (list ?? []).filter((c) => c.name.toLowerCase().includes(q)) : (list ?? []));
 
 /** The new-chat screen under a bloc of its own; "no_chats" when it is the chats tab's content. */
 export function NewChatProvider({ root = null }: { root?: string | null }) {
@@ -97,6 +92,8 @@ function NewChatView() {
   const snackBar = new CustomSnackBar(scaffoldKey);
   const focusSink = useRef<HTMLDivElement>(null);
   log.d('Loading NewChat View');
+  // Someone in the address book may have joined since it was last matched.
+  useEffect(() => chatsBloc.add(new RefreshFriendsEvent()), [chatsBloc]);
 
   const openAsked = (state: ChatsState) => {
     const room = state.lastAdded;
@@ -121,21 +118,44 @@ function NewChatView() {
   );
 }
 
-function NewChatAppBar({ root }: { root: string | null }) {
+/** Toolbar height, and the full height of the route's bar with the search field; the tab's own content has only the field. */
+export const TOOLBAR = 56;
+export const EXPANDED = 96;
+export const EXPANDED_NO_CHATS = 60;
+
+/** How open the route's bar is at this scroll offset: 1 fully open, 0 down to the toolbar. */
+export function openness(offset: number): number {
+  const extent = Math.max(TOOLBAR, EXPANDED - Math.max(0, offset));
+  return (extent - TOOLBAR) / (EXPANDED - TOOLBAR);
+}
+
+function NewChatAppBar({ root, offset }: { root: string | null; offset: number }) {
   const navigator = useNavigator();
   const bloc = useBloc(NewChatBloc);
   const [search] = useState(() => new TextEditingController());
+  const field = <SearchBar controller={search} onChanged={(text) => bloc.add(new SearchAction(text))} />;
+  if (root === 'no_chats') {
+    return (
+      <header className={styles.appBarFlat} style={{ height: EXPANDED_NO_CHATS }}>
+        {field}
+      </header>
+    );
+  }
+  // Pinned: the bar shrinks to its toolbar as the list scrolls, and the field fades out with it.
+  const t = openness(offset);
   return (
-    <header className={root === 'no_chats' ? styles.appBarFlat : styles.appBar}>
-      {root !== 'no_chats' && (
-        <div className={styles.toolbar}>
-          <button type="button" className={styles.close} aria-label="Close" onClick={() => navigator.pop(true)}>
-            <X size={22} />
-          </button>
-          <h1 className={styles.title}>New Chat</h1>
+    <header className={styles.appBar} style={{ height: TOOLBAR + (EXPANDED - TOOLBAR) * t }} data-testid="new-chat-bar">
+      <div className={styles.toolbar}>
+        <button type="button" className={styles.close} aria-label="Close" onClick={() => navigator.pop(true)}>
+          <X size={22} />
+        </button>
+        <h1 className={styles.title}>New Chat</h1>
+      </div>
+      {t > 0.2 && (
+        <div className={styles.collapsingField} style={{ opacity: t }}>
+          {field}
         </div>
       )}
-      <SearchBar controller={search} onChanged={(text) => bloc.add(new SearchAction(text))} />
     </header>
   );
 }
@@ -150,7 +170,7 @@ function NewChatBody({ snackBar }: { snackBar: CustomSnackBar }) {
   const query = useBlocState(bloc, (s) => s.query);
   const friends = useBlocState(chatsBloc, (s) => s.friends);
   const nonFriends = useBlocState(chatsBloc, (s) => s.nonFriends);
-  const contactDetails = useBlocState(chatsBloc, (s) => s.contactDetails);
+  const [offset, setOffset] = useState(0);
   const q = query.toLowerCase();
   const shownFriends = named(friends, q);
   const shownNonFriends = named(nonFriends, q);
@@ -173,11 +193,12 @@ function NewChatBody({ snackBar }: { snackBar: CustomSnackBar }) {
   };
 
   return (
-    <div className={styles.scroll}>
-      <NewChatAppBar root={bloc.root} />
+    <div className={styles.scroll} onScroll={(e) => setOffset(e.currentTarget.scrollTop)} data-testid="new-chat-scroll">
+      <NewChatAppBar root={bloc.root} offset={offset} />
       <ChatCard name="New Group" count={0} isGroupChat onTap={openGroup} />
       <ItemSeparator inset={2} />
-      {(contactDetails === null || contactDetails.length === 0) && <FindFriends snackBar={snackBar} />}
+      {/* Always offered: contacts added to the phone later can be brought in too. */}
+      <FindFriends snackBar={snackBar} />
       <div role="list" aria-label="Friends">
         {shownFriends.map((friend) =>
           isBlocked(friend.user?.ref, me?.blocked) ? (
@@ -244,133 +265,3 @@ function FindFriends({ snackBar }: { snackBar: CustomSnackBar }) {
   );
 }
 
-/** The member picker of a new group; `closeAlso` is how many screens below it the name page closes too. */
-function NewGroupChatView({ closeAlso }: { closeAlso: number }) {
-  const navigator = useNavigator();
-  const bloc = useBloc(NewChatBloc);
-  const chatsBloc = useBloc(ChatsBloc);
-  const me = useBlocState(useBloc(AuthBloc), (s) => s.user);
-  const friends = useBlocState(chatsBloc, (s) => s.friends);
-  const [search] = useState(() => new TextEditingController());
-  const [query, setQuery] = useState('');
-  const [selection, setSelection] = useState<Map<ContactDetail, boolean>>(() => new Map());
-  const [scaffoldKey] = useState(() => new ScaffoldKey());
-  const snackBar = new CustomSnackBar(scaffoldKey);
-  const q = query.toLowerCase();
-
-  const toggle = (friend: ContactDetail) =>
-    setSelection((old) => {
-      const next = new Map(old);
-      next.set(friend, !old.get(friend));
-      return next;
-    });
-
-  const proceed = () => {
-    if (!me?.ref) return;
-    const members: DocumentReference[] = [];
-    const messages = [];
-    for (const [friend, picked] of selection) {
-      const ref = friend.user?.ref;
-      if (picked !== true || !ref || ref.path === me.ref.path) continue;
-      members.push(ref);
-      messages.push(SystemMessageText.message(SystemMessageText.added(me.ref, ref)));
-    }
-    members.push(me.ref);
-    bloc.add(new SetGroupEvent(members, messages));
-    if (members.length < 3) {
-      snackBar.showErrorSnackBar(TWO_OR_MORE, { duration: 2000 });
-      return;
-    }
-    logScreen('NewGroupNameView');
-    void navigator.push({
-      name: 'NewGroupNameView',
-      build: () => (
-        <BlocProvider value={bloc} type={NewChatBloc}>
-          <NewGroupNameView closeAlso={closeAlso} />
-        </BlocProvider>
-      ),
-    });
-    setSelection(new Map());
-  };
-
-  return (
-    <div className={styles.page} data-testid="new-group">
-      <header className={styles.toolbar}>
-        <button type="button" className={styles.close} aria-label="Close" onClick={() => navigator.pop(true)}>
-          <X size={22} />
-        </button>
-        <h1 className={styles.title}>New Group</h1>
-      </header>
-      <div className={styles.scrollWithBar}>
-        <SearchBar controller={search} onChanged={setQuery} />
-        <div style={{ height: 10 }} />
-        <div role="list" aria-label="Members">
-          {(friends ?? []).map((friend) => {
-            if (isBlocked(friend.user?.ref, me?.blocked)) return null;
-            if (q && !friend.name.toLowerCase().includes(q)) return null;
-            const picked = selection.get(friend) === true;
-            return (
-              <div key={friend.phone} role="listitem">
-                <ChatCard
-                  name={friend.name}
-                  imgUrl={friend.user?.profilePic}
-                  count={0}
-                  onTap={() => toggle(friend)}
-                  custom={<span className={styles.mark} data-ticked={picked} role="checkbox" aria-checked={picked} aria-label={friend.name} onClick={() => toggle(friend)} />}
-                />
-                <ItemSeparator inset={2} />
-              </div>
-            );
-          })}
-        </div>
-      </div>
-      <BottomBar label="Continue" onTap={proceed} />
-      <SnackBarHost scaffoldKey={scaffoldKey} />
-    </div>
-  );
-}
-
-function NewGroupNameView({ closeAlso }: { closeAlso: number }) {
-  const navigator = useNavigator();
-  const bloc = useBloc(NewChatBloc);
-  const [name] = useState(() => new TextEditingController());
-  const [scaffoldKey] = useState(() => new ScaffoldKey());
-  const snackBar = new CustomSnackBar(scaffoldKey);
-  const create = () => {
-    const text = name.text.trim();
-    // The notices quote the name between their separators: a name holding one would misread.
-    if (!SystemMessageText.isValidGroupName(text)) {
-      snackBar.showErrorSnackBar(ENTER_GROUP_NAME, { duration: 2000 });
-      return;
-    }
-    bloc.add(new CreateGroupChat(text));
-    for (let i = 2 + closeAlso; i > 0; i--) navigator.pop(true);
-  };
-  return (
-    <div className={styles.page} data-testid="new-group-name">
-      <header className={styles.toolbar}>
-        <h1 className={styles.title}>New Group</h1>
-      </header>
-      <div style={{ height: 48 }} />
-      <p className={styles.prompt}>Enter the group name</p>
-      <div style={{ height: 12 }} />
-      <CustomTextField controller={name} />
-      <div style={{ height: 24 }} />
-      <CustomRaisedButton text="Create Group" onPressed={create} />
-      <SnackBarHost scaffoldKey={scaffoldKey} />
-    </div>
-  );
-}
-
-export function BottomBar({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
-  return (
-    <div className={styles.barArea}>
-      <nav className={styles.bar}>
-        <button type="button" className={styles.barButton} onClick={onTap}>
-          <ArrowRight size={26} strokeWidth={3} />
-          <span>{label}</span>
-        </button>
-      </nav>
-    </div>
-  );
-}

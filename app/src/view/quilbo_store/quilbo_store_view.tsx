@@ -93,7 +93,7 @@ function PromotionBanner({ title, endMs, onEnd }: { title: string; endMs: number
 function StoreCard({ picture, coins, label, enabled, onPressed }: { picture: string; coins: number; label?: string; enabled: boolean; onPressed: () => void }) {
   return (
     <div className={styles.card}>
-      <img src={picture} alt="" style={{ width: 'calc(100vw / 2.5)', maxWidth: 160 }} />
+      <img src={picture} alt="" style={{ width: 'calc(100vw / 2.5)' }} />
       <span className={styles.cardCoins}>{coins} coins</span>
       <button type="button" className={styles.play} disabled={!enabled} onClick={onPressed} aria-label={label ?? 'Watch an ad for free coins'}>
         {label ?? <Play size={20} fill="currentColor" aria-hidden />}

@@ -19,6 +19,8 @@ import { GroupPage } from './group_page';
 import styles from './group.module.css';
 
 const log = new Log('AddNewGroupMembersView');
+/** The group exists already: one more member is enough, so the create screen's "two or more" would mislead. */
+export const PICK_ONE_OR_MORE = 'Pick at least one friend to add';
 
 /** Picks friends to add to the group; current members and users I blocked are left out. */
 export function AddNewGroupMembersView() {
@@ -62,7 +64,7 @@ export function AddNewGroupMembersView() {
       systemMessages.push(SystemMessageText.message(SystemMessageText.added(me.ref, ref)));
     }
     if (members.length === 0) {
-      snackBar.showError('Add two or more members to create a group', 2000);
+      snackBar.showError(PICK_ONE_OR_MORE, 2000);
       return;
     }
     bloc.add(new AddMembersEvent(members, systemMessages));

@@ -18,7 +18,7 @@ import { SystemMessageText } from '../../root_page/chats_bloc/system_message_tex
 import { ChatRoomBloc } from '../chat_room_bloc';
 import { AddMembersEvent, EditGroupNameEvent, type ChatRoomEvent } from '../chat_room_event';
 import { ChatRoomState } from '../chat_room_state';
-import { AddNewGroupMembersView } from './add_new_group_members_view';
+import { AddNewGroupMembersView, PICK_ONE_OR_MORE } from './add_new_group_members_view';
 import { EditGroupNameView } from './edit_group_name_view';
 
 /** A bloc whose every event is its next state. */
@@ -117,7 +117,7 @@ describe('AddNewGroupMembersView', () => {
     tapRow('Anna');
     fireEvent.click(screen.getByRole('button', { name: /continue/i }));
     expect(events).toEqual([]);
-    expect(screen.getByTestId('snack-bar').textContent).toContain('Error: Add two or more members to create a group');
+    expect(screen.getByTestId('snack-bar').textContent).toContain(`Error: ${PICK_ONE_OR_MORE}`);
   });
 });
 

@@ -127,7 +127,8 @@ describe('ChatsBloc CreateChatRoom', () => {
     expect(p.functions.calls).toEqual([{ name: 'createChatRoom', data: { members: [ANN, BO] } }]);
     expect(chats.state.lastAdded!.members!.map((m) => m.path)).toEqual([ANN, BO]);
     expect(chats.state.lastAdded!.generatedTitle).toBe('Bo');
-    expect(startChats(p)).toEqual([{ user_id: 'ann', chat_room: 'ChatRooms/made', members: 2, action: 'create' }]);
+    // The backend's own room is no "start_chat" of the app's.
+    expect(startChats(p)).toEqual([]);
   });
 
   it('drops a second request while the first waits for the backend, and takes a new one after it', async () => {

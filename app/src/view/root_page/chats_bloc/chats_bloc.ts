@@ -1,14 +1,13 @@
 import type { AbstractMessage } from '../../../db/model/abstract_message';
 import { ChatRoom } from '../../../db/model/chat_room';
 import { TextMessage } from '../../../db/model/text_message';
-import { User } from '../../../db/model/user';
+import type { User } from '../../../db/model/user';
 import { ChatRoomRepository } from '../../../db/repo/impl/chat_room_repository';
 import { MessageRepository } from '../../../db/repo/impl/message_repository';
 import { UserRepository } from '../../../db/repo/impl/user_repository';
 import { WaveRepository } from '../../../db/repo/impl/wave_repository';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../platform/bloc/bloc_context';
-import { callFunction } from '../../../platform/functions/call_function';
 import type { Platform } from '../../../platform/platform';
 import type { TreeValue } from '../../../platform/realtime/realtime_database';
 import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
@@ -17,13 +16,14 @@ import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
 import { AuthStatus } from '../../../utils/auth_status';
 import { DEFAULT_ERROR, errorText } from '../../../utils/error_text';
 import { SharedPreferencesAccess } from '../../../utils/shared_preferences_access';
-import { ModelCache } from '../../../zorvek_bloc/src/model/model_cache';
 import { ComplexSpecification, ComplexWhere, Limit, OrderBy } from '../../../zorvek_bloc/src/spec/firebase/complex_specification';
 import { Log } from '../../../zorvek_common/src/log';
 import { AuthBloc } from '../auth_bloc';
 import type { AuthState } from '../auth_state';
 import { UtilityBloc } from '../utility_bloc';
-import type { ContactDetail } from './contact_detail';
+import { onePerPerson, type ContactDetail } from './contact_detail';
+import { FriendsDirectory } from './friends_directory';
+import { RoomPager } from './room_pager';
 import { countryCodes } from './country_codes';
 import {
   AcceptInvitationEvent,
@@ -47,6 +47,7 @@ import {
   LastUpdateLoadedEvent,
   LoadMoreChatRoomsEvent,
   MessageDetailReadyEvent,
+  RefreshFriendsEvent,
   RemoveRefFromDeletedEvent,
   SearchEvent,
   SetWavesEvent,
@@ -58,8 +59,11 @@ import { CreateChatRoomCloudFunction } from './create_chat_room_cloud_function';
 import { answerData, WaveCloudFunctions } from './wave_cloud_functions';
 
 export const PAGE_SIZE = 10;
-/** "matchContacts" takes at most this many numbers per call. */
-const MATCH_BATCH = 1000;
+/**
+ * The shortest time between two readings of the address book asked for by a
+ * screen opening: the server counts the numbers each user looks up per hour.
+ */
+export const FRIENDS_REFRESH_MS = 60_000;
 
 /** The last-message text of the chat list for a room's newest message. */
 export function lastMessageText(message: AbstractMessage | null | undefined): string {
@@ -136,10 +140,10 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private _sessionKey: string | null = null;
   private _run = 0;
   private _roomsStarted = false;
-  /** Page 0 is the live first page; further pages follow in order. */
-  private _pages: ChatRoom[][] = [];
-  private readonly _pageBounds = new Set<number>();
-  private readonly _deliveries = new Map<number, number>();
+  /** When the address book was last read and matched in this run (clock ms); null before. */
+  private _contactsReadAt: number | null = null;
+  private readonly _pager = new RoomPager();
+  private readonly _directory: FriendsDirectory;
   private readonly _detailDeliveries = new Map<string, number>();
 
   constructor(
@@ -149,6 +153,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     super(ChatsState.initial(platform.clock.now()));
     this._createChatRoomCloudFunction = new CreateChatRoomCloudFunction(platform.functions);
     this._waveFunctions = new WaveCloudFunctions(platform.functions);
+    this._directory = new FriendsDirectory(platform.functions);
     this.utilityBloc = context.read(UtilityBloc);
     this.authBloc = context.read(AuthBloc);
     this._initialize().catch((e) => this.onError(e, e instanceof Error ? e.stack : undefined));
@@ -184,6 +189,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (key === this._sessionKey) return;
     this._sessionKey = key;
     this._cancelReads();
+    this._contactsReadAt = null;
     const run = ++this._run;
     if (!signedIn) {
       this.add(new ClearChatRoomsEvent());
@@ -199,9 +205,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     for (const s of this._reads.splice(0)) s.cancel();
     for (const s of this._pageReads.splice(0)) s.cancel();
     this._roomsStarted = false;
-    this._pages = [];
-    this._pageBounds.clear();
-    this._deliveries.clear();
+    this._pager.reset();
     // The room nodes belong to the session too. Kept across a sign-out, they would keep the
     // next session from listening again, and its rows would lack their texts and counts (and
     // another user signing in would be handed the last one's read marks).
@@ -251,8 +255,9 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
   }
 
-  /** Reads the address book once; friends always follow, also when the book cannot be read. */
+  /** Reads the address book; friends always follow, also when the book cannot be read. */
   private async _fetchContacts(run: number): Promise<void> {
+    this._contactsReadAt = this.platform.clock.now();
     let details: ContactDetail[] | null = null;
     try {
       const me = this._me();
@@ -348,6 +353,9 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       yield* this._changeLastUpdate(event);
     } else if (event instanceof ChangeContactsEvent) {
       yield this.state.clone({ contactDetails: event.contactDetails });
+    } else if (event instanceof RefreshFriendsEvent) {
+      const last = this._contactsReadAt;
+      if (this._sessionKey && last !== null && this.platform.clock.now() - last >= FRIENDS_REFRESH_MS) void this._fetchContacts(this._run);
     } else if (event instanceof FetchFriendsEvent) {
       this._detached(this._matchFriends(this._run, this.state.contactDetails ?? []));
     } else if (event instanceof UpdateChatRoomDetails) {
@@ -367,7 +375,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       this._watchNodes(event.chatRooms);
       this._titleRooms(event.chatRooms, event.page);
     } else if (event instanceof DeleteChatRoomEvent) {
-      yield this.state.clone({ deletingChatRoom: true });
+      yield this.state.clone({ deletingChatRoom: true, deleteFailure: '' });
       this._deleteChatRoom(event.room);
     } else if (event instanceof RemoveRefFromDeletedEvent) {
       this._detached(this._removeRefFromDeleted(event.room));
@@ -383,16 +391,19 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       const me = this.authBloc.state.user;
       if (me?.ref) {
         // Titles name people as my contacts know them; rooms already shown get the new names.
-        if (this._roomsStarted && this._pages[0]) this._titleRooms(this._pages[0], 0);
+        const first = this._pager.firstPage;
+        if (this._roomsStarted && first) this._titleRooms([...first], 0);
         this._startRooms(me as Me);
       }
     } else if (event instanceof MessageDetailReadyEvent) {
       if (this._detailDeliveries.get(event.roomId) !== event.delivery) return;
       yield this.state.clone({ messageDetails: { ...this.state.messageDetails, [event.roomId]: event.detail } });
     } else if (event instanceof ChatRoomAnsweredEvent) {
-      yield this.state.clone(event.publish && event.room ? { lastAdded: event.room, creatingChatRoom: false } : { creatingChatRoom: false });
+      const creating = event.endsCreating ? { creatingChatRoom: false } : {};
+      yield this.state.clone(event.publish && event.room ? { lastAdded: event.room, ...creating } : creating);
     } else if (event instanceof ChatRoomDeletedEvent) {
-      yield this.state.clone({ deletedChatRoom: event.room, deletingChatRoom: false });
+      // One state: whoever sees the deletion end sees at once whether it went through.
+      yield this.state.clone({ deletedChatRoom: event.room, deletingChatRoom: false, deleteFailure: event.failure });
     }
   }
 
@@ -435,61 +446,25 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   /** Friends from the server's directory match of my contacts' numbers; the rest are non-friends. */
   private async _matchFriends(run: number, contacts: ContactDetail[]): Promise<void> {
     ChatsBloc.log.d('Getting users who also are my contacts...');
-    let friends: ContactDetail[] = [];
+    let lists: { friends: ContactDetail[]; nonFriends: ContactDetail[] };
     try {
-      friends = await this._getFriends(contacts);
+      lists = await this._directory.match(contacts);
     } catch (error) {
-      // The room list waits for the friends: deliver none rather than nothing.
       ChatsBloc.log.e(`Friends could not be matched: ${errorText(error)}`);
+      // The room list waits for the friends: the first time, deliver none rather than nothing;
+      // a later matching that fails (the hourly lookup limit, say) keeps the lists already shown.
+      if (!this.isClosed) this.add(this.state.friends === null ? new FriendsReadyEvent(run, [], onePerPerson([], contacts).nonFriends) : new FriendsReadyEvent(run, null, null));
+      return;
     }
     ChatsBloc.log.d('Filtering contacts who are not in DB...');
-    const friendPhones = new Set(friends.map((f) => f.phone));
-    const nonFriends = contacts.filter((c) => !friendPhones.has(c.phone));
-    if (!this.isClosed) this.add(new FriendsReadyEvent(run, friends, nonFriends));
-  }
-
-  private async _getFriends(contacts: ContactDetail[]): Promise<ContactDetail[]> {
-    if (contacts.length === 0) return [];
-    const owners = await this._matchNumbers(contacts.map((c) => c.phone));
-    const users = await Promise.all(
-      contacts.map(async (c) => {
-        const ref = owners.get(c.phone);
-        return ref ? ModelCache.of(User).fetch(ref) : null;
-      }),
-    );
-    const friends: ContactDetail[] = [];
-    contacts.forEach((c, i) => {
-      const user = users[i];
-      if (!user) return;
-      c.user = user;
-      friends.push(c);
-    });
-    return friends;
-  }
-
-  /** Number to owning user, from "matchContacts" in batches it accepts: only my contacts' numbers leave the phone. */
-  private async _matchNumbers(numbers: string[]): Promise<Map<string, DocumentReference>> {
-    const owners = new Map<string, DocumentReference>();
-    for (let i = 0; i < numbers.length; i += MATCH_BATCH) {
-      const answer = await callFunction(this.platform.functions, 'matchContacts', { phones: numbers.slice(i, i + MATCH_BATCH) });
-      const list = Array.isArray(answer.contacts) ? answer.contacts : [];
-      for (const entry of list) {
-        const tp = (entry as { tp?: unknown })?.tp;
-        const user = (entry as { user?: unknown })?.user;
-        const path = user instanceof DocumentReference ? user.path : user;
-        // A later entry of the same number wins, as in the directory itself.
-        if (typeof tp === 'string' && typeof path === 'string' && /^Users\/[^/]+$/.test(path)) owners.set(tp, new DocumentReference(path));
-      }
-    }
-    return owners;
+    if (!this.isClosed) this.add(new FriendsReadyEvent(run, lists.friends, lists.nonFriends));
   }
 
   // ---- rooms: titles, pages, read state ----
 
   /** Outside the queue: titles load the other members, which may take a while. */
   private _titleRooms(rooms: ChatRoom[], page: number): void {
-    const delivery = (this._deliveries.get(page) ?? 0) + 1;
-    this._deliveries.set(page, delivery);
+    const delivery = this._pager.nextDelivery(page);
     const run = this._run;
     const work = async () => {
       const me = this._me();
@@ -505,20 +480,10 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private async *_roomsReady(event: ChatRoomsReadyEvent): AsyncGenerator<ChatsState, void, undefined> {
-    if (this._deliveries.get(event.page) !== event.delivery) return;
+    if (!this._pager.isLatest(event.page, event.delivery)) return;
     if (event.page > 0) ChatsBloc.log.d('More chatrooms loaded');
     // A page delivered again replaces its own rooms; a room is listed once, where it is newest.
-    this._pages[event.page] = event.chatRooms;
-    const seen = new Set<string>();
-    const rooms: ChatRoom[] = [];
-    for (const page of this._pages) {
-      for (const room of page ?? []) {
-        const path = room.ref?.path;
-        if (!path || seen.has(path)) continue;
-        seen.add(path);
-        rooms.push(room);
-      }
-    }
+    const rooms = this._pager.put(event.page, event.chatRooms);
     const last = rooms[rooms.length - 1]?.updated ?? null;
     yield this.state.clone({ chatRooms: rooms, lastChatLoadedTime: last, fetchingChatRooms: event.page > 0 ? false : null });
   }
@@ -527,10 +492,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     const me = this.authBloc.state.user;
     if (!me?.ref || !this.state.chatRooms) return;
     const bound = this.state.lastChatLoadedTime;
-    // One page per bound: scrolling to the same end again must not load that page twice.
-    if (this._pageBounds.has(bound.toMillis())) return;
-    this._pageBounds.add(bound.toMillis());
-    const page = this._pageBounds.size;
+    const page = this._pager.claim(bound.toMillis());
+    if (page === null) return;
     const specification = new ComplexSpecification([
       new ComplexWhere('update', { isLessThan: bound }),
       new ComplexWhere('members', { arrayContains: me.ref }),
@@ -647,7 +610,14 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     };
     const seenMsg = entry.last_seen_msg;
     const seenAt = entry.last_seen_at;
-    if (typeof seenMsg !== 'string' || seenMsg === '' || !Number.isSafeInteger(seenAt)) return newest();
+    ChatsBloc.log.d(String(seenMsg ?? ''));
+    if (typeof seenMsg !== 'string' || seenMsg === '' || !Number.isSafeInteger(seenAt)) {
+      ChatsBloc.log.d('null');
+      const detail = await newest();
+      if (detail[0] !== 'no last message') ChatsBloc.log.d(detail[0] === 'Animated Drawing' ? 'true' : 'false');
+      return detail;
+    }
+    ChatsBloc.log.d('not null');
     const unread = await this._messageRepository.querySingle({
       specification: new ComplexSpecification([
         new OrderBy('timestamp', { descending: true }),
@@ -741,7 +711,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (event.members.length < 2) throw new Error('A chat needs you and one friend.');
     const answer = await this._createChatRoomCloudFunction.createChatRoom(event.members.slice(0, 2).map((m) => m.path));
     if (!answer) throw new Error(DEFAULT_ERROR);
-    if (answer.status === 'error') throw errorText(answer.message);
+    if (answer.status === 'error') throw new Error(errorText(answer.message));
     if (answer.status !== 'success') return null;
     const path = answerData(answer).chatRoom;
     if (typeof path !== 'string') throw new Error(DEFAULT_ERROR);
@@ -753,9 +723,6 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       // The room exists and can be sent to; only its display name is missing.
       ChatsBloc.log.e(`No title for ${path}: ${errorText(error)}`);
     }
-    void this._analytics()
-      ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: path })
-      .catch(() => {});
     return room;
   }
 
@@ -773,7 +740,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
     const answer = await this._waveFunctions.sendWave(other.path, event.paid);
     if (!answer) throw new Error(DEFAULT_ERROR);
-    if (answer.status !== 'success') throw errorText(answer.message);
+    if (answer.status !== 'success') throw new Error(errorText(answer.message));
     const data = answerData(answer);
     if (typeof data.chatRoom !== 'string' || typeof data.wave !== 'string') throw new Error(DEFAULT_ERROR);
     void this._analytics()
@@ -835,13 +802,13 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (!path) throw new Error('This wave is not stored yet.');
     const answer = await this._waveFunctions.acceptWave(path);
     if (!answer) throw new Error(DEFAULT_ERROR);
-    if (answer.status !== 'success') throw errorText(answer.message);
+    if (answer.status !== 'success') throw new Error(errorText(answer.message));
     void this._analytics()
       ?.logWaveBack({ waver: event.wave.startedBy?.id ?? null, userId: me.ref.id })
       .catch(() => {});
     if (event.fromPublic && event.members) {
       const room = this._getFromState(event.members);
-      if (room) this.add(new ChatRoomAnsweredEvent(room, true));
+      if (room) this.add(new ChatRoomAnsweredEvent(room, true, false));
     }
   }
 
@@ -868,11 +835,12 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         room.lastDeleted = { ...(room.lastDeleted ?? {}), [myPath]: now };
         this.add(new ChatRoomDeletedEvent(room));
       } catch (error) {
-        this.add(new ChatRoomDeletedEvent(null));
-        throw error;
+        // The room stays listed as it was: only the write changes it, and that never landed.
+        ChatsBloc.log.e(`The chat could not be deleted: ${errorText(error)}`);
+        this.add(new ChatRoomDeletedEvent(null, errorText(error) || DEFAULT_ERROR));
       }
     };
-    this._detached(work());
+    void work();
   }
 
   private async _removeRefFromDeleted(room: ChatRoom): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
 import { MemoryBackend, MemoryStore } from '../../../platform/memory/memory_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -6,7 +6,7 @@ import { User } from '../../../db/model/user';
 import { Wave } from '../../../db/model/wave';
 import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import type { PhoneContact } from '../../../platform/contacts/contacts';
-import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
+import { DocumentReference, FieldPath, FieldValue, Query, Timestamp } from '../../../platform/store/values';
 import { AuthBloc } from '../auth_bloc';
 import { LoginPageEvent, SignOutEvent } from '../auth_event';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
@@ -22,7 +22,9 @@ import {
   DeleteChatRoomEvent,
   FetchMoreChatRooms,
   LoadMoreChatRoomsEvent,
+  RefreshFriendsEvent,
 } from './chats_event';
+import { FRIENDS_REFRESH_MS } from './chats_bloc';
 
 const ANN = 'Users/ann';
 const BO = 'Users/bo';
@@ -98,6 +100,8 @@ describe('ChatsBloc contacts and friends', () => {
     ]);
     expect(chats.state.friends!.map((c) => [c.name, c.user?.ref?.path])).toEqual([['Bo Brown', BO]]);
     expect(chats.state.nonFriends!.map((c) => c.phone)).toEqual(['+447911123459']);
+    // The friends are copies carrying their users: the address book as read is left as it was.
+    expect(chats.state.contactDetails!.map((c) => c.user)).toEqual([null, null]);
     // Only the contacts' numbers leave the phone, never a directory download.
     expect(p.functions.calls.filter((c) => c.name === 'matchContacts').map((c) => c.data)).toEqual([{ phones: ['+447911123457', '+447911123459'] }]);
   });
@@ -114,6 +118,40 @@ describe('ChatsBloc contacts and friends', () => {
     });
     expect(chats.state.friends).toEqual([]);
     expect(chats.state.chatRooms!.map((r) => r.ref!.path)).toEqual(['ChatRooms/r1']);
+  });
+
+  it('lists a contact with two numbers once: as the friend when one number is a user, else one invite', async () => {
+    const { chats } = await setUp({
+      contacts: [contact('Bo Brown', '07911 000001', '07911 123457'), contact('Dee', '07911 000002', '07911 000003')],
+    });
+    // Every number was looked up, but each person has one row.
+    expect(chats.state.contactDetails).toHaveLength(4);
+    expect(chats.state.friends!.map((c) => [c.name, c.phone])).toEqual([['Bo Brown', '+447911123457']]);
+    expect(chats.state.nonFriends!.map((c) => [c.name, c.phone])).toEqual([['Dee', '+447911000002']]);
+  });
+
+  it('a screen opening matches the book again, at most once a minute, and a failed matching keeps the lists', async () => {
+    const directory: Record<string, string> = { '+447911123457': BO };
+    const { p, chats } = await setUp({ contacts: [contact('Bo', '07911 123457'), contact('Cy', '07911 123458')], directory });
+    const matches = () => p.functions.calls.filter((c) => c.name === 'matchContacts').length;
+    expect(chats.state.friends!.map((f) => f.name)).toEqual(['Bo']);
+    // Cy joins.
+    directory['+447911123458'] = CY;
+    chats.add(new RefreshFriendsEvent());
+    await settle();
+    expect(matches()).toBe(1);
+    p.clock.advance(FRIENDS_REFRESH_MS);
+    chats.add(new RefreshFriendsEvent());
+    await settle();
+    expect(matches()).toBe(2);
+    expect(chats.state.friends!.map((f) => f.name)).toEqual(['Bo', 'Cy']);
+    expect(chats.state.nonFriends).toEqual([]);
+
+    p.functions.register('matchContacts', () => Promise.reject(new Error('Too many phone numbers looked up this hour')));
+    p.clock.advance(FRIENDS_REFRESH_MS);
+    chats.add(new RefreshFriendsEvent());
+    await settle();
+    expect(chats.state.friends!.map((f) => f.name)).toEqual(['Bo', 'Cy']);
   });
 
   it('contacts picked later are matched and name the rooms', async () => {
@@ -136,6 +174,32 @@ describe('ChatsBloc users by dial code', () => {
   ])('%s reads the range of %s', (tp, dialCode, lower, upper) => {
     const bounds = dialCodeBounds(tp);
     expect(bounds && [bounds.dialCode, bounds.lower, bounds.upper]).toEqual(dialCode ? [dialCode, lower, upper] : null);
+  });
+
+  it('reads users in three ranges of my dial code, and my waves in both directions', async () => {
+    const queries: Query[] = [];
+    const { chats } = await setUp({
+      beforeBloc: (p) => {
+        const listen = p.store.onQuerySnapshot.bind(p.store);
+        vi.spyOn(p.store, 'onQuerySnapshot').mockImplementation((query, onNext, onError) => {
+          queries.push(query);
+          return listen(query, onNext, onError);
+        });
+      },
+    });
+    const show = (q: Query) =>
+      q.steps.map((s) =>
+        s.kind === 'where' ? `${s.field} ${s.op} ${s.value instanceof DocumentReference ? s.value.path : String(s.value)}` : s.kind === 'orderBy' ? `by ${s.field}${s.descending ? ' desc' : ''}` : `limit ${s.count}`,
+      );
+    const of = (collection: string) => queries.filter((q) => q.collectionPath === collection).map(show);
+    // My number is +44...: the same country, the numbers above +45 and those below +44.
+    expect(of('Users')).toEqual([
+      ['by tp desc', 'tp < +45', 'tp > +44', 'by lastSeen desc', 'limit 210'],
+      ['by tp desc', 'tp > +45', 'by lastSeen desc', 'limit 195'],
+      ['by tp desc', 'tp < +44', 'by lastSeen desc', 'limit 195'],
+    ]);
+    expect(of('Waves')).toEqual([[`startedBy == ${ANN}`], [`startedWith == ${ANN}`]]);
+    expect(chats.state.waves).toEqual([]);
   });
 
   it('merges the three kinds, most recently seen first and never-seen users first of all', async () => {
@@ -277,6 +341,28 @@ describe('ChatsBloc deleting a room', () => {
     expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
   });
 
+  it('a refused deletion is reported as a failure and the room stays listed', async () => {
+    const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10) } } });
+    const room = chats.state.chatRooms![0];
+    const states: { deleting: boolean; failure: string; deleted: unknown }[] = [];
+    const sub = chats.stream.listen((s) => states.push({ deleting: s.deletingChatRoom, failure: s.deleteFailure, deleted: s.deletedChatRoom }));
+    vi.spyOn(p.store, 'updateDoc').mockRejectedValueOnce(new Error('Permission denied'));
+    chats.add(new DeleteChatRoomEvent(room));
+    await settle();
+    sub.cancel();
+    // The state that ends the deletion carries its failure, so no listener can read it as a success.
+    const end = states.find((s) => !s.deleting)!;
+    expect(end).toEqual({ deleting: false, failure: 'Permission denied', deleted: null });
+    expect(p.backend.get('ChatRooms/r1')!.deleted).toBeUndefined();
+    expect(chats.state.chatRooms!.map((r) => r.ref?.path)).toEqual(['ChatRooms/r1']);
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(false);
+    // The next deletion starts clean and goes through.
+    chats.add(new DeleteChatRoomEvent(room));
+    await settle();
+    expect(chats.state.deleteFailure).toBe('');
+    expect(isDeletedFor(chats.state.chatRooms![0], ANN)).toBe(true);
+  });
+
   it('two members deleting at once both keep their times', async () => {
     const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(ANN), ref(BO)], update: at(10), lastDeleted: { [CY]: at(1) } } } });
     const room = chats.state.chatRooms![0];
@@ -364,12 +450,18 @@ describe('ChatsBloc waves', () => {
     expect(errors.at(-1)).toBe('This wave is accepted already');
   });
 
-  it('accepting from the Online tab opens the pair\'s room', async () => {
+  it('accepting from the Online tab opens the pair\'s room, and a room request still running keeps its guard', async () => {
     const { p, chats } = await setUp({ rooms: { 'ChatRooms/r1': { members: [ref(BO), ref(ANN)], update: at(10), wave: ref('Waves/w1') } } });
     p.functions.register('acceptWave', () => ({ status: 'success', data: { wave: 'Waves/w1', chatRoom: 'ChatRooms/r1' }, message: '' }));
+    // A request for another room waits for the backend the whole time.
+    p.functions.register('createChatRoom', () => new Promise(() => {}));
+    chats.add(new CreateChatRoom([ref(ANN), ref(CY)], []));
+    await settle();
+    expect(chats.state.creatingChatRoom).toBe(true);
     chats.add(new AcceptInvitationEvent(new Wave({ ref: ref('Waves/w1'), startedBy: ref(BO), startedWith: ref(ANN) }), true, [ref(ANN), ref(BO)]));
     await settle();
     expect(p.functions.calls.filter((c) => c.name === 'acceptWave').map((c) => c.data)).toEqual([{ wave: 'Waves/w1' }]);
     expect(chats.state.lastAdded?.ref?.path).toBe('ChatRooms/r1');
+    expect(chats.state.creatingChatRoom).toBe(true);
   });
 });

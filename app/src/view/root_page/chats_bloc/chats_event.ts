@@ -189,8 +189,9 @@ export class ChatRoomsReadyEvent extends ChatsEvent {
 export class FriendsReadyEvent extends ChatsEvent {
   constructor(
     readonly run: number,
-    readonly friends: ContactDetail[],
-    readonly nonFriends: ContactDetail[],
+    /** Null keeps the lists as they are. */
+    readonly friends: ContactDetail[] | null,
+    readonly nonFriends: ContactDetail[] | null,
   ) {
     super();
   }
@@ -211,13 +212,25 @@ export class ChatRoomAnsweredEvent extends ChatsEvent {
   constructor(
     readonly room: ChatRoom | null,
     readonly publish: boolean,
+    /** False for an answer to a request that never set the flag (an accepted wave): a running creation keeps it. */
+    readonly endsCreating = true,
   ) {
     super();
   }
 }
 
 export class ChatRoomDeletedEvent extends ChatsEvent {
-  constructor(readonly room: ChatRoom | null) {
+  constructor(
+    readonly room: ChatRoom | null,
+    /** Why the deletion failed; "" when it went through. */
+    readonly failure = '',
+  ) {
     super();
   }
 }
+
+/**
+ * Reads the address book again and matches it anew (a contact may have
+ * joined since); a few seconds after the last reading it does nothing.
+ */
+export class RefreshFriendsEvent extends ChatsEvent {}

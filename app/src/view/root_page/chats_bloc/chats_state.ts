@@ -30,6 +30,7 @@ interface ChatsStateFields {
   messageDetails: Record<string, MessageDetail>;
   deletingChatRoom: boolean;
   deletedChatRoom: ChatRoom | null;
+  deleteFailure: string;
   query: string;
 }
 
@@ -75,6 +76,8 @@ export class ChatsState implements ChatsStateFields {
   readonly messageDetails: Record<string, MessageDetail>;
   readonly deletingChatRoom: boolean;
   readonly deletedChatRoom: ChatRoom | null;
+  /** Why the last deletion failed; "" when it went through (or none ran). */
+  readonly deleteFailure: string;
   /** Search text of the chat list. */
   readonly query: string;
 
@@ -100,6 +103,7 @@ export class ChatsState implements ChatsStateFields {
     this.messageDetails = fields.messageDetails;
     this.deletingChatRoom = fields.deletingChatRoom;
     this.deletedChatRoom = fields.deletedChatRoom;
+    this.deleteFailure = fields.deleteFailure;
     this.query = fields.query;
   }
 
@@ -126,6 +130,7 @@ export class ChatsState implements ChatsStateFields {
       messageDetails: {},
       deletingChatRoom: false,
       deletedChatRoom: null,
+      deleteFailure: '',
       query: '',
     });
   }

@@ -44,15 +44,16 @@ export class ContactsUtil {
     if (book === null) return null;
     const seen = new Set<string>();
     const details: ContactDetail[] = [];
-    for (const contact of book) {
+    for (const [person, contact] of book.entries()) {
       for (const number of contact.phones) {
         const phone = ContactsUtil.normalise(number.value, region);
         if (phone === null || phone === me.tp || seen.has(phone)) continue;
         seen.add(phone);
         const name = contact.displayName?.trim() ? contact.displayName.trim() : phone;
-        details.push(new ContactDetail(null, name, phone));
+        details.push(new ContactDetail(null, name, phone, person));
       }
     }
     return details;
   }
 }
+

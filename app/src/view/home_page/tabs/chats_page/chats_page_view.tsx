@@ -21,7 +21,7 @@ import { openChatRoom } from '../../../chat_room/chat_room_provider';
 import { NewChatProvider, openNewChat } from '../../../new_chat/new_chat_view';
 import { AuthBloc } from '../../../root_page/auth_bloc';
 import { ChatsBloc } from '../../../root_page/chats_bloc/chats_bloc';
-import { AcceptInvitationEvent, ChangeLastUpdateEvent, FetchMoreChatRooms, SearchEvent } from '../../../root_page/chats_bloc/chats_event';
+import { AcceptInvitationEvent, ChangeLastUpdateEvent, FetchMoreChatRooms, RefreshFriendsEvent, SearchEvent } from '../../../root_page/chats_bloc/chats_event';
 import { usePlatform } from '../../../root_page/platform_context';
 import { UtilityBloc } from '../../../root_page/utility_bloc';
 import { HomePageBloc } from '../../home_page_bloc';
@@ -29,9 +29,17 @@ import { chatRow, roomName, WAVING_AT_YOU } from './chat_rows';
 import styles from './chats_page.module.css';
 
 const log = new Log('ChatPageView');
+export const CHAT_DELETED = 'Chat deleted successfully';
+export const deleteFailedText = (reason: string) => `The chat could not be deleted: ${reason}`;
 const GREEN = 0xff8bc34a;
 const HEADER_MAX = 110;
 const HEADER_MIN = 75;
+
+/** Whether the list's end is within 0.4 screen heights of the viewport's bottom (or the list does not fill it). */
+function nearEnd(el: HTMLElement): boolean {
+  const remaining = el.scrollHeight - el.clientHeight - el.scrollTop;
+  return remaining < 0.4 * (el.ownerDocument.defaultView?.innerHeight ?? el.clientHeight);
+}
 
 /** The signed-in user's rooms, newest first, with search, paging and the new-chat button. */
 export function ChatsPageView() {
@@ -39,22 +47,51 @@ export function ChatsPageView() {
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   const snackBar = new CustomSnackBar(scaffoldKey);
   const fetching = useBlocState(chatsBloc, (s) => s.fetchingChatRooms);
+  const chatRooms = useBlocState(chatsBloc, (s) => s.chatRooms);
+  const bound = useBlocState(chatsBloc, (s) => s.lastChatLoadedTime);
+  const query = useBlocState(chatsBloc, (s) => s.query);
+  const creating = useBlocState(chatsBloc, (s) => s.creatingChatRoom);
   const [offset, setOffset] = useState(0);
   const latch = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const askedBound = useRef<number | null>(null);
+  // The new-chat screen shown for an empty list waits for the room it asked for; the room reaching
+  // the list first must not take that screen away before it can open the room.
+  const showedEmpty = useRef(false);
+  showedEmpty.current = chatRooms !== null && (chatRooms.length === 0 || (showedEmpty.current && creating));
+  const empty = showedEmpty.current;
   log.d('Loading chats view...');
+  // Opening the tab matches the address book again: a contact who joined since shows as a friend.
+  useEffect(() => chatsBloc.add(new RefreshFriendsEvent()), [chatsBloc]);
+
+  const ask = (reason: string) => {
+    log.d(reason);
+    askedBound.current = chatsBloc.state.lastChatLoadedTime.toMillis();
+    chatsBloc.add(new FetchMoreChatRooms());
+  };
 
   const onScroll = (el: HTMLDivElement) => {
     setOffset(el.scrollTop);
-    const remaining = el.scrollHeight - el.clientHeight - el.scrollTop;
-    const near = remaining < 0.4 * (el.ownerDocument.defaultView?.innerHeight ?? el.clientHeight);
+    const near = nearEnd(el);
     if (near && !latch.current) {
       latch.current = true;
-      log.d('called fetching.......');
-      chatsBloc.add(new FetchMoreChatRooms());
+      ask('called fetching.......');
     } else if (!near) {
       latch.current = false;
     }
   };
+
+  // A list too short to scroll never gets the scroll that would ask for more: whenever the rooms
+  // (or the search that filters them) change, a list that does not reach past the screen asks
+  // for the page below its last room itself, once per bound. A page that comes back empty leaves
+  // the bound where it was, so the asking ends with the data. A search thereby pages in every room
+  // it could match: the names are only known here, from the phone's own contacts.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !chatRooms || chatRooms.length === 0 || empty) return;
+    if (askedBound.current === bound.toMillis() || !nearEnd(el)) return;
+    ask('the list does not fill the screen: fetching more');
+  });
 
   return (
     <div className={styles.page} data-testid="chats-page">
@@ -64,13 +101,14 @@ export function ChatsPageView() {
         listener={(s) => {
           snackBar.hideAll();
           if (s.deletingChatRoom) snackBar.showLoadingSnackBar({ backgroundColor: GREEN });
-          else snackBar.showSnackBar({ text: 'Chat deleted successfully', color: GREEN, duration: 2000 });
+          else if (s.deleteFailure) snackBar.showErrorSnackBar(deleteFailedText(s.deleteFailure), { duration: 4000 });
+          else snackBar.showSnackBar({ text: CHAT_DELETED, color: GREEN, duration: 2000 });
         }}
       />
-      <div className={styles.scroll} onScroll={(e) => onScroll(e.currentTarget)}>
-        <ChatsAppBar offset={offset} />
+      <div className={styles.scroll} ref={scroller} onScroll={(e) => onScroll(e.currentTarget)} data-testid="chats-scroll" data-query={query}>
+        <ChatsAppBar offset={offset} searchable={!empty} />
         <ItemSeparator inset={0} />
-        <ChatRoomsView snackBar={snackBar} />
+        <ChatRoomsView snackBar={snackBar} empty={empty} />
         {fetching && (
           <div className={styles.footer}>
             <span className={styles.spinner} aria-label="Loading more chats" />
@@ -82,7 +120,8 @@ export function ChatsPageView() {
   );
 }
 
-function ChatsAppBar({ offset }: { offset: number }) {
+/** `searchable` false while the new-chat screen stands in for the empty list: its own search is the one to use. */
+function ChatsAppBar({ offset, searchable }: { offset: number; searchable: boolean }) {
   const navigator = useNavigator();
   const chatsBloc = useBloc(ChatsBloc);
   const homePageBloc = useBloc(HomePageBloc);
@@ -98,12 +137,14 @@ function ChatsAppBar({ offset }: { offset: number }) {
           <Plus size={24 + 10 * f} />
         </button>
       </div>
-      <SearchBar controller={search} onChanged={(text) => chatsBloc.add(new SearchEvent(text))} />
+      {searchable && <SearchBar controller={search} onChanged={(text) => chatsBloc.add(new SearchEvent(text))} />}
     </header>
   );
 }
 
-function ChatRoomsView({ snackBar }: { snackBar: CustomSnackBar }) {
+const roomsLog = new Log('ChatRoomsView');
+
+function ChatRoomsView({ snackBar, empty }: { snackBar: CustomSnackBar; empty: boolean }) {
   const navigator = useNavigator();
   const platform = usePlatform();
   const chatsBloc = useBloc(ChatsBloc);
@@ -115,10 +156,6 @@ function ChatRoomsView({ snackBar }: { snackBar: CustomSnackBar }) {
   const lastUpdate = useBlocState(chatsBloc, (s) => s.lastUpdate);
   const messageDetails = useBlocState(chatsBloc, (s) => s.messageDetails);
   const waves = useBlocState(chatsBloc, (s) => s.waves);
-  const creating = useBlocState(chatsBloc, (s) => s.creatingChatRoom);
-  // The new-chat screen shown for an empty list waits for the room it asked for; the room reaching
-  // the list first must not take that screen away before it can open the room.
-  const showedEmpty = useRef(false);
 
   // A room this device never showed counts as unread, and gets a time just before its last change.
   useEffect(() => {
@@ -137,8 +174,7 @@ function ChatRoomsView({ snackBar }: { snackBar: CustomSnackBar }) {
       </div>
     );
   }
-  showedEmpty.current = chatRooms.length === 0 || (showedEmpty.current && creating);
-  if (showedEmpty.current) {
+  if (empty) {
     return (
       <div className={styles.empty}>
         <NewChatProvider root="no_chats" />
@@ -190,7 +226,8 @@ function ChatRoomsView({ snackBar }: { snackBar: CustomSnackBar }) {
         if (q && !roomName(room).toLowerCase().includes(q)) return null;
         const row = chatRow({ room, myPath, blocked, waves, lastUpdate, messageDetails });
         if (row.kind === 'hidden') return <div key={key} />;
-        log.d(`Loaded Chatroom >>> ${row.name}`);
+        roomsLog.d(`Loaded Chatroom >>> ${row.name}`);
+        if (room.wave) roomsLog.d('re building');
         const date = room.updated ? room.updated.toDate() : new Date(0);
         const common = { chatsBloc, room, date, imgUrl: row.picture, name: row.name };
         let card;

@@ -66,8 +66,11 @@ export function ProfileAvatar({ profilePic }: { profilePic?: string | null }) {
     <div className={styles.avatar} data-testid="profile-avatar">
       <img className={styles.avatarPicture} src={profilePic || BLANK} alt="Profile picture" onError={(e) => (e.currentTarget.src = BLANK)} />
       {ratio >= 0 && <ProgressRing ratio={ratio} />}
+      {/* The blue dot stays 20 across; the press area around it is a finger's width. */}
       <button type="button" className={styles.edit} aria-label="Change profile picture" onClick={getModal}>
-        <Pencil size={12} aria-hidden />
+        <span className={styles.editDot}>
+          <Pencil size={14} aria-hidden />
+        </span>
       </button>
     </div>
   );

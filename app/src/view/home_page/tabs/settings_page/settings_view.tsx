@@ -15,6 +15,7 @@ import { openQuilboStore } from '../../../quilbo_store/open_quilbo_store';
 import { AppSettings } from '../../../root_page/app_settings';
 import { AuthBloc } from '../../../root_page/auth_bloc';
 import { GetBlockusersEvent, SignOutEvent } from '../../../root_page/auth_event';
+import { CustomProgressIndicator } from '../../../../widget/custom_progress_indicator';
 import { lazyScreen } from '../../../../widget/lazy_screen';
 import { ProfileAvatar } from './profile_avatar';
 import { blurOutsideFields, ProfileData } from './profile_data';
@@ -43,11 +44,18 @@ export function headerTint(t: number): number {
 }
 
 export function Background({ profilePic, tint }: { profilePic?: string | null; tint: number }) {
+  // The address whose picture has arrived (or failed): a new address shows the spinner again.
+  const [shown, setShown] = useState<string | null>(null);
   return (
     <div className={styles.background}>
       {profilePic && (
         <>
-          <img src={profilePic} alt="" />
+          <img src={profilePic} alt="" onLoad={() => setShown(profilePic)} onError={() => setShown(profilePic)} />
+          {shown !== profilePic && (
+            <div className={styles.backgroundLoading}>
+              <CustomProgressIndicator />
+            </div>
+          )}
           <div className={styles.tint} style={{ background: `rgba(98, 116, 230, ${0.5 * tint})` }} />
         </>
       )}

@@ -11,7 +11,7 @@ export function WelcomeSettingsPage() {
       title="Profile"
       centredTitle
       headingTone="grey"
-      picture={<img src="/assets/images/quilbo-logo-rgb.png" alt="Quilbo" width={240} height={80} />}
+      picture={<img src="/assets/images/quilbo-logo-rgb.png" alt="Quilbo" style={{ width: '40vw', height: 200, objectFit: 'contain' }} />}
       heading="You are not Logged into Quilbo"
       extra={<p>Version: {version}</p>}
     />
