@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,8 @@ function run(entry, dataDir) {
 
 describe('the compiled server', () => {
   it('runs with plain Node: it answers HTTP, signs a device in over the socket and serves its seeded data', async () => {
+    // A fresh clone has no build folder yet: the unit tests run before any build.
+    mkdirSync(join(root, 'build'), { recursive: true });
     const outDir = mkdtempSync(join(root, 'build', 'test-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-compiled-'));
     cleanups.push(() => rmSync(outDir, { recursive: true, force: true }), () => rmSync(dataDir, { recursive: true, force: true }));
