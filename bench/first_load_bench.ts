@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from '../app/build/precompress';
+import { precompressFolder } from '../app/build/precompress';
 import { serveApp } from '../server/src/static_files';
 import { startTestEnv } from '../e2e/harness';
 
@@ -105,9 +105,10 @@ createRoot(document.getElementById('root')!).render(<StrictMode><App /></StrictM
     root,
     configFile: false,
     logLevel: 'silent',
-    plugins: [react(), precompress()],
+    plugins: [react()],
     build: { outDir: join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
   });
+  precompressFolder(join(root, 'dist'));
   return join(root, 'dist');
 }
 
