@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from '../app/build/precompress';
+import { precompressFolder } from '../app/build/precompress';
 import { serveApp } from '../server/src/static_files';
 import { startTestEnv } from '../e2e/harness';
 
@@ -40,6 +40,12 @@ interface Load {
   /** The first control a user would tap is in the page. */
   firstScreen: number;
   firstInteraction: number;
+  /** Where the time went, from the page's own timings. */
+  entryScriptLoaded: number;
+  sessionAsked: number;
+  sessionAnswered: number;
+  /** Main-thread tasks over 50 ms before the first screen, in all. */
+  longTasks: number;
 }
 
 /** What tells that a first screen is there and answers a tap. */
@@ -105,9 +111,10 @@ createRoot(document.getElementById('root')!).render(<StrictMode><App /></StrictM
     root,
     configFile: false,
     logLevel: 'silent',
-    plugins: [react(), precompress()],
+    plugins: [react()],
     build: { outDir: join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
   });
+  precompressFolder(join(root, 'dist'));
   return join(root, 'dist');
 }
 
@@ -121,6 +128,10 @@ async function serveFolder(dir: string): Promise<{ url: string; server: Server }
 function markScript(probe: Probe): string {
   return `(() => {
     const marks = (window.__marks = {});
+    const long = (window.__long = []);
+    try {
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+    } catch {}
     const look = () => {
       if (marks.control === undefined && document.querySelector(${JSON.stringify(probe.control)})) marks.control = performance.now();
       if (marks.response === undefined && document.querySelector(${JSON.stringify(probe.response)})) marks.response = performance.now();
@@ -175,7 +186,20 @@ async function loadOnce(browser: Browser, url: string, probe: Probe, fetched?: F
     // function's inner helpers in names the page does not have.
     const result = (await page.evaluate(`(() => {
       const paint = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-      return { firstPaint: paint('first-paint'), firstContentfulPaint: paint('first-contentful-paint'), firstScreen: window.__marks.control ?? NaN, firstInteraction: window.__marks.response ?? NaN };
+      const resources = performance.getEntriesByType('resource');
+      const entry = resources.find((r) => r.name.includes('/assets/index-') && r.name.endsWith('.js'));
+      const session = resources.find((r) => r.name.endsWith('/api/auth/device'));
+      const screen = window.__marks.control ?? NaN;
+      return {
+        firstPaint: paint('first-paint'),
+        firstContentfulPaint: paint('first-contentful-paint'),
+        firstScreen: screen,
+        firstInteraction: window.__marks.response ?? NaN,
+        entryScriptLoaded: entry?.responseEnd ?? NaN,
+        sessionAsked: session?.startTime ?? NaN,
+        sessionAnswered: session?.responseEnd ?? NaN,
+        longTasks: window.__long.filter(([start]) => start < screen).reduce((n, [, d]) => n + d, 0),
+      };
     })()`)) as Load;
     if (fetched) await page.waitForLoadState('networkidle');
     return result;
@@ -230,6 +254,14 @@ export async function runFirstLoadBench(): Promise<void> {
   console.log(`goal: first contentful paint at most ${PAINT_GOAL}x the blank app: ${paintRatio <= PAINT_GOAL ? 'met' : 'NOT met'} (${paintRatio.toFixed(2)}x)`);
   console.log('  first paint: the entry page\'s own waiting screen; first screen drawn: the tab bar is in the page (the blank app: its counter)');
   console.log('  first interaction: the Online tab tapped and shown (the blank app: its counter tapped and shown)');
+
+  const at = (pick: (l: Load) => number) => `${median(app.map(pick)).toFixed(0)} ms`;
+  console.log(
+    `where the app's first screen waits (medians): entry script loaded at ${at((l) => l.entryScriptLoaded)}, ` +
+      `session asked at ${at((l) => l.sessionAsked)} and answered at ${at((l) => l.sessionAnswered)}, first screen at ${at((l) => l.firstScreen)}; ` +
+      `main-thread tasks over 50 ms before it: ${at((l) => l.longTasks)} in all (the blank app: ${median(floor.map((l) => l.longTasks)).toFixed(0)} ms)`,
+  );
+  console.log('  after the session, the first screen waits for the user record and the version check (several round trips in a row)');
 
   fetched.sort((a, b) => a.at - b.at);
   console.log('\nwhat the app fetched on its first load, in the order asked (the service worker\'s offline copy excluded):');

@@ -45,9 +45,13 @@ export function unicodeRange(text: string): string {
  */
 export function preloadFirstScreenFonts(): Plugin {
   const names = FIRST_SCREEN_FACES.map((face) => firstScreenFontFile(face).replace(/\.woff2$/, ''));
+  let base = '/';
   return {
     name: 'quilbo-preload-first-screen-fonts',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -58,7 +62,7 @@ export function preloadFirstScreenFonts(): Plugin {
         }
         return files.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'preload', href: `${ctx.server ? '' : '/'}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
           injectTo: 'head' as const,
         }));
       },

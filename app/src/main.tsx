@@ -21,8 +21,7 @@ import { SharedPreferencesAccess } from './utils/shared_preferences_access';
 import { AdSettings } from './view/quilbo_store/ad_settings';
 import { InkmateView } from './view/root_page/inkmate_view';
 import { ZorvekBloc } from './zorvek_bloc/zorvek_bloc';
-import { Algo } from './zorvek_common/src/algo/algo';
-import { SlackBot } from './zorvek_common/src/util/slack_bot';
+import { Algo, SlackBot } from './zorvek_common/zorvek_common';
 // Last of the styles: the first screen's cut faces are looked in before the full ones.
 import './fonts/first_screen_fonts.css';
 

@@ -7,7 +7,7 @@ import { useBloc } from '../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
-import { Log } from '../../zorvek_common/src/log';
+import { Log } from '../../zorvek_common/zorvek_common';
 import { CustomProgressIndicator } from '../root_page/custom_progress_indicator';
 import { ForceUpdate } from '../root_page/force_update';
 import { usePlatform } from '../root_page/platform_context';
