@@ -755,7 +755,6 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       try {
         const myPath = this._me().ref.path;
         if (!room.ref) throw new Error('This chat is not stored yet.');
-        const now = Timestamp.fromMillis(this.platform.clock.now());
         // Only my own mark and my own time change: another member deleting the room at the
         // same moment keeps theirs, which writing back a copy of the map would lose.
         // The time is the server's, as the room's "update" is: a phone clock running ahead
@@ -767,8 +766,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
             [new FieldPath('lastDeleted', myPath), FieldValue.serverTimestamp()],
           ],
         });
-        room.deleted = [...(room.deleted ?? []).filter((p) => p !== myPath), myPath];
-        room.lastDeleted = { ...(room.lastDeleted ?? {}), [myPath]: now };
+        // The listed room is left as it is: the live read delivers it again with my mark.
         this.add(new ChatRoomDeletedEvent(room));
       } catch (error) {
         // The room stays listed as it was: only the write changes it, and that never landed.
@@ -783,7 +781,6 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     const myPath = this._me().ref.path;
     // Without a reference the update would store the whole room as a new one.
     if (!room.ref) throw new Error('This chat is not stored yet.');
-    room.deleted = (room.deleted ?? []).filter((p) => p !== myPath);
     // Removed on the server rather than by writing our copy of the list: another member may have
     // deleted the room since we read it, and their mark must stay.
     await this._chatRoomRepository.update({ item: room, mapper: () => ({ deleted: FieldValue.arrayRemove(myPath) }) });
