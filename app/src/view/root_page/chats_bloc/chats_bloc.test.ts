@@ -215,7 +215,9 @@ describe('ChatsBloc RemoveRefFromDeletedEvent', () => {
     chats.add(new RemoveRefFromDeletedEvent(room));
     await settle();
     expect(p.backend.get('ChatRooms/r1')!.deleted).toEqual([BO]);
-    expect(room.deleted).not.toContain(ANN);
+    // The listed room shows the change as the live read delivers it; the copy handed in stays as it was read.
+    expect(chats.state.chatRooms![0].deleted).toEqual([BO]);
+    expect(room.deleted).toEqual([ANN]);
     // No state of its own; only the live read delivering the change.
     expect(states.every((s) => s.error === '' && !s.creatingChatRoom)).toBe(true);
   });

@@ -9,7 +9,6 @@ import { WaveRepository } from '../../../db/repo/impl/wave_repository';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../platform/bloc/bloc_context';
 import type { Platform } from '../../../platform/platform';
-import type { TreeValue } from '../../../platform/realtime/realtime_database';
 import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
 import type { _ChatsAnalytics } from '../../../utils/analytics/chats_analytics';
 import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
@@ -23,6 +22,7 @@ import type { AuthState } from '../auth_state';
 import { UtilityBloc } from '../utility_bloc';
 import { onePerPerson, type ContactDetail } from './contact_detail';
 import { FriendsDirectory } from './friends_directory';
+import { initialRoomNode, RoomNodes } from './room_nodes';
 import { RoomPager } from './room_pager';
 import { countryCodes } from './country_codes';
 import {
@@ -132,10 +132,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   /** The reads of one signed-in user; all cancelled together when the user changes. */
   private _reads: Subscription[] = [];
   private _pageReads: Subscription[] = [];
-  private readonly _nodeSubscriptions = new Map<string, () => void>();
-  private readonly _nodesCreated = new Set<string>();
-  private readonly _roomTimes = new Map<string, number>();
-  private readonly _nodeRetries = new Map<string, number>();
+  private readonly _nodes: RoomNodes;
   /** Whose data is loaded ("" while nobody is signed in); each new user is a new run. */
   private _sessionKey: string | null = null;
   private _run = 0;
@@ -154,6 +151,16 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this._createChatRoomCloudFunction = new CreateChatRoomCloudFunction(platform.functions);
     this._waveFunctions = new WaveCloudFunctions(platform.functions);
     this._directory = new FriendsDirectory(platform.functions);
+    this._nodes = new RoomNodes(
+      platform.realtime,
+      platform.clock,
+      {
+        onValue: (room, value) => this.add(new UpdateChatRoomDetails(value, room)),
+        known: (id) => this.state.chatRoomDetails[id],
+        onFailure: (error) => this.onError(error, error instanceof Error ? error.stack : undefined),
+      },
+      ChatsBloc.log,
+    );
     this.utilityBloc = context.read(UtilityBloc);
     this.authBloc = context.read(AuthBloc);
     this._initialize().catch((e) => this.onError(e, e instanceof Error ? e.stack : undefined));
@@ -206,13 +213,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     for (const s of this._pageReads.splice(0)) s.cancel();
     this._roomsStarted = false;
     this._pager.reset();
-    // The room nodes belong to the session too. Kept across a sign-out, they would keep the
-    // next session from listening again, and its rows would lack their texts and counts (and
-    // another user signing in would be handed the last one's read marks).
-    for (const off of this._nodeSubscriptions.values()) off();
-    this._nodeSubscriptions.clear();
-    this._roomTimes.clear();
-    this._nodeRetries.clear();
+    this._nodes.stop();
   }
 
   private _fetchWaves(me: Me): void {
@@ -361,7 +362,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     } else if (event instanceof UpdateChatRoomDetails) {
       yield* this._updateChatRoomDetails(event);
     } else if (event instanceof ChangeChatRoomsEvent) {
-      this._watchNodes(event.chatRooms);
+      this._nodes.watch(event.chatRooms);
       this._titleRooms(event.chatRooms, 0);
     } else if (event instanceof CreateGroupChatEvent) {
       yield* this._createGroupChat(event);
@@ -372,7 +373,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     } else if (event instanceof LoadMoreChatRoomsEvent) {
       if (!event.chatRooms || event.chatRooms.length === 0) return;
       yield this.state.clone({ fetchingChatRooms: true });
-      this._watchNodes(event.chatRooms);
+      this._nodes.watch(event.chatRooms);
       this._titleRooms(event.chatRooms, event.page);
     } else if (event instanceof DeleteChatRoomEvent) {
       yield this.state.clone({ deletingChatRoom: true, deleteFailure: '' });
@@ -508,74 +509,9 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     );
   }
 
-  /**
-   * One node listener per room id for the life of the bloc. A room whose
-   * time moved (a message that did not change the node, say) has its last
-   * message read again from the node value already known.
-   */
-  private _watchNodes(rooms: ChatRoom[]): void {
-    ChatsBloc.log.d('fetch chat room details from real-time db');
-    for (const room of rooms) {
-      const id = room.ref?.id;
-      if (!id) continue;
-      const updated = room.updated?.toMillis() ?? 0;
-      const before = this._roomTimes.get(id);
-      this._roomTimes.set(id, updated);
-      const known = this.state.chatRoomDetails[id];
-      if (before !== undefined && before !== updated && known !== undefined && known !== null) {
-        this.add(new UpdateChatRoomDetails(known, room));
-      }
-      if (this._nodeSubscriptions.has(id)) continue;
-      let failed = false;
-      const off = this.platform.realtime.onValue(
-        `rooms/${id}`,
-        (value) => {
-          if (value === null) this._detached(this._createNode(room));
-          else this.add(new UpdateChatRoomDetails(value, room));
-        },
-        (error) => {
-          // A room this device just made is not on the server yet, and its node is refused until it is:
-          // listen again a moment later (and whenever the room is delivered again).
-          ChatsBloc.log.e(`Room node ${id}: ${error.message}`);
-          failed = true;
-          this._nodeSubscriptions.get(id)?.();
-          this._nodeSubscriptions.delete(id);
-          const tries = (this._nodeRetries.get(id) ?? 0) + 1;
-          this._nodeRetries.set(id, tries);
-          const run = this._run;
-          if (tries <= 5) this.platform.clock.setTimeout(() => !this.isClosed && run === this._run && this._watchNodes([room]), 500 * 2 ** tries);
-        },
-      );
-      if (failed) off();
-      else this._nodeSubscriptions.set(id, off);
-    }
-  }
-
-  /**
-   * Makes a room's node the first time any member shows the room. Only the
-   * node's own time is written (a merge, never a replace): a device that saw
-   * the node missing at the same moment as another must not wipe the read
-   * mark the other one wrote. Members without an entry have never read it.
-   */
-  private async _createNode(room: ChatRoom): Promise<void> {
-    const id = room.ref!.id;
-    if (this._nodesCreated.has(id)) return;
-    this._nodesCreated.add(id);
-    const details = this.createChatRoomDetails(room);
-    try {
-      await this.platform.realtime.update(`rooms/${id}`, { updated_at: details.updated_at });
-    } catch (error) {
-      // The next delivery of the missing node tries again.
-      this._nodesCreated.delete(id);
-      throw error;
-    }
-  }
-
   /** The initial value of a room's node: every member's entry empty. */
-  createChatRoomDetails(room: ChatRoom): { updated_at: number; typing: TreeValue[]; options: Record<string, { last_seen_at: string; last_seen_msg: string }> } {
-    const options: Record<string, { last_seen_at: string; last_seen_msg: string }> = {};
-    for (const m of room.members ?? []) options[m.id] = { last_seen_at: '', last_seen_msg: '' };
-    return { updated_at: room.updated ? room.updated.toMillis() : this.platform.clock.now(), typing: [], options };
+  createChatRoomDetails(room: ChatRoom): ReturnType<typeof initialRoomNode> {
+    return initialRoomNode(room, this.platform.clock.now());
   }
 
   private async *_updateChatRoomDetails(event: UpdateChatRoomDetails): AsyncGenerator<ChatsState, void, undefined> {
@@ -819,7 +755,6 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       try {
         const myPath = this._me().ref.path;
         if (!room.ref) throw new Error('This chat is not stored yet.');
-        const now = Timestamp.fromMillis(this.platform.clock.now());
         // Only my own mark and my own time change: another member deleting the room at the
         // same moment keeps theirs, which writing back a copy of the map would lose.
         // The time is the server's, as the room's "update" is: a phone clock running ahead
@@ -831,8 +766,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
             [new FieldPath('lastDeleted', myPath), FieldValue.serverTimestamp()],
           ],
         });
-        room.deleted = [...(room.deleted ?? []).filter((p) => p !== myPath), myPath];
-        room.lastDeleted = { ...(room.lastDeleted ?? {}), [myPath]: now };
+        // The listed room is left as it is: the live read delivers it again with my mark.
         this.add(new ChatRoomDeletedEvent(room));
       } catch (error) {
         // The room stays listed as it was: only the write changes it, and that never landed.
@@ -847,7 +781,6 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     const myPath = this._me().ref.path;
     // Without a reference the update would store the whole room as a new one.
     if (!room.ref) throw new Error('This chat is not stored yet.');
-    room.deleted = (room.deleted ?? []).filter((p) => p !== myPath);
     // Removed on the server rather than by writing our copy of the list: another member may have
     // deleted the room since we read it, and their mark must stay.
     await this._chatRoomRepository.update({ item: room, mapper: () => ({ deleted: FieldValue.arrayRemove(myPath) }) });
