@@ -53,6 +53,15 @@ export function MessageBar() {
   return (
     <BlocListener
       bloc={bloc}
+      field="restoredText"
+      listener={(s) => {
+        // A text that waited for the connection and was then refused: back into the field, unless something new is being typed.
+        if (s.restoredText === '' || text.trim() !== '') return;
+        change(s.restoredText);
+      }}
+    >
+    <BlocListener
+      bloc={bloc}
       field="textMessage"
       listener={(s, before) => {
         // The bloc empties the text only when it went out.
@@ -77,6 +86,7 @@ export function MessageBar() {
           </button>
         </div>
       </div>
+    </BlocListener>
     </BlocListener>
   );
 }

@@ -144,12 +144,16 @@ describe('MessagesBloc', () => {
     expect(bloc.state.ended.r1).toBe(true);
     expect(texts(bloc.state)).toEqual(Array.from({ length: 41 }, (_, i) => `m${41 - i}`));
 
-    // A room with fewer than a page has nothing older from the start.
+    // A room with fewer than a page: one request for older messages finds there are none.
     const short = setUp();
     text(short.p, 'm1', 1);
     short.bloc.add(new FetchMessages(short.room));
     await settle();
+    expect(short.bloc.state.ended.r1).toBeUndefined();
+    short.bloc.add(new FetchMoreMessages(short.room));
+    await settle();
     expect(short.bloc.state.ended.r1).toBe(true);
+    expect(texts(short.bloc.state)).toEqual(['m1']);
   });
 
   it('decodes each drawing once per room, at the screen size, and keeps a broken one from hiding the rest', async () => {

@@ -113,8 +113,6 @@ export class MessagesBloc extends Bloc<MessagesEvent, MessagesState> {
     const sub = this._messageRepository.query({ specification, parent: room.ref }).listen(
       (list) => {
         MessagesBloc.log.d(`Messages loading for room: ${id}`);
-        // Fewer than a page among the newest: there is nothing older to ask for.
-        if (list.length < MessagesBloc.pageSize) this.add(new HistoryEndedEvent(room));
         void this._processMessages(list, room);
       },
       (error) => {
@@ -132,7 +130,9 @@ export class MessagesBloc extends Bloc<MessagesEvent, MessagesState> {
   }
 
   /**
-   * One page older than the oldest message held, read once: messages are
+   * One page older than the oldest message held, read once (the live page
+   * may first answer from the cache with only part of its page, so only an
+   * older page's answer says the history ended): messages are
    * never changed once written, so an older page has nothing to follow, and
    * a thread paged far back keeps no live read per page.
    */
