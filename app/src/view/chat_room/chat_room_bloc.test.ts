@@ -241,6 +241,9 @@ describe('ChatRoomBloc sending', () => {
     const [stored] = messagesOf(p);
     expect(stored.type).toBe('Message');
     expect(typeof stored.img).toBe('string');
+    const node = (await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>;
+    expect(node.last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\/[^/]+$/);
+    expect(p.analytics.events('message_sent').map((e) => e.params?.type)).toEqual(['image']);
   });
 
   it('warns once about the first blocked member of a group, and still sends', async () => {
@@ -420,6 +423,19 @@ describe('ChatRoomBloc first message after a wave back', () => {
     expect(((await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>).last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\//);
   });
 
+  it('charges the first drawing with its own notice, and no "Sending message" over it; the read mark and the event follow', async () => {
+    const { p, bloc } = await setUp({ wave: myWave, room: waveRoom });
+    chargingServer(p);
+    const states = collect(bloc);
+    bloc.add(new SendMessageEvent(aDrawing()));
+    await settle(60);
+    expect(states.filter((s) => s.successCoinReduction).map((s) => s.snackBarMessage)[0]).toBe('Super stuff. Now you can chat with Bo . You spent 10 coins');
+    // The drawing is never set as "being sent": the charge wrote it, and its notice must stay.
+    expect(states.some((s) => s.pi !== PaintImage.empty)).toBe(false);
+    expect(((await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>).last_seen_msg).toBe('ChatRooms/r1/Messages/paid');
+    expect(p.analytics.events('message_sent').map((e) => e.params?.type)).toEqual(['image']);
+  });
+
   it('refuses a first message I cannot pay for: no call, no message, the coins dialog each time', async () => {
     const { p, bloc } = await setUp({ wave: myWave, room: waveRoom, coins: 9 });
     chargingServer(p);
@@ -516,6 +532,8 @@ describe('ChatRoomBloc group changes', () => {
     bloc.add(new EditGroupNameEvent('Other'));
     await settle();
     expect(room.title).toBe('Grp');
+    // The rename is reported as asked for, refused or not.
+    expect(p.analytics.events('group_name_changed')).toHaveLength(1);
   });
 
   it('adds only members not in the room, removes one, and ends "removing" for someone already gone', async () => {

@@ -237,7 +237,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       this._addErr(error);
     }
     yield this.state.clone({ sendingText: false });
-    if (sent) this._logMessageSent(me, 'text');
+    this._logMessageSent(me, 'text');
     // The bar keeps a text that did not go out, so the user can send it again.
     if (sent) yield this.state.clone({ textMessage: '' });
   }
