@@ -118,7 +118,7 @@ export function ChatRoomView() {
 
   const openInfo = () => {
     if (room.title) {
-      logScreen('EditGroupChatView');
+      // The group screen reports itself on each build.
       void navigator.push(
         {
           name: 'NewGroupNameView',
