@@ -59,9 +59,9 @@ export function ChatRoomView() {
     if (!dock || !body) return;
     const fit = () => body.style.setProperty('--dock-height', `${dock.offsetHeight}px`);
     fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(dock);
-    return () => observer.disconnect();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(dock);
+    return () => observer?.disconnect();
   }, []);
   const removed = useBlocState(bloc, (s) => s.removed);
   const denied = useBlocState(messagesBloc, (s) => s.denied[roomId] === true);

@@ -116,8 +116,10 @@ export function ChatRoomMessagesList({ messages, snackBar, state }: ChatRoomMess
     try {
       await clipboard.writeText(message.text ?? '');
     } catch (error) {
-      // The sheet stays, so the user can try again; the reason shows meanwhile.
-      snackBar.showError(error instanceof Error ? error.message : String(error), 2000);
+      // Without this notice a failed copy would look like a tap that did nothing. The sheet
+      // stays, so the user can try again; the browser's reason goes to the log.
+      log.e(error);
+      snackBar.showError('The message could not be copied. Please try again.', 2000);
       return;
     }
     setCopying(null);
