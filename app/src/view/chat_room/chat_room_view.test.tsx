@@ -30,7 +30,9 @@ class Holder<S> extends Bloc<unknown, S> {
   readonly seen: unknown[] = [];
   constructor(
     initial: S,
-    private readonly kind: new (...args: never[]) => S,
+    // The state class (its constructor is private): events of it are states, others are kept.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
+    private readonly kind: Function & { prototype: S },
   ) {
     super(initial);
   }
