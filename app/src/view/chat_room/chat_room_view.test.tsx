@@ -37,7 +37,7 @@ class Holder<S> extends Bloc<unknown, S> {
     super(initial);
   }
   protected override async *mapEventToState(event: unknown): AsyncGenerator<S, void, undefined> {
-    if (event instanceof this.kind) yield event;
+    if (event instanceof this.kind) yield event as S;
     else this.seen.push(event);
   }
 }
