@@ -143,6 +143,10 @@ describe('MessagesBloc', () => {
     await settle();
     expect(bloc.state.ended.r1).toBe(true);
     expect(texts(bloc.state)).toEqual(Array.from({ length: 41 }, (_, i) => `m${41 - i}`));
+    // Opened again, the room may look further back (an end found offline may not be the end).
+    bloc.add(new FetchMessages(room));
+    await settle();
+    expect(bloc.state.ended.r1).toBeUndefined();
 
     // A room with fewer than a page: one request for older messages finds there are none.
     const short = setUp();

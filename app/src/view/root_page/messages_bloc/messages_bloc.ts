@@ -83,6 +83,14 @@ export class MessagesBloc extends Bloc<MessagesEvent, MessagesState> {
       yield this.state.clone({ error: '' });
       yield this.state.clone({ error: event.error });
     } else if (event instanceof FetchMessages) {
+      // Opening a room asks again whether older messages are left: a page read offline
+      // comes from what this device holds and may have ended short.
+      const id = roomId(event.chatRoom);
+      if (this.state.ended[id]) {
+        const ended = { ...this.state.ended };
+        delete ended[id];
+        yield this.state.clone({ ended });
+      }
       this._fetchMessages(event.chatRoom);
     } else if (event instanceof FetchMoreMessages) {
       this._fetchMoreMessages(event.chatRoom);
