@@ -32,7 +32,7 @@ export function roomErrorText(error: unknown, isGroup: boolean): string {
   }
   if (code === 'unavailable') return OFFLINE_TEXT;
   if (code === 'resource-exhausted') return BUSY_TEXT;
-  // A texts of our own (a refusal the app words itself) or a server reason meant for users.
+  // A technical reason that came without its code still never reaches the screen as it is.
   if (/Permission denied|realtime node|ChatRooms\//.test(message)) return isGroup ? NOT_A_MEMBER_TEXT : NOT_IN_CHAT_TEXT;
   return message;
 }

@@ -60,33 +60,33 @@ export function MessageBar() {
         change(s.restoredText);
       }}
     >
-    <BlocListener
-      bloc={bloc}
-      field="textMessage"
-      listener={(s, before) => {
-        // The bloc empties the text only when it went out.
-        if (s.textMessage === '' && before.textMessage !== '' && text.trim() === before.textMessage) setText('');
-      }}
-    >
-      <div className={styles.bar} onClick={(e) => e.stopPropagation()}>
-        <div className={styles.barRow}>
-          <textarea
-            ref={field}
-            className={styles.field}
-            rows={1}
-            value={text}
-            placeholder="Type your message..."
-            aria-label="Message"
-            autoCapitalize="sentences"
-            enterKeyHint="enter"
-            onChange={(e) => change(e.target.value)}
-          />
-          <button type="button" className={styles.send} aria-label={textMessage === '' ? 'Draw' : 'Send'} onClick={tap}>
-            {textMessage === '' ? <Paintbrush size={24} color="#fff" /> : <ArrowRight size={24} color="#fff" />}
-          </button>
+      <BlocListener
+        bloc={bloc}
+        field="textMessage"
+        listener={(s, before) => {
+          // The bloc empties the text only when it went out.
+          if (s.textMessage === '' && before.textMessage !== '' && text.trim() === before.textMessage) setText('');
+        }}
+      >
+        <div className={styles.bar} onClick={(e) => e.stopPropagation()}>
+          <div className={styles.barRow}>
+            <textarea
+              ref={field}
+              className={styles.field}
+              rows={1}
+              value={text}
+              placeholder="Type your message..."
+              aria-label="Message"
+              autoCapitalize="sentences"
+              enterKeyHint="enter"
+              onChange={(e) => change(e.target.value)}
+            />
+            <button type="button" className={styles.send} aria-label={textMessage === '' ? 'Draw' : 'Send'} onClick={tap}>
+              {textMessage === '' ? <Paintbrush size={24} color="#fff" /> : <ArrowRight size={24} color="#fff" />}
+            </button>
+          </div>
         </div>
-      </div>
-    </BlocListener>
+      </BlocListener>
     </BlocListener>
   );
 }
