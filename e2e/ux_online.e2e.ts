@@ -89,7 +89,7 @@ describe('Online tab under activity', () => {
 });
 
 describe('readable and reachable', () => {
-  it('the room, the Online tab and the user sheet: text of 12 px or more at 4.5:1, targets of 44 x 44', async () => {
+  it('the room, its draw page, the Online tab and the user sheet: text of 12 px or more at 4.5:1, targets of 44 x 44', async () => {
     const una = await signInPhone(env, '2015550710', 'Una');
     const vic = await signInPhone(env, '2015550711', 'Vic');
     const path = 'ChatRooms/a11y';
@@ -109,6 +109,16 @@ describe('readable and reachable', () => {
     const sheetFindings = await audit(una.page.getByTestId('user-sheet'));
     await una.page.touchscreen.tap(195, 80);
     await una.page.getByTestId('user-sheet').waitFor({ state: 'detached' });
+    // The draw page opened from the room: its toolbox's buttons, swatches and sliders.
+    await una.page.getByRole('button', { name: 'Draw' }).tap();
+    await una.page.getByRole('button', { name: 'Undo' }).waitFor();
+    await una.page.getByTestId('draw-page').evaluate((el) =>
+      Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    const draw = await audit(una.page.getByTestId('draw-page'));
+    await una.page.getByRole('button', { name: 'Close' }).tap();
+    await una.page.getByRole('button', { name: 'Discard' }).tap();
+    await una.page.getByTestId('draw-page').waitFor({ state: 'detached' });
     await una.page.getByRole('button', { name: 'Back' }).tap();
 
     await una.page.getByRole('button', { name: 'Online', exact: true }).tap();
@@ -116,6 +126,7 @@ describe('readable and reachable', () => {
     const online = await audit(una.page.getByTestId('public-page'));
     expect(room).toEqual([]);
     expect(sheetFindings).toEqual([]);
+    expect(draw).toEqual([]);
     expect(online).toEqual([]);
   });
 });
