@@ -68,8 +68,8 @@ describe('chat room', () => {
     await openRoom(ann.page, 'Bob');
     await thread(ann.page).waitFor();
     await expect.poll(async () => (await texts(ann.page)).some((t) => t.startsWith('old 20'))).toBe(true);
-    expect((await texts(ann.page)).some((t) => t.startsWith('old 5\n'))).toBe(false);
-    // Up past the fifteen newest: the older five come in above, once the top comes near.
+    // Up past the fifteen newest: the older five come in above, once the top comes near (or at
+    // once, by themselves, when the fifteen do not fill the screen).
     await expect
       .poll(async () => {
         await thread(ann.page).evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));

@@ -11,7 +11,12 @@ import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { MessagesBloc } from '../root_page/messages_bloc/messages_bloc';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { UtilityBloc } from '../root_page/utility_bloc';
-import { BLOCKED_BY_ME_TEXT, CANNOT_SEND_TEXT, ChatRoomBloc } from './chat_room_bloc';
+import { BLOCKED_BY_ME_TEXT, CANNOT_SEND_TEXT, ChatRoomBloc, FIRST_MESSAGE_OFFLINE_TEXT } from './chat_room_bloc';
+import { HomePageBloc } from '../home_page/home_page_bloc';
+import { SaveImageEvent } from '../home_page/home_page_event';
+import { FunctionsError } from '../../platform/functions/functions';
+import { NOT_A_MEMBER_TEXT, NOT_IN_CHAT_TEXT, OFFLINE_TEXT, roomErrorText } from './room_errors';
+import { TextMessage } from '../../db/model/text_message';
 import {
   AddMembersEvent,
   ChangeTextMessage,
@@ -75,14 +80,18 @@ async function setUp(options: SetUp = {}) {
   const messages = new MessagesBloc(contextOf(chatsScope), async (img) => new ProcessedImage(img, PaintImage.empty, new Uint8Array()));
   closing.push(messages);
   const messagesScope: BlocScope = { type: MessagesBloc, parent: chatsScope, get: () => messages };
+  // My Drawings, as far as the room uses it: where a drawing that cannot go is kept.
+  const kept: PaintImage[] = [];
+  const home = { add: (e: unknown) => e instanceof SaveImageEvent && kept.push(e.image) };
+  const homeScope: BlocScope = { type: HomePageBloc, parent: messagesScope, get: () => home };
   await settle();
   if (!utility.state.config) await utility.stream.firstWhere((s) => s.config !== null);
   const room = new ChatRoomRepository().fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
   await room.generateTitle(auth.state.user!, []);
-  const bloc = new ChatRoomBloc(contextOf(messagesScope), room, p);
+  const bloc = new ChatRoomBloc(contextOf(homeScope), room, p);
   closing.push(bloc);
   await settle();
-  return { p, auth, chats, messages, bloc, room };
+  return { p, auth, chats, messages, bloc, room, kept };
 }
 
 /** A server that answers the pre-send check as the store's block lists say. */
@@ -198,7 +207,8 @@ describe('ChatRoomBloc sending', () => {
     bloc.add(new ChangeTextMessage('refused'));
     bloc.add(new SendTextMessageEvent('refused'));
     await settle();
-    expect(bloc.state.error).toBe('Not allowed to write here');
+    // The store's technical reason stays in the log; the user reads what it means.
+    expect(bloc.state.error).toBe(NOT_IN_CHAT_TEXT);
     expect(bloc.state.sendingText).toBe(false);
     expect(bloc.state.textMessage).toBe('refused');
 
@@ -231,6 +241,9 @@ describe('ChatRoomBloc sending', () => {
     const [stored] = messagesOf(p);
     expect(stored.type).toBe('Message');
     expect(typeof stored.img).toBe('string');
+    const node = (await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>;
+    expect(node.last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\/[^/]+$/);
+    expect(p.analytics.events('message_sent').map((e) => e.params?.type)).toEqual(['image']);
   });
 
   it('warns once about the first blocked member of a group, and still sends', async () => {
@@ -252,6 +265,127 @@ describe('ChatRoomBloc sending', () => {
     expect(messages.state.fetching.r1).toBe(false);
   });
 });
+
+/** The pre-send check as it fails without a connection. */
+function unreachable(p: TestPlatform) {
+  p.functions.register('canSendMessage', () => {
+    throw new FunctionsError('unavailable', 'The server could not be reached: Failed to fetch');
+  });
+}
+
+const sentTexts = (p: TestPlatform) =>
+  messagesOf(p)
+    .sort((a, b) => (a.timestamp as Timestamp).toMillis() - (b.timestamp as Timestamp).toMillis())
+    .map((m) => (m.type === 'Message' ? 'drawing' : m.text));
+
+describe('ChatRoomBloc offline', () => {
+  it('keeps texts and drawings sent offline as waiting in the thread, then sends each once, in order', async () => {
+    const { p, bloc, messages, kept } = await setUp();
+    unreachable(p);
+    p.store.setOnline(false);
+    bloc.add(new SendTextMessageEvent('one'));
+    bloc.add(new SendMessageEvent(aDrawing()));
+    bloc.add(new SendTextMessageEvent('two'));
+    await settle();
+    expect(bloc.state.error).toBe('');
+    expect(bloc.state.textMessage).toBe('');
+    expect(messagesOf(p)).toEqual([]);
+    const waiting = messages.state.messages.r1;
+    expect(waiting.map((m) => (m instanceof TextMessage ? m.text : 'drawing'))).toEqual(['two', 'drawing', 'one']);
+    expect(waiting.every((m) => m.timestamp === null)).toBe(true);
+
+    p.store.setOnline(true);
+    await settle();
+    expect(sentTexts(p)).toEqual(['one', 'drawing', 'two']);
+    expect(messages.state.messages.r1).toHaveLength(3);
+    expect(messages.state.messages.r1.every((m) => m.timestamp !== null)).toBe(true);
+    expect(kept).toEqual([]);
+  });
+
+  it('gives back what the server refuses once online: the text to the field, the drawing to My Drawings, with the reason', async () => {
+    const { p, bloc, messages, kept } = await setUp();
+    unreachable(p);
+    p.store.setOnline(false);
+    const drawing = aDrawing();
+    bloc.add(new SendTextMessageEvent('refused'));
+    bloc.add(new SendMessageEvent(drawing));
+    await settle();
+    p.backend.setWriteGuard((w) =>
+      w.path.includes('/Messages/') ? new StoreError('permission-denied', 'blocked-by-recipient: this user does not take messages from you') : null,
+    );
+    const states = collect(bloc);
+    p.store.setOnline(true);
+    await settle();
+    expect(messagesOf(p)).toEqual([]);
+    const changes = (of: (s: ChatRoomState) => string) => states.filter((s, i) => of(s) !== '' && of(s) !== of(states[i - 1] ?? s) ).map(of);
+    expect(bloc.state.restoredText).toBe('refused');
+    expect(changes((s) => s.restoredText)).toEqual(['refused']);
+    expect(bloc.state.error).toBe(CANNOT_SEND_TEXT);
+    expect(kept).toEqual([drawing]);
+    // Gone from the thread too: nothing shows as waiting for a connection that came.
+    expect(messages.state.messages.r1 ?? []).toEqual([]);
+  });
+
+  it('cannot queue the first, charged message after a wave back: it stays, with the reason', async () => {
+    const wave = { startedBy: ref(ANN), startedWith: ref(BO), accepted: new Timestamp(5, 0), initialMsgSent: false };
+    const { p, bloc, kept } = await setUp({ wave, room: { members: [ref(ANN), ref(BO)], deleted: [], wave: ref('Waves/w1') } });
+    unreachable(p);
+    await p.store.getDoc(ref('Waves/w1'));
+    p.store.setOnline(false);
+    const drawing = aDrawing();
+    bloc.add(new ChangeTextMessage('first'));
+    bloc.add(new SendTextMessageEvent('first'));
+    bloc.add(new SendMessageEvent(drawing));
+    await settle();
+    expect(bloc.state.error).toBe(FIRST_MESSAGE_OFFLINE_TEXT);
+    expect(bloc.state.textMessage).toBe('first');
+    expect(kept).toEqual([drawing]);
+    p.store.setOnline(true);
+    await settle();
+    expect(messagesOf(p)).toEqual([]);
+  });
+});
+
+describe('ChatRoomBloc membership and errors', () => {
+  const group = { title: 'Trio', members: [ref(BO), ref(ANN), ref(CY)], deleted: [] };
+
+  it('notices at once when another member removes me, keeps the group name, and not when I leave myself', async () => {
+    const removed = await setUp({ room: group });
+    p2(removed.p).commit({ op: 'update', path: 'ChatRooms/r1', data: { title: 'Renamed' } });
+    await settle();
+    expect(removed.bloc.chatRoom.title).toBe('Renamed');
+    p2(removed.p).commit({ op: 'update', path: 'ChatRooms/r1', data: { members: [ref(BO), ref(CY)] } });
+    await settle();
+    expect(removed.bloc.state.removed).toBe(true);
+    expect(removed.bloc.chatRoom.title).toBe('Renamed');
+
+    const leaving = await setUp({ room: group });
+    leaving.p.functions.register('changeGroup', () => {
+      leaving.p.backend.commit({ op: 'update', path: 'ChatRooms/r1', data: { members: [ref(BO), ref(CY)] } });
+      return { status: 'success', data: {}, message: '' };
+    });
+    leaving.bloc.add(new LeaveGroupEvent(1));
+    await settle();
+    expect(leaving.bloc.state.isLeaving).toBe(true);
+    expect(leaving.bloc.state.removed).toBe(false);
+    expect(leaving.bloc.state.error).toBe('');
+    expect(leaving.bloc.chatRoom.title).toBe('Trio');
+  });
+
+  it.each([
+    ['a refused message write in a group', new StoreError('permission-denied', 'Permission denied: create of ChatRooms/r1/Messages/m1'), true, NOT_A_MEMBER_TEXT],
+    ['a refused read-mark write', new StoreError('permission-denied', 'Permission denied: write of realtime node "rooms/r1/options/ann"'), true, NOT_A_MEMBER_TEXT],
+    ['a refused write one-to-one', new StoreError('permission-denied', 'Permission denied: create of ChatRooms/r1/Messages/m1'), false, NOT_IN_CHAT_TEXT],
+    ['the other blocked me', new StoreError('permission-denied', 'blocked-by-recipient: this user does not take messages from you'), false, CANNOT_SEND_TEXT],
+    ['I blocked the other', new StoreError('permission-denied', 'blocked-recipient: you blocked this user'), false, BLOCKED_BY_ME_TEXT],
+    ['no connection', new FunctionsError('unavailable', 'The server could not be reached: Failed to fetch'), false, OFFLINE_TEXT],
+    ['a plain text of ours', 'Enter valid group name', true, 'Enter valid group name'],
+  ])('words %s for the user', (_what, error, isGroup, text) => {
+    expect(roomErrorText(error, isGroup)).toBe(text);
+  });
+});
+
+const p2 = (p: TestPlatform) => p.backend;
 
 describe('ChatRoomBloc first message after a wave back', () => {
   const myWave = { startedBy: ref(ANN), startedWith: ref(BO), accepted: new Timestamp(5, 0), initialMsgSent: false };
@@ -287,6 +421,19 @@ describe('ChatRoomBloc first message after a wave back', () => {
     expect(p.backend.get(ANN)!.coins).toBe(90);
     expect(messagesOf(p).map((m) => m.text).sort()).toEqual(['first', 'second']);
     expect(((await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>).last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\//);
+  });
+
+  it('charges the first drawing with its own notice, and no "Sending message" over it; the read mark and the event follow', async () => {
+    const { p, bloc } = await setUp({ wave: myWave, room: waveRoom });
+    chargingServer(p);
+    const states = collect(bloc);
+    bloc.add(new SendMessageEvent(aDrawing()));
+    await settle(60);
+    expect(states.filter((s) => s.successCoinReduction).map((s) => s.snackBarMessage)[0]).toBe('Super stuff. Now you can chat with Bo . You spent 10 coins');
+    // The drawing is never set as "being sent": the charge wrote it, and its notice must stay.
+    expect(states.some((s) => s.pi !== PaintImage.empty)).toBe(false);
+    expect(((await p.realtime.get('rooms/r1/options/ann')) as Record<string, unknown>).last_seen_msg).toBe('ChatRooms/r1/Messages/paid');
+    expect(p.analytics.events('message_sent').map((e) => e.params?.type)).toEqual(['image']);
   });
 
   it('refuses a first message I cannot pay for: no call, no message, the coins dialog each time', async () => {
@@ -385,6 +532,8 @@ describe('ChatRoomBloc group changes', () => {
     bloc.add(new EditGroupNameEvent('Other'));
     await settle();
     expect(room.title).toBe('Grp');
+    // The rename is reported as asked for, refused or not.
+    expect(p.analytics.events('group_name_changed')).toHaveLength(1);
   });
 
   it('adds only members not in the room, removes one, and ends "removing" for someone already gone', async () => {

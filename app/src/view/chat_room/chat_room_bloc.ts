@@ -11,11 +11,14 @@ import { ImageProcessor, PaintImage } from '../../drawing';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Platform } from '../../platform/platform';
-import { FieldValue, type DocumentReference } from '../../platform/store/values';
+import { autoId, FieldValue, type DocumentReference } from '../../platform/store/values';
+import type { Unsubscribe } from '../../platform/store/document_store';
 import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { errorText } from '../../utils/error_text';
 import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
 import { Log } from '../../zorvek_common/src/log';
+import { HomePageBloc } from '../home_page/home_page_bloc';
+import { SaveImageEvent } from '../home_page/home_page_event';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { ChangeLastUpdateEvent, RemoveRefFromDeletedEvent } from '../root_page/chats_bloc/chats_event';
@@ -32,17 +35,21 @@ import {
   ErrorEvent,
   FetchMoreMessagesEvent,
   LeaveGroupEvent,
+  MembershipLostEvent,
+  QueuedSendFailedEvent,
   RemoveGroupMemberEvent,
   SendMessageEvent,
   SendTextMessageEvent,
 } from './chat_room_event';
 import { ChatRoomState } from './chat_room_state';
+import { NOT_A_MEMBER_TEXT, roomErrorText } from './room_errors';
 
-export const CANNOT_SEND_TEXT = 'You cannot send messages to this user';
-export const BLOCKED_BY_ME_TEXT = 'you have blocked this user. Please unblock before sending a message';
+export { CANNOT_SEND_TEXT, BLOCKED_BY_ME_TEXT } from './room_errors';
 export const INVALID_GROUP_NAME_TEXT = 'Enter valid group name';
 
 type Me = User & { ref: DocumentReference };
+
+export const FIRST_MESSAGE_OFFLINE_TEXT = 'You are offline. Your first message in this chat goes out once you are back online: please send it again then.';
 
 /** How a send ended before its write: go on (maybe already written by the charge), or stop. */
 type Gate = { go: false } | { go: true; written: DocumentReference | null };
@@ -69,6 +76,9 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
    * same text: it is that tap again, not a new message.
    */
   private _justSent: string | null = null;
+  private readonly _unwatch: Unsubscribe | null = null;
+  /** Where a drawing that cannot go is kept: My Drawings, when the home screen is there. */
+  private readonly _keepDrawing: ((pi: PaintImage) => void) | null = null;
 
   constructor(
     context: BlocContext,
@@ -83,6 +93,61 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     this.chatsBloc = context.read(ChatsBloc);
     this.utilityBloc = context.read(UtilityBloc);
     this.messagesBloc.add(new FetchMessages(chatRoom));
+    try {
+      const home = context.read(HomePageBloc);
+      this._keepDrawing = (pi) => home.add(new SaveImageEvent(pi));
+    } catch {
+      ChatRoomBloc.log.d('no home screen: a drawing that cannot go is not kept');
+    }
+    if (chatRoom.ref) this._unwatch = this._watchMembership(chatRoom.ref);
+  }
+
+  override async close(): Promise<void> {
+    this._unwatch?.();
+    await super.close();
+  }
+
+  /**
+   * Follows the room's document while the room is open: the name others
+   * give the group shows here, and the moment I am no longer a member (the
+   * document no longer lists me, or the server stops showing it to me) the
+   * screen says so. What the cache alone says is no proof: offline, a room
+   * may simply not be cached.
+   */
+  private _watchMembership(ref: DocumentReference): Unsubscribe | null {
+    try {
+      return this.platform.store.onDocSnapshot(
+        ref,
+        (snapshot) => {
+          const me = this.authBloc.state.user?.ref?.path;
+          if (!me) return;
+          const stored = this.chatRoomRepository.fromSnapshot(snapshot);
+          if (stored) {
+            if ((stored.members ?? []).some((m) => m.path === me)) {
+              if (stored.title && stored.title !== this.chatRoom.title) {
+                this.chatRoom.title = stored.title;
+                this.chatRoom.generatedTitle = stored.title;
+              }
+              return;
+            }
+          } else if (snapshot.metadata.fromCache) {
+            return;
+          }
+          this.add(new MembershipLostEvent());
+        },
+        (error) => {
+          if (error.code === 'permission-denied') this.add(new MembershipLostEvent());
+          else ChatRoomBloc.log.d(`room not followed: ${error.message}`);
+        },
+      );
+    } catch (error) {
+      ChatRoomBloc.log.d(`room not followed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private get _isGroup(): boolean {
+    return !!this.chatRoom.title;
   }
 
   protected override onError(error: unknown, stack: string | undefined): void {
@@ -92,9 +157,8 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   }
 
   private _addErr(error: unknown): void {
-    const text = errorText(error);
-    ChatRoomBloc.log.e(text);
-    this.add(new ErrorEvent(text));
+    ChatRoomBloc.log.e(errorText(error));
+    this.add(new ErrorEvent(roomErrorText(error, this._isGroup)));
   }
 
   /** Writes whose outcome the handler does not wait for still report a failure. */
@@ -133,6 +197,14 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       this.messagesBloc.add(new FetchMoreMessages(event.chatRoom));
     } else if (event instanceof ErrorEvent) {
       yield this.state.clone({ error: event.error });
+    } else if (event instanceof MembershipLostEvent) {
+      if (!this.state.removed && !this.state.isLeaving) yield this.state.clone({ removed: true });
+    } else if (event instanceof QueuedSendFailedEvent) {
+      this._addErr(event.error);
+      if (event.text !== null) {
+        yield this.state.clone({ restoredText: '' });
+        yield this.state.clone({ restoredText: event.text });
+      }
     }
   }
 
@@ -157,8 +229,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
         return;
       }
       const lastUpdate = await this._lastUpdate();
-      const written =
-        gate.written ?? (await this._write(roomRef, new TextMessage({ user: me.ref, text })));
+      const written = gate.written ?? (await this._write(roomRef, new TextMessage({ user: me.ref, text }), text));
       await this._afterWrite(me, written, lastUpdate);
       sent = true;
       this._justSent = text;
@@ -176,25 +247,44 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     const me = this._me();
     const roomRef = this._roomRef();
     this.chatsBloc.add(new RemoveRefFromDeletedEvent(this.chatRoom));
-    if (!(yield* this._blockingChecks(me))) return;
+    if (!(yield* this._blockingChecks(me))) {
+      this._keep(event.image);
+      return;
+    }
     yield this.state.clone({ eligibilityToSendMessage: true });
+    let sent = false;
     try {
       await ImageProcessor.ready();
       const img = ImageProcessor.encodeImage(event.image);
       const gate = yield* this._firstMessageCharge(me, { type: 'Message', img }, (name, cost) => `Super stuff. Now you can chat with ${name} . You spent ${cost} coins`);
       if (!gate.go) {
+        this._keep(event.image);
         yield this.state.clone({ pi: PaintImage.empty, eligibilityToSendMessage: false });
         return;
       }
       const lastUpdate = await this._lastUpdate();
-      yield this.state.clone({ pi: event.image });
-      const written = gate.written ?? (await this._write(roomRef, new Message({ user: me.ref, img })));
+      // The charge wrote the message already, and its notice and confetti show now:
+      // "Sending message" would replace them in the same frame.
+      if (!gate.written) yield this.state.clone({ pi: event.image });
+      const written = gate.written ?? (await this._write(roomRef, new Message({ user: me.ref, img }), null, event.image));
       await this._afterWrite(me, written, lastUpdate);
+      sent = true;
       this._logMessageSent(me, 'image');
     } catch (error) {
       this._addErr(error);
     }
-    yield this.state.clone({ pi: PaintImage.empty });
+    // A drawing that did not go out is never lost: it waits in My Drawings.
+    if (!sent) this._keep(event.image);
+    if (this.state.pi !== PaintImage.empty) yield this.state.clone({ pi: PaintImage.empty });
+  }
+
+  private _keep(pi: PaintImage): void {
+    if (!this._keepDrawing) return;
+    try {
+      this._keepDrawing(pi);
+    } catch (error) {
+      ChatRoomBloc.log.e(error);
+    }
   }
 
   /**
@@ -218,8 +308,13 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       try {
         check = await this._functions.canSendMessage(this._roomRef().path);
       } catch (error) {
-        this._addErr(error);
-        return false;
+        // Offline the question cannot be asked; the server asks it again of the write
+        // itself when the message goes out, and a refusal then comes back to the sender.
+        if ((error as { code?: unknown } | null)?.code !== 'unavailable') {
+          this._addErr(error);
+          return false;
+        }
+        check = { allowed: true as const, message: '' };
       }
       if (!check.allowed) {
         this.add(new ErrorEvent(check.message));
@@ -254,6 +349,8 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     if (!wave || wave.initialMsgSent === true || wave.startedBy?.path !== me.ref.path) return { go: true, written: null };
     const cost = this.utilityBloc.state.config?.initialMessageCost ?? 0;
     if ((me.coins ?? 0) - cost < 0) return { go: false };
+    // Only the server charges, so this first message cannot wait in the queue like the others.
+    if (!this.platform.store.isOnline()) throw new Error(FIRST_MESSAGE_OFFLINE_TEXT);
     const answer = await this._functions.sendInitialMessage(this._roomRef().path, roomWave.path, message);
     if (!answer.sent) {
       if (answer.reason === 'coins') return { go: false };
@@ -286,9 +383,27 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     return times;
   }
 
-  private async _write(roomRef: DocumentReference, message: AbstractMessage): Promise<DocumentReference> {
+  /**
+   * Writes the message through the store's queue. Online, the send waits for
+   * the server. Offline, it stands at once: the message shows as waiting in
+   * the thread, and the queue sends it once, in order, when the connection
+   * returns (across a reload too). Should the server then refuse it, the
+   * text goes back into the field, or the drawing into My Drawings, with the
+   * reason.
+   */
+  private async _write(roomRef: DocumentReference, message: AbstractMessage, text: string | null, pi?: PaintImage): Promise<DocumentReference> {
     this._detached(this.chatRoomRepository.update({ item: this.chatRoom, mapper: () => ({ update: FieldValue.serverTimestamp() }) }));
-    return this.messageRepository.add({ item: message, parent: roomRef });
+    const ref = roomRef.collection('Messages').doc(sendingOrderId(this.platform.clock.now()));
+    const written = this.platform.store.setDoc(ref, this.messageRepository.toMap(message));
+    if (this.platform.store.isOnline()) {
+      await written;
+    } else {
+      written.catch((error) => {
+        if (pi) this._keep(pi);
+        if (!this.isClosed) this.add(new QueuedSendFailedEvent(error, text));
+      });
+    }
+    return ref;
   }
 
   /** My read state: the message I just sent counts as read, a little ahead of the clock. */
@@ -395,7 +510,8 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     } catch (error) {
       this._addErr(error);
     }
-    await this._reloadRoom();
+    // Once I have left, the room is no longer mine to read: the screen keeps it as it was.
+    if (!(done && change.change === 'leave')) await this._reloadRoom();
     return done;
   }
 
@@ -426,6 +542,21 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       ChatRoomBloc.log.d(`group change not reported: ${errorText(e)}`);
     }
   }
+}
+
+let sendingSeq = 0;
+
+/**
+ * A message id that sorts in the order this device sent: the time, a
+ * counter for sends within one millisecond, then random letters. Messages
+ * waiting for their server time all sort as newest; their ids keep them in
+ * the order they were written.
+ */
+export function sendingOrderId(nowMs: number): string {
+  sendingSeq = (sendingSeq + 1) % 46656;
+  const time = Math.max(0, Math.floor(nowMs)).toString(36).padStart(9, '0').slice(-9);
+  const seq = sendingSeq.toString(36).padStart(3, '0');
+  return `${time}${seq}${autoId().slice(0, 8)}`;
 }
 
 /** A message path from the server as a reference under this room; anything else is refused. */

@@ -55,7 +55,8 @@ export class ChatRoomCloudFunctions {
     try {
       answer = await this.functions.call(name, data);
     } catch (e) {
-      throw new Error(e instanceof FunctionsError ? e.message : errorText(e));
+      // The code goes along: a caller tells "no connection" from a refusal by it.
+      throw e instanceof FunctionsError ? Object.assign(new Error(e.message), { code: e.code }) : new Error(errorText(e));
     }
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) throw new Error(DEFAULT_ERROR);
     const map = answer as Record<string, unknown>;

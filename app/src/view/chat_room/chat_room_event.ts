@@ -65,3 +65,17 @@ export class ErrorEvent extends ChatRoomEvent {
     super();
   }
 }
+
+/** The room's document says I am no longer a member (or the server no longer lets me read it). */
+export class MembershipLostEvent extends ChatRoomEvent {}
+
+/** A message kept for sending could never go: the server refused it. */
+export class QueuedSendFailedEvent extends ChatRoomEvent {
+  constructor(
+    readonly error: unknown,
+    /** The text to put back into the field; null for a drawing. */
+    readonly text: string | null,
+  ) {
+    super();
+  }
+}

@@ -12,6 +12,8 @@ interface ChatRoomStateFields {
   snackBarMessage: string;
   eligibilityToSendMessage: boolean;
   blockingWarning: string;
+  removed: boolean;
+  restoredText: string;
 }
 
 type Changes = { [K in keyof ChatRoomStateFields]?: ChatRoomStateFields[K] | null };
@@ -37,6 +39,10 @@ export class ChatRoomState implements ChatRoomStateFields {
   /** False after a send the user could not pay for; true once a send passes its checks. */
   readonly eligibilityToSendMessage: boolean;
   readonly blockingWarning: string;
+  /** Set once I am no longer a member of the room (removed, or left elsewhere); never reset. */
+  readonly removed: boolean;
+  /** A text that was kept for sending and then refused: it goes back into the field. */
+  readonly restoredText: string;
 
   private constructor(f: ChatRoomStateFields) {
     this.pi = f.pi;
@@ -50,6 +56,8 @@ export class ChatRoomState implements ChatRoomStateFields {
     this.snackBarMessage = f.snackBarMessage;
     this.eligibilityToSendMessage = f.eligibilityToSendMessage;
     this.blockingWarning = f.blockingWarning;
+    this.removed = f.removed;
+    this.restoredText = f.restoredText;
   }
 
   static get initialState(): ChatRoomState {
@@ -65,6 +73,8 @@ export class ChatRoomState implements ChatRoomStateFields {
       snackBarMessage: '',
       eligibilityToSendMessage: false,
       blockingWarning: '',
+      removed: false,
+      restoredText: '',
     });
   }
 

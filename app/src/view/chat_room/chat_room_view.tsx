@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import confetti from 'canvas-confetti';
 import { BlocListener } from '../../platform/bloc/bloc_listener';
@@ -27,6 +27,7 @@ import { ChatRoomMessagesList } from './widgets/chat_room_messages_list';
 import { ChatRoomWelcomeScreen } from './widgets/chat_room_welcome_screen';
 import { MessageBar } from './widgets/message_bar';
 import { useCurrentRoom } from './widgets/use_current_room';
+import { NOT_A_MEMBER_TEXT, NOT_IN_CHAT_TEXT } from './room_errors';
 import styles from './chat_room_view.module.css';
 
 const log = new Log('ChatRoomView');
@@ -46,13 +47,29 @@ export function ChatRoomView() {
   const authBloc = useBloc(AuthBloc);
   const navigator = useNavigator();
   const platform = usePlatform();
-  const snackBar = usePageSnackBar();
+  const roomId = bloc.chatRoom.ref?.id ?? '';
+  const roomPath = `ChatRooms/${roomId}`;
+  // The bar shows in the dock above the message bar, and the thread keeps its newest messages clear of both.
+  const snackBar = usePageSnackBar({ inline: true });
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const dockRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const dock = dockRef.current;
+    const body = bodyRef.current;
+    if (!dock || !body) return;
+    const fit = () => body.style.setProperty('--dock-height', `${dock.offsetHeight}px`);
+    fit();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(dock);
+    return () => observer?.disconnect();
+  }, []);
+  const removed = useBlocState(bloc, (s) => s.removed);
+  const denied = useBlocState(messagesBloc, (s) => s.denied[roomId] === true);
+  const leaving = useBlocState(bloc, (s) => s.isLeaving);
   const room = useCurrentRoom();
   const other = useOtherMember();
   const [sorry, setSorry] = useState(false);
   const confettiCanvas = useRef<HTMLCanvasElement>(null);
-  const roomId = bloc.chatRoom.ref?.id ?? '';
-  const roomPath = `ChatRooms/${roomId}`;
 
   /** Marks the room read: on this device always, in the room's node once a message is loaded. */
   const readMark = useCallback(() => {
@@ -89,8 +106,9 @@ export function ChatRoomView() {
   }, [bloc, authBloc, chatsBloc]);
 
   const count = useBlocState(messagesBloc, (s) => s.messages[roomId]?.length ?? -1);
+  // Read on opening, while the spinner still shows, and again with each delivery.
   useEffect(() => {
-    if (count >= 0) readMark();
+    readMark();
   }, [count, readMark]);
 
   const back = () => {
@@ -100,7 +118,7 @@ export function ChatRoomView() {
 
   const openInfo = () => {
     if (room.title) {
-      logScreen('EditGroupChatView');
+      // The group screen reports itself on each build.
       void navigator.push(
         {
           name: 'NewGroupNameView',
@@ -177,14 +195,23 @@ export function ChatRoomView() {
               back();
             }}
           >
-            <ChevronLeft size={26} />
+            <ChevronLeft size={22} />
           </button>
           <ChatRoomTitle />
           <ChatRoomAppBarActions onOpen={openInfo} />
         </header>
-        <div className={styles.body}>
+        <div className={styles.body} ref={bodyRef}>
           {body}
-          <MessageBar />
+          <div className={styles.dock} ref={dockRef}>
+            {snackBar.view}
+            {(removed || denied) && !leaving ? (
+              <div className={styles.bar} role="status" data-testid="not-a-member">
+                <p className={styles.notMember}>{room.title ? NOT_A_MEMBER_TEXT : NOT_IN_CHAT_TEXT}</p>
+              </div>
+            ) : (
+              <MessageBar />
+            )}
+          </div>
           <canvas ref={confettiCanvas} className={styles.confetti} />
         </div>
         {sorry && (
@@ -194,7 +221,6 @@ export function ChatRoomView() {
             </div>
           </div>
         )}
-        {snackBar.view}
       </div>
     </RoomListeners>
   );
@@ -272,7 +298,7 @@ function AuthListeners({ snackBar, children }: { snackBar: PageSnackBar; childre
         field="blocking"
         listener={(s) => {
           snackBar.hideAll();
-          if (s.blocking) snackBar.showLoading();
+          if (s.blocking) snackBar.showLoading(GREEN);
         }}
       >
         <BlocListener
@@ -281,7 +307,7 @@ function AuthListeners({ snackBar, children }: { snackBar: PageSnackBar; childre
           listener={(s) => {
             if (!s.reporting) return;
             snackBar.hideAll();
-            snackBar.showLoading();
+            snackBar.showLoading(GREEN);
           }}
         >
           <BlocListener

@@ -103,6 +103,9 @@ export class CustomThemes {
     for (const [key, name] of Object.entries(COLOR_NAMES)) {
       vars[`--ink-${name}`] = Argb.toCss(key === 'lighterBrand' ? CustomColors.lighter() : (CustomColors as unknown as Record<string, number>)[key]);
     }
+    // Text in the brand colour reads at only 4.07:1 on white: text users must read takes this
+    // shade of it (4.82:1); surfaces and icons keep the brand itself.
+    vars['--ink-brand-text'] = BRAND_TEXT;
     vars['--ink-primary'] = Argb.toCss(theme.primaryColor);
     vars['--ink-scaffold-background'] = Argb.toCss(theme.scaffoldBackgroundColor);
     vars['--ink-dialog-background'] = Argb.toCss(theme.dialogBackgroundColor);
@@ -142,6 +145,8 @@ export class CustomThemes {
     };
   }
 }
+
+const BRAND_TEXT = '#5567dc';
 
 const COLOR_NAMES = {
   brand: 'brand',

@@ -1,9 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Hand, UserCheck } from 'lucide-react';
 import type { User } from '../../db/model/user';
 import { useBloc } from '../../platform/bloc/bloc_provider';
 import type { Timestamp } from '../../platform/store/values';
 import { AuthBloc } from '../../view/root_page/auth_bloc'; // layer-exception: until the sheet takes callbacks for blocking and reporting
+import { PlatformContext } from '../../view/root_page/platform_context'; // layer-exception: until the sheet is handed the live user
+import { UserRepository } from '../../db/repo/impl/user_repository';
 import { BlockUserEvent, ReportUserEvent } from '../../view/root_page/auth_event'; // layer-exception: until the sheet takes callbacks for blocking and reporting
 import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { PastTime } from '../../zorvek_common/src/widget/past_time';
@@ -140,6 +142,45 @@ export function ButtonSheet({
   );
 }
 
+/**
+ * The user's last-seen time as their document has it now: the sheet may be
+ * opened from a member list cached long ago, and must agree with the dot
+ * and the title beside it. Until the document answers, the given time.
+ */
+function useLiveLastSeen(user: User, given: Timestamp | null | undefined): Timestamp | null | undefined {
+  const platform = useContext(PlatformContext);
+  const [live, setLive] = useState<{ seen: Timestamp | null } | null>(null);
+  const [, setTick] = useState(0);
+  const path = user.ref?.path;
+  useEffect(() => {
+    if (!platform || !user.ref) return;
+    let unsubscribe: (() => void) | null = null;
+    try {
+      unsubscribe = platform.store.onDocSnapshot(
+        user.ref,
+        (snapshot) => {
+          const read = new UserRepository().fromSnapshot(snapshot);
+          if (read) setLive({ seen: read.lastSeen ?? null });
+        },
+        () => {},
+      );
+    } catch {
+      // No live read: the given time stands.
+    }
+    // "Online" turns into a time when nobody's document changes: look at the clock again.
+    const timer = platform.clock.setInterval(() => setTick((n) => n + 1), 30_000);
+    return () => {
+      unsubscribe?.();
+      timer.cancel();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [platform, path]);
+  if (!live) return given;
+  // The newer of the two: a cached snapshot never turns a live "online" back.
+  if (given && live.seen && given.toMillis() > live.seen.toMillis()) return given;
+  return live.seen ?? given;
+}
+
 export interface CustomBottomSheetProps {
   user: User;
   firstAction?: (() => void) | null;
@@ -161,7 +202,9 @@ export function CustomBottomSheet({ user, firstAction, secondAction, type, waved
   const authBloc = useBloc(AuthBloc);
   const [dialog, setDialog] = useState<'block' | 'report' | null>(null);
   const tall = type === SheetType.invitation || type === SheetType.costWave;
-  const online = isOnline(lastSeen);
+  const live = useLiveLastSeen(user, lastSeen);
+  const online = isOnline(live);
+  lastSeen = live;
 
   const confirm = (event: BlockUserEvent | ReportUserEvent) => {
     authBloc.add(event);

@@ -36,7 +36,8 @@ export function EditGroupChatView() {
   const friends = useBlocState(chatsBloc, (s) => s.friends);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
 
-  useEffect(() => logScreen('EditGroupChatView'), []);
+  // Reported on every build of the screen, as the other screens of the app report theirs.
+  logScreen('EditGroupChatView');
 
   const myIndex = (room.members ?? []).findIndex((m) => m.path === me?.ref?.path);
   const myType = myIndex >= 0 ? room.permissions?.[myIndex]?.type : null;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { AbstractMessage } from '../../../db/model/abstract_message';
 import type { TextMessage } from '../../../db/model/text_message';
 import type { ProcessedImage } from '../../../drawing';
@@ -46,7 +46,6 @@ export function ChatRoomMessagesList({ messages, snackBar, state }: ChatRoomMess
   const me = useBlocState(authBloc, (s) => s.user);
   const friends = useBlocState(chatsBloc, (s) => s.friends);
   const listRef = useRef<HTMLDivElement>(null);
-  const paging = useRef(false);
   const [copying, setCopying] = useState<TextMessage | null>(null);
   const clipboard = usePlatform().clipboard;
   const roomId = bloc.chatRoom.ref?.id ?? '';
@@ -65,21 +64,50 @@ export function ChatRoomMessagesList({ messages, snackBar, state }: ChatRoomMess
     });
   }, [messages, roomId, room, me, friends, state.images]);
 
+  const fetching = useBlocState(useBloc(MessagesBloc), (s) => s.fetching[roomId] === true);
+  const ended = useBlocState(useBloc(MessagesBloc), (s) => s.ended[roomId] === true);
+  // Members of a group not loaded yet: the thread shows nothing for now, and that is no reason to page.
+  const waiting = items.length === 0 && messages.length > 0;
+
+  /*
+   * Older messages are asked for whenever the top of the thread is within a
+   * quarter of the screen: on a scroll, and also after each page lands,
+   * since a thread too short to scroll gets no scroll event at all. It keeps
+   * asking, one page at a time, until the thread fills the screen or the
+   * history ends.
+   */
+  const askIfNearTop = useRef<() => void>(() => {});
+  /** The messages held when the last page was asked for, and whether its fetch was seen running. */
+  const asked = useRef<{ with: readonly AbstractMessage[]; sawFetching: boolean } | null>(null);
+  askIfNearTop.current = () => {
+    const list = listRef.current;
+    if (!list || ended || waiting) return;
+    // The latch opens once that page has landed (or a new delivery came).
+    const last = asked.current;
+    if (last) {
+      if (fetching) last.sawFetching = true;
+      if (last.with !== messages || (last.sawFetching && !fetching)) asked.current = null;
+    }
+    // Reversed: the offset is 0 at the bottom and grows negative towards the oldest message.
+    const remaining = list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop);
+    if (remaining >= window.innerHeight / 4) {
+      asked.current = null;
+      return;
+    }
+    if (asked.current || fetching) return;
+    asked.current = { with: messages, sawFetching: false };
+    log.d('called fetching.......');
+    bloc.add(new FetchMoreMessagesEvent(bloc.chatRoom));
+  };
+
+  useLayoutEffect(() => {
+    askIfNearTop.current();
+  }, [items, messages, fetching, ended, waiting]);
+
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const onScroll = () => {
-      // Reversed: the offset is 0 at the bottom and grows negative towards the oldest message.
-      const remaining = list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop);
-      const zone = window.innerHeight / 4;
-      if (remaining < zone && !paging.current) {
-        paging.current = true;
-        log.d('called fetching.......');
-        bloc.add(new FetchMoreMessagesEvent(bloc.chatRoom));
-      } else if (remaining >= zone) {
-        paging.current = false;
-      }
-    };
+    const onScroll = () => askIfNearTop.current();
     list.addEventListener('scroll', onScroll, { passive: true });
     return () => list.removeEventListener('scroll', onScroll);
   }, [bloc]);
@@ -88,8 +116,10 @@ export function ChatRoomMessagesList({ messages, snackBar, state }: ChatRoomMess
     try {
       await clipboard.writeText(message.text ?? '');
     } catch (error) {
-      // The sheet stays, so the user can try again; the reason shows meanwhile.
-      snackBar.showError(error instanceof Error ? error.message : String(error), 2000);
+      // Without this notice a failed copy would look like a tap that did nothing. The sheet
+      // stays, so the user can try again; the browser's reason goes to the log.
+      log.e(error);
+      snackBar.showError('The message could not be copied. Please try again.', 2000);
       return;
     }
     setCopying(null);
@@ -190,7 +220,13 @@ export function MessageDetails({ line }: { line: DetailLine }) {
     <div className={styles.details} style={{ justifyContent: line.mine ? 'flex-end' : 'flex-start' }}>
       <div className={styles.detailsBox} style={{ paddingBottom: line.spaced && line.showTime ? 5 : 0 }}>
         {line.name !== null && <span className={styles.detailName}>{line.name}</span>}
-        {line.showTime && <span style={{ textAlign: line.mine ? 'right' : 'left' }}>{timeLabel(line.time)}</span>}
+        {line.pending ? (
+          <span className={styles.pending} style={{ textAlign: line.mine ? 'right' : 'left' }} data-testid="pending">
+            Waiting for connection
+          </span>
+        ) : (
+          line.showTime && <span style={{ textAlign: line.mine ? 'right' : 'left' }}>{timeLabel(line.time)}</span>
+        )}
       </div>
     </div>
   );

@@ -53,30 +53,40 @@ export function MessageBar() {
   return (
     <BlocListener
       bloc={bloc}
-      field="textMessage"
-      listener={(s, before) => {
-        // The bloc empties the text only when it went out.
-        if (s.textMessage === '' && before.textMessage !== '' && text.trim() === before.textMessage) setText('');
+      field="restoredText"
+      listener={(s) => {
+        // A text that waited for the connection and was then refused: back into the field, unless something new is being typed.
+        if (s.restoredText === '' || text.trim() !== '') return;
+        change(s.restoredText);
       }}
     >
-      <div className={styles.bar} onClick={(e) => e.stopPropagation()}>
-        <div className={styles.barRow}>
-          <textarea
-            ref={field}
-            className={styles.field}
-            rows={1}
-            value={text}
-            placeholder="Type your message..."
-            aria-label="Message"
-            autoCapitalize="sentences"
-            enterKeyHint="enter"
-            onChange={(e) => change(e.target.value)}
-          />
-          <button type="button" className={styles.send} aria-label={textMessage === '' ? 'Draw' : 'Send'} onClick={tap}>
-            {textMessage === '' ? <Paintbrush size={24} color="#fff" /> : <ArrowRight size={24} color="#fff" />}
-          </button>
+      <BlocListener
+        bloc={bloc}
+        field="textMessage"
+        listener={(s, before) => {
+          // The bloc empties the text only when it went out.
+          if (s.textMessage === '' && before.textMessage !== '' && text.trim() === before.textMessage) setText('');
+        }}
+      >
+        <div className={styles.bar} onClick={(e) => e.stopPropagation()}>
+          <div className={styles.barRow}>
+            <textarea
+              ref={field}
+              className={styles.field}
+              rows={1}
+              value={text}
+              placeholder="Type your message..."
+              aria-label="Message"
+              autoCapitalize="sentences"
+              enterKeyHint="enter"
+              onChange={(e) => change(e.target.value)}
+            />
+            <button type="button" className={styles.send} aria-label={textMessage === '' ? 'Draw' : 'Send'} onClick={tap}>
+              {textMessage === '' ? <Paintbrush size={24} color="#fff" /> : <ArrowRight size={24} color="#fff" />}
+            </button>
+          </div>
         </div>
-      </div>
+      </BlocListener>
     </BlocListener>
   );
 }

@@ -26,6 +26,8 @@ export interface DetailLine {
   mine: boolean;
   /** Space under the line that ends a group sender's run. */
   spaced: boolean;
+  /** Kept on this device until the connection lets it go out. */
+  pending: boolean;
 }
 
 export type ThreadItem =
@@ -35,7 +37,7 @@ export type ThreadItem =
   | { kind: 'system'; key: string; text: string };
 
 export interface ThreadInput {
-  /** The room's messages, newest first, every one with its timestamp. */
+  /** The room's messages, newest first; one without a timestamp is still on its way. */
   messages: readonly AbstractMessage[];
   roomId: string;
   isGroup: boolean;
@@ -46,6 +48,8 @@ export interface ThreadInput {
   images: Readonly<Record<string, ProcessedImage>>;
   /** Set when I deleted the chat: messages up to then stay hidden for me. */
   deletedAt: Timestamp | null;
+  /** The time a message on its way shows under; now when not given. */
+  now?: Date;
 }
 
 const EMOJI = /(\u00a9|\u00ae|[\u2000-\u3300]|\ud83c[\ud000-\udfff]|\ud83d[\ud000-\udfff]|\ud83e[\ud000-\udfff])/g;
@@ -98,14 +102,17 @@ export function buildThread(input: ThreadInput): ThreadItem[] {
   const ordered = [...input.messages].reverse();
   const hiddenUpTo = input.deletedAt ? millis(input.deletedAt) : null;
   const items: ThreadItem[] = [];
+  const now = input.now ?? new Date();
+  // A message still on its way has no server time yet: it shows at the bottom, as sent now.
+  const timeOf = (m: AbstractMessage | undefined) => (m ? (m.timestamp?.toDate() ?? now) : null);
   ordered.forEach((m, i) => {
-    if (!m.timestamp) return;
-    if (hiddenUpTo !== null && millis(m.timestamp) <= hiddenUpTo) return;
-    const time = m.timestamp.toDate();
+    const pending = !m.timestamp;
+    if (m.timestamp && hiddenUpTo !== null && millis(m.timestamp) <= hiddenUpTo) return;
+    const time = timeOf(m)!;
     const key = m.ref?.path ?? `${i}`;
-    const before = ordered[i - 1]?.timestamp;
+    const before = timeOf(ordered[i - 1]);
     // The whole date counts: the 3rd of March and the 3rd of April are two days.
-    if (i === 0 || !before || !sameDay(time, before.toDate())) items.push({ kind: 'day', key: `day-${key}`, date: time });
+    if (i === 0 || !before || !sameDay(time, before)) items.push({ kind: 'day', key: `day-${key}`, date: time });
 
     if (m instanceof SystemMessage) {
       items.push({ kind: 'system', key, text: SystemMessageText.render(m.text, (p) => userName(p, input)) });
@@ -116,16 +123,18 @@ export function buildThread(input: ThreadInput): ThreadItem[] {
     const senderId = idOf(sender);
     const nextSenderId = next ? idOf(senderOf(next)) : null;
     const sameSenderNext = nextSenderId !== null && nextSenderId === senderId;
-    const gap = next?.timestamp ? Math.trunc((millis(next.timestamp) - millis(m.timestamp)) / 1000) : RUN_SECONDS;
-    const grouped = sameSenderNext && gap < RUN_SECONDS;
+    const nextTime = timeOf(next);
+    const gap = nextTime && !pending ? Math.trunc((nextTime.getTime() - time.getTime()) / 1000) : RUN_SECONDS;
+    // A pending message always shows that it is pending.
+    const grouped = sameSenderNext && gap < RUN_SECONDS && !pending;
     const mine = senderId !== null && senderId === input.me.id;
-    let details: DetailLine | null = { name: null, time, showTime: !grouped, mine, spaced: false };
+    let details: DetailLine | null = { name: null, time, showTime: !grouped, mine, spaced: false, pending };
     if (input.isGroup) {
       const name = groupSenderName(senderId, input);
       details =
         name === undefined
           ? null
-          : { name: !mine && !sameSenderNext ? name : null, time, showTime: !grouped, mine, spaced: !sameSenderNext };
+          : { name: !mine && !sameSenderNext ? name : null, time, showTime: !grouped, mine, spaced: !sameSenderNext, pending };
     }
     if (m instanceof TextMessage) {
       const text = m.text ?? '';

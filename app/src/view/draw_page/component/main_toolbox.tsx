@@ -107,9 +107,9 @@ export function MainToolbox({ controller, onClose }: MainToolboxProps) {
               <Pin size={20} fill="currentColor" color={state.pinToolbox ? 'var(--color-primary, #6274e6)' : '#707070'} />
             </button>
             {PALETTE.map((c) => (
-              <CircularButton key={c} color={cssOf(c)} label={`Colour ${hexLabel(c)}`} onTap={() => setColor(c)} />
+              <CircularButton key={c} color={cssOf(c)} label={`Colour ${hexLabel(c)}`} onTap={() => setColor(c)} hitSize={44} />
             ))}
-            <CircularButton gradient={SWEEP} label="Custom colour" onTap={() => setPicking(true)} />
+            <CircularButton gradient={SWEEP} label="Custom colour" onTap={() => setPicking(true)} hitSize={44} />
           </div>
         </div>
         <div className={styles.buttonRow}>

@@ -108,20 +108,56 @@ describe('MessagesBloc', () => {
     expect(bloc.state.fetching.r1).toBe(false);
   });
 
-  it('ignores a delivery holding a message whose server time has not come back', async () => {
+  it('shows a message waiting for its server time at once, and keeps one copy when the time comes', async () => {
     const { p, bloc, room } = setUp();
     text(p, 'm1', 1);
     bloc.add(new FetchMessages(room));
     await settle();
     p.store.setOnline(false);
-    const states = collect(bloc);
     void new MessageRepository().add({ item: new TextMessage({ user: ANN, text: 'pending' }), parent: room.ref });
     await settle();
-    expect(texts(bloc.state)).toEqual(['m1']);
-    expect(states.map((s) => s.fetching.r1)).toEqual([false]);
+    expect(texts(bloc.state)).toEqual(['pending', 'm1']);
+    expect(bloc.state.messages.r1[0].timestamp).toBeNull();
+    // The cursor for older pages stays on a stored time.
+    expect(bloc.state.lastMessageTime.r1).toEqual(at(1));
     p.store.setOnline(true);
     await settle();
     expect(texts(bloc.state)).toEqual(['pending', 'm1']);
+    expect(bloc.state.messages.r1[0].timestamp).not.toBeNull();
+  });
+
+  it('marks the history ended on a short page, keeps the cursor on the oldest message held, and pages each message once', async () => {
+    const { p, bloc, room } = setUp();
+    for (let i = 1; i <= 40; i++) text(p, `m${i}`, i);
+    bloc.add(new FetchMessages(room));
+    await settle();
+    expect(bloc.state.ended.r1).toBeUndefined();
+    bloc.add(new FetchMoreMessages(room));
+    await settle();
+    expect(bloc.state.lastMessageTime.r1).toEqual(at(11));
+    // A new message on the live page must not send the next page back to one already held.
+    text(p, 'm41', 41);
+    await settle();
+    expect(bloc.state.lastMessageTime.r1).toEqual(at(11));
+    bloc.add(new FetchMoreMessages(room));
+    await settle();
+    expect(bloc.state.ended.r1).toBe(true);
+    expect(texts(bloc.state)).toEqual(Array.from({ length: 41 }, (_, i) => `m${41 - i}`));
+    // Opened again, the room may look further back (an end found offline may not be the end).
+    bloc.add(new FetchMessages(room));
+    await settle();
+    expect(bloc.state.ended.r1).toBeUndefined();
+
+    // A room with fewer than a page: one request for older messages finds there are none.
+    const short = setUp();
+    text(short.p, 'm1', 1);
+    short.bloc.add(new FetchMessages(short.room));
+    await settle();
+    expect(short.bloc.state.ended.r1).toBeUndefined();
+    short.bloc.add(new FetchMoreMessages(short.room));
+    await settle();
+    expect(short.bloc.state.ended.r1).toBe(true);
+    expect(texts(short.bloc.state)).toEqual(['m1']);
   });
 
   it('decodes each drawing once per room, at the screen size, and keeps a broken one from hiding the rest', async () => {

@@ -51,3 +51,17 @@ export class FetchingEndedEvent extends MessagesEvent {
     super();
   }
 }
+
+/** No older messages are left to load for the room. */
+export class HistoryEndedEvent extends MessagesEvent {
+  constructor(readonly chatRoom: ChatRoom) {
+    super();
+  }
+}
+
+/** The server refused the room's messages: I am no longer one of its members. */
+export class RoomDeniedEvent extends MessagesEvent {
+  constructor(readonly chatRoom: ChatRoom) {
+    super();
+  }
+}

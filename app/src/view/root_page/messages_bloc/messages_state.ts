@@ -8,6 +8,8 @@ interface MessagesStateFields {
   messages: Record<string, AbstractMessage[]>;
   lastMessageTime: Record<string, Timestamp | null>;
   fetching: Record<string, boolean>;
+  ended: Record<string, boolean>;
+  denied: Record<string, boolean>;
   error: string;
 }
 
@@ -26,6 +28,10 @@ export class MessagesState implements MessagesStateFields {
   readonly lastMessageTime: Record<string, Timestamp | null>;
   /** Room id to true while an older page is on its way. */
   readonly fetching: Record<string, boolean>;
+  /** Room id to true once every older message is loaded: a page came back short. */
+  readonly ended: Record<string, boolean>;
+  /** Room id to true once the server refused me the room's messages (I was removed, say). */
+  readonly denied: Record<string, boolean>;
   readonly error: string;
 
   private constructor(f: MessagesStateFields) {
@@ -33,11 +39,13 @@ export class MessagesState implements MessagesStateFields {
     this.messages = f.messages;
     this.lastMessageTime = f.lastMessageTime;
     this.fetching = f.fetching;
+    this.ended = f.ended;
+    this.denied = f.denied;
     this.error = f.error;
   }
 
   static get initialState(): MessagesState {
-    return new MessagesState({ images: {}, messages: {}, lastMessageTime: {}, fetching: {}, error: '' });
+    return new MessagesState({ images: {}, messages: {}, lastMessageTime: {}, fetching: {}, ended: {}, denied: {}, error: '' });
   }
 
   /** The key of a room's decoded drawing; the thread looks drawings up with the same key. */

@@ -5,7 +5,7 @@ import { User } from '../../../../db/model/user';
 import { Wave } from '../../../../db/model/wave';
 import { DocumentReference, Timestamp } from '../../../../platform/store/values';
 import { ContactDetail } from '../../../root_page/chats_bloc/contact_detail';
-import { isHiddenRow, remainingFreeWaves, tapDecision } from './online_rows';
+import { heldOrder, isHiddenRow, remainingFreeWaves, tapDecision } from './online_rows';
 
 const ref = (p: string) => new DocumentReference(p);
 const user = (id: string, extra: Partial<ConstructorParameters<typeof User>[0]> = {}) => new User({ ref: ref(`Users/${id}`), tp: `+4420700000${id.length}`, name: id, ...extra });
@@ -63,4 +63,18 @@ describe('isHiddenRow', () => {
     ['a user without a number', user('nophone', { tp: null }), true],
     ['anyone else', bo, false],
   ])('%s', (_name, u, hidden) => expect(isHiddenRow(me, u)).toBe(hidden));
+});
+
+describe('heldOrder', () => {
+  const u = (id: string) => user(id);
+  it.each([
+    ['takes the live order when nothing is held', null, ['c', 'a', 'b'], ['c', 'a', 'b'], 0],
+    ['keeps the held places when activity reorders the live list', ['a', 'b', 'c'], ['c', 'a', 'b'], ['a', 'b', 'c'], 0],
+    ['drops users who left, counts new ones without placing them', ['a', 'b', 'c'], ['d', 'c', 'a'], ['a', 'c'], 1],
+    ['lists each user once', null, ['a', 'a', 'b'], ['a', 'b'], 0],
+  ])('%s', (_what, held, live, order, fresh) => {
+    const path = (id: string) => `Users/${id}`;
+    const got = heldOrder(held && held.map(path), live.map(u));
+    expect(got).toEqual({ order: order.map(path), fresh });
+  });
 });

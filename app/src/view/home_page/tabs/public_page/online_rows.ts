@@ -68,3 +68,21 @@ export function isHiddenRow(me: User, user: User): boolean {
   if (same(me.ref, user.ref)) return true;
   return !user.tp;
 }
+
+/**
+ * The list's order while it is on screen. Rows keep their places when users'
+ * activity reorders the live list (a tap must land on the row it was aimed
+ * at); users who are gone leave, and users who are new wait, counted, until
+ * the user asks for the new order (a pull, the "new users" notice, coming
+ * back to the tab). `held` null takes the live order as it is.
+ */
+export function heldOrder(held: readonly string[] | null, live: readonly User[]): { order: string[]; fresh: number } {
+  const livePaths = live.map((u) => u.ref?.path).filter((p): p is string => !!p);
+  if (held === null) return { order: [...new Set(livePaths)], fresh: 0 };
+  const present = new Set(livePaths);
+  const order = held.filter((p) => present.has(p));
+  const known = new Set(order);
+  let fresh = 0;
+  for (const p of present) if (!known.has(p)) fresh++;
+  return { order, fresh };
+}

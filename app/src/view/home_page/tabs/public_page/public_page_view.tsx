@@ -22,7 +22,7 @@ import type { ChatsState } from '../../../root_page/chats_bloc/chats_state';
 import { usePlatform } from '../../../root_page/platform_context';
 import { UtilityBloc } from '../../../root_page/utility_bloc';
 import { HomePageBloc } from '../../home_page_bloc';
-import { isHiddenRow, remainingFreeWaves, tapDecision, type TapDecision } from './online_rows';
+import { heldOrder, isHiddenRow, remainingFreeWaves, tapDecision, type TapDecision } from './online_rows';
 import { PUBLIC_HEADER_MAX, PublicPageAppBar } from './public_page_app_bar';
 import { PublicPageBloc } from './public_page_bloc';
 import { WaveEvent } from './public_page_event';
@@ -136,6 +136,21 @@ export function PublicPageView() {
     }
   };
 
+  // The order the rows hold while the tab is open; a new order only when the user asks for it.
+  const [held, setHeld] = useState<string[] | null>(null);
+  const { order, fresh } = heldOrder(held, users ?? []);
+  useEffect(() => {
+    if (held === null && users && users.length > 0) setHeld(heldOrder(null, users).order);
+  }, [held, users]);
+  const reorder = () => {
+    setHeld(null);
+    scrollRef.current?.scrollTo({ top: 0 });
+  };
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(scrollRef, reorder);
+  const byPath = new Map((users ?? []).map((u) => [u.ref?.path ?? '', u]));
+  const rows = order.map((p) => byPath.get(p)!).filter(Boolean);
+
   const loadingList = !friends || !waves || !chatRooms || !users || !me;
   const now = platform.clock.now();
   // Until the server has answered for the latest waves, this device's own count decides; never more than either says.
@@ -146,8 +161,8 @@ export function PublicPageView() {
     <div className={styles.page} ref={pageRef} data-testid="public-page">
       <Listeners bloc={bloc} chatsBloc={chatsBloc} authBloc={authBloc} snackBar={snackBar} navigator={navigator} homePageBloc={homePageBloc} />
       <PublicPageAppBar topInset={0} coins={me?.coins ?? 0} scrolled={scrolled} width={width} />
-      <div className={styles.scroll} onScroll={(e) => setScrolled(e.currentTarget.scrollTop)}>
-        <div style={{ height: PUBLIC_HEADER_MAX }} />
+      <div className={styles.scroll} ref={scrollRef} onScroll={(e) => setScrolled(e.currentTarget.scrollTop)} {...pull.handlers}>
+        <div style={{ height: PUBLIC_HEADER_MAX + pull.offset }} />
         <ItemSeparator inset={0} />
         {loadingList ? (
           <div className={styles.loading}>
@@ -155,7 +170,7 @@ export function PublicPageView() {
           </div>
         ) : (
           <div role="list" aria-label="Users">
-            {users.map((user, i) => {
+            {rows.map((user, i) => {
               if (isHiddenRow(me, user)) return <div key={user.ref?.path ?? i} />;
               const decision = tapDecision({ me, user, friends, chatRooms, waves, freeWavesLeft: freeLeft });
               const online = isOnline(user.lastSeen, now);
@@ -180,9 +195,39 @@ export function PublicPageView() {
           </div>
         )}
       </div>
+      {!loadingList && fresh > 0 && (
+        <button type="button" className={styles.newUsers} onClick={reorder} data-testid="new-users">
+          {fresh === 1 ? '1 new user' : `${fresh} new users`}
+        </button>
+      )}
       <SnackBarHost scaffoldKey={scaffoldKey} />
     </div>
   );
+}
+
+/** A pull down from the top of the list, past a threshold, asks for a new order. */
+function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onPull: () => void) {
+  const [offset, setOffset] = useState(0);
+  const start = useRef<number | null>(null);
+  const THRESHOLD = 64;
+  return {
+    offset,
+    handlers: {
+      onTouchStart: (e: React.TouchEvent) => {
+        start.current = (ref.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+      },
+      onTouchMove: (e: React.TouchEvent) => {
+        if (start.current === null) return;
+        const dy = e.touches[0].clientY - start.current;
+        setOffset(dy > 0 ? Math.min(dy / 2, THRESHOLD) : 0);
+      },
+      onTouchEnd: () => {
+        if (start.current !== null && offset >= THRESHOLD) onPull();
+        start.current = null;
+        setOffset(0);
+      },
+    },
+  };
 }
 
 /** The eight reactions of the tab to its blocs, as snack bars and an opened room. */

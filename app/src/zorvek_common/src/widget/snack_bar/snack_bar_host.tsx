@@ -1,10 +1,15 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ScaffoldKey, SnackBarMessenger, SnackBarSpec } from './scaffold_key';
+import { readableTextOn } from '../../util/contrast';
 
 const DEFAULT_BACKGROUND = '#323232';
 
-/** Where a screen's snack bars appear: fixed to the bottom edge, one at a time. */
-export function SnackBarHost({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
+/**
+ * Where a screen's snack bars appear, one at a time: fixed to the bottom
+ * edge, or, `inline`, in the flow of a bottom dock the screen lays out (so
+ * that it can keep its newest content clear of the bar).
+ */
+export function SnackBarHost({ scaffoldKey, inline = false }: { scaffoldKey: ScaffoldKey; inline?: boolean }) {
   const [shown, setShown] = useState<{ bar: SnackBarSpec; serial: number } | null>(null);
 
   useLayoutEffect(() => {
@@ -27,22 +32,21 @@ export function SnackBarHost({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
 
   if (!shown) return null;
   const { bar } = shown;
+  const background = bar.backgroundColor ?? DEFAULT_BACKGROUND;
   return (
     <div
       role="status"
       data-testid="snack-bar"
       style={{
-        position: 'fixed',
-        left: 0,
-        right: 0,
-        bottom: 0,
+        ...(inline ? { position: 'relative' as const } : { position: 'fixed' as const, left: 0, right: 0, bottom: 0 }),
         zIndex: 1000,
         display: 'flex',
         alignItems: 'center',
         gap: 8,
         padding: '14px 16px',
-        background: bar.backgroundColor ?? DEFAULT_BACKGROUND,
-        color: '#ffffff',
+        background,
+        // White on the light greens and reds some notices use reads at about 2:1: those get dark text.
+        color: readableTextOn(background),
         fontFamily: "'Roboto', sans-serif",
         fontSize: 14,
         boxSizing: 'border-box',
