@@ -5,6 +5,7 @@ import { DEFAULT_STARTING_COINS } from './access_rules';
 import { decideDevMode } from './dev_mode';
 import { DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, DEFAULT_CODES_PER_MINUTE } from './identity';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_STORAGE_QUOTA_BYTES, startServer } from './server';
+import { DEFAULT_LIVE_LIMITS } from './sync';
 
 // `npm start` / `npm run server`: the settings come from the environment (see README).
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,6 +50,10 @@ const server = await startServer({
   codesPerAddressPerMinute: positiveInt('SMS_CODES_PER_ADDRESS_PER_MINUTE', DEFAULT_CODES_PER_ADDRESS_PER_MINUTE),
   codesPerMinute: positiveInt('SMS_CODES_PER_MINUTE', DEFAULT_CODES_PER_MINUTE),
   startingCoins: positiveInt('STARTING_COINS', DEFAULT_STARTING_COINS),
+  liveLimits: {
+    maxConnections: positiveInt('MAX_CONNECTIONS', DEFAULT_LIVE_LIMITS.maxConnections),
+    maxConnectionsPerAddress: positiveInt('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIVE_LIMITS.maxConnectionsPerAddress),
+  },
   logger: log,
 });
 
