@@ -529,7 +529,8 @@ export class SyncHub {
     };
     // Shared evaluations first: a listener that changes class below then joins an up-to-date one.
     for (const [shared, changed] of sharedWork) {
-      if (!this.shared.has(shared.key)) continue;
+      // Dropped meanwhile (its last listener went during a turn given to other work).
+      if (this.shared.get(shared.key) !== shared) continue;
       let differs: boolean;
       try {
         if (changed === null) {
