@@ -523,10 +523,7 @@ export class SyncHub {
       }
     }
     let done = 0;
-    const turn = async () => {
-      if (done > 0 && done % this.limits.fanoutBatch === 0) await nextTurn();
-      done++;
-    };
+    const batch = this.limits.fanoutBatch;
     // Shared evaluations first: a listener that changes class below then joins an up-to-date one.
     for (const [shared, changed] of sharedWork) {
       // Dropped meanwhile (its last listener went during a turn given to other work).
@@ -548,12 +545,15 @@ export class SyncHub {
       if (!differs) continue;
       shared.changed();
       for (const listener of [...shared.listeners]) {
-        await turn();
+        // Awaited only between batches: a promise per listener would cost more than its delivery.
+        if (done > 0 && done % batch === 0) await nextTurn();
+        done++;
         if (listener.active && listener.shared === shared) listener.connection.delivered(listener);
       }
     }
     for (const listener of work) {
-      await turn();
+      if (done > 0 && done % batch === 0) await nextTurn();
+      done++;
       if (listener.active) listener.connection.update(listener);
     }
   }
