@@ -26,6 +26,9 @@ const FIRST_PAGE = [
 const USERS = 1000;
 const ROOMS = 50;
 const FAN_OUT_WRITES = 30;
+const FAN_OUT_LISTENERS = [1, 100, 500, 1000];
+/** Listeners, then members of the room they listen to (the last case: one listener in the largest room). */
+const FAN_OUT_CASES: [number, number][] = [...FAN_OUT_LISTENERS.map((n): [number, number] => [n, n]), [1, 1000]];
 const MESSAGES_PER_WRITER = 20;
 const MEMORY_SOCKETS = 500;
 const GOALS = { fanOut: 1.5, throughput: 0.8, heap: 2 };
@@ -99,7 +102,8 @@ function seed(dataDir: string): void {
   };
   db.transaction(() => {
     people.forEach((p, i) => store.commit({ op: 'set', path: p.ref.path, data: { uniqueId: sha512Hex(p.credential), name: `user ${i}` } }));
-    room('fan', people);
+    // A room per size, its listeners its members: what a write into it costs grows with its members too.
+    for (const n of FAN_OUT_LISTENERS) room(`fan${n}`, people.slice(0, n));
     for (let k = 0; k < ROOMS; k++) room(`r${k}`, people.filter((_, i) => i % ROOMS === k));
   })();
   db.close();
@@ -290,27 +294,28 @@ let serial = 0;
 const marker = () => `m${++serial}x${randomBytes(4).toString('hex')}`;
 
 async function fanOut(sides: Side[], deliveries: Deliveries): Promise<void> {
-  console.log(`fan-out: write-to-delivery of one new message to N listeners of one room's first page (15 of 200-character messages), ${FAN_OUT_WRITES} writes each, ours and the floor in turn`);
+  console.log(`fan-out: write-to-delivery of one new message to N listeners of one room's first page (15 of 200-character messages; the N listeners are the room's members, and in the last row 1 of a room of 1,000), ${FAN_OUT_WRITES} writes each, ours and the floor in turn`);
   console.log(`  ${'listeners'.padEnd(10)} ${'ours p50 / p95 / p99 ms'.padEnd(27)} ${'floor p50 / p95 / p99 ms'.padEnd(27)} ratio p50 / p95 / p99 (goal <= ${GOALS.fanOut}x)`);
-  for (const n of [1, 100, 500, 1000]) {
+  for (const [n, members] of FAN_OUT_CASES) {
+    const room = `fan${members}`;
     const users = Array.from({ length: n }, (_, i) => i);
-    const clients = await Promise.all(sides.map((s) => s.listeners(users, () => 'fan', deliveries)));
+    const clients = await Promise.all(sides.map((s) => s.listeners(users, () => room, deliveries)));
     const writers = await Promise.all(sides.map((s) => s.writer(0)));
     const samples: number[][] = sides.map(() => []);
     // The floor sends as many bytes as our last snapshot took.
-    await sides[0].write(writers[0], 0, 'fan', marker(), 0);
+    await sides[0].write(writers[0], 0, room, marker(), 0);
     await new Promise((r) => setTimeout(r, 200));
     for (let i = 0; i < FAN_OUT_WRITES; i++) {
       for (let s = 0; s < sides.length; s++) {
         const m = marker();
         const arrived = deliveries.expect(m, n);
-        await sides[s].write(writers[s], 0, 'fan', m, deliveries.lastBytes);
+        await sides[s].write(writers[s], 0, room, m, deliveries.lastBytes);
         samples[s].push(...(await arrived));
       }
     }
     const [ours, floor] = samples.map(percentiles);
     const row = (p: number[]) => p.map(ms).join(' /').padEnd(27);
-    console.log(`  ${String(n).padEnd(10)} ${row(ours)} ${row(floor)} ${ours.map((v, i) => ratio(v, floor[i])).join(' /')}`);
+    console.log(`  ${(members === n ? String(n) : `${n} of ${members}`).padEnd(10)} ${row(ours)} ${row(floor)} ${ours.map((v, i) => ratio(v, floor[i])).join(' /')}`);
     for (const c of [...clients.flat(), ...writers]) c.close();
     await new Promise((r) => setTimeout(r, 300));
   }

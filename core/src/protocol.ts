@@ -29,6 +29,14 @@ import type { QueryStep, WhereOp } from './values';
  * first snapshot (listenId = the request's id), then one snapshot per change.
  * A frame without a usable numeric id is answered with an error of id -1.
  * The first frame must be auth; auth may be sent again to switch sessions.
+ *
+ * Bounds: a socket that has not signed in within 10 s is sent an error of
+ * id -1 and closed (1008); a server refuses the upgrade with 429 past its
+ * sockets per client address and with 503 past its sockets in all. A query
+ * frame takes at most 64 KiB; an `in` or `array-contains-any` filter lists at
+ * most 30 values, and a query's filters make at most 30 alternatives in all
+ * (both "invalid-argument"). A snapshot too big for the socket ends its
+ * listener with a listenError "resource-exhausted"; the socket stays open.
  */
 
 export interface Session {

@@ -10,6 +10,7 @@ import type { ServerFrame } from '../../core/src/protocol';
 import { openDatabase } from './database';
 import { decideDevMode, isLoopbackAddress } from './dev_mode';
 import { RealtimeTree } from './realtime_tree';
+import { clientKey } from './server';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
@@ -929,4 +930,20 @@ describe('a hostile client writing 1 MB documents in a loop', () => {
       await t.close();
     }
   }, 60_000);
+});
+
+describe('whom a socket counts against', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:a:b:c:d', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, ''],
+  ] as const)('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
 });

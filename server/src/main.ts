@@ -6,6 +6,7 @@ import { decideDevMode } from './dev_mode';
 import { DEFAULT_MAX_EXAMINED, DEFAULT_STORE_CACHE_BYTES } from './document_store';
 import { DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, DEFAULT_CODES_PER_MINUTE } from './identity';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_STORAGE_QUOTA_BYTES, startServer } from './server';
+import { DEFAULT_LIVE_LIMITS } from './sync';
 
 // `npm start` / `npm run server`: the settings come from the environment (see README).
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,6 +55,10 @@ const server = await startServer({
     cacheBytes: positiveInt('STORE_CACHE_BYTES', DEFAULT_STORE_CACHE_BYTES),
     maxExamined: positiveInt('STORE_MAX_EXAMINED', DEFAULT_MAX_EXAMINED),
     commitWindowMs: positiveInt('STORE_COMMIT_WINDOW_MS', 0),
+  },
+  liveLimits: {
+    maxConnections: positiveInt('MAX_CONNECTIONS', DEFAULT_LIVE_LIMITS.maxConnections),
+    maxConnectionsPerAddress: positiveInt('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIVE_LIMITS.maxConnectionsPerAddress),
   },
   logger: log,
 });

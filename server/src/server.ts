@@ -114,6 +114,23 @@ const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 const WRITE_ID_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
+/**
+ * Whom a connection counts against: an IPv4 address, or the /64 network of
+ * an IPv6 one (one host commonly holds a whole /64, so single addresses would
+ * cap nothing). An IPv4 address written as IPv6 counts as itself.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.split('%')[0].toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
 function packageVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
@@ -222,7 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientKey(req.socket.remoteAddress);
     const fromAddress = socketsByAddress.get(address) ?? 0;
     const { maxConnections, maxConnectionsPerAddress } = hub.limits;
     if (openSockets >= maxConnections || fromAddress >= maxConnectionsPerAddress) {

@@ -29,6 +29,8 @@ const COUNTED: DocumentAccessRow[] = [
   { pattern: 'Open/{id}', read: (ctx) => (calls.open++, ctx.caller.phoneNumber === null), create: () => true, update: () => true, delete: () => true },
   // Decided by each document: one class per caller.
   { pattern: 'Owned/{id}', read: (ctx, r) => (calls.owned++, r.existing?.owner === ctx.caller.uid), create: () => true, update: () => true, delete: () => true },
+  // Decided by each document and by another document the rule reads.
+  { pattern: 'Gated/{id}', read: (ctx, r) => ctx.getDoc('Open/gate')?.open === true && r.existing?.owner === ctx.caller.uid, create: () => true, update: () => true, delete: () => true },
 ];
 
 interface Member {
@@ -124,5 +126,28 @@ describe('listeners of one query', () => {
     for (const [s, id] of second) expect(paths(await s.snapshot(id))).toEqual(['Owned/d1', 'Owned/d4', 'Owned/d9']);
     // The open collection is read by a class that needs no rule per document; the owned one once per caller.
     expect(calls).toEqual({ open: 0, owned: 3 });
+  });
+});
+
+describe('a shared evaluation of one caller', () => {
+  it('follows the documents its rule read, for every listener of it', async () => {
+    t = await startTestServer({ extraRules: { documents: COUNTED } });
+    const me = await t.deviceSession();
+    const sockets = [await t.connect(me.token), await t.connect(me.token)];
+    t.server.store.set('Gated/a', { owner: me.uid });
+    t.server.store.set('Gated/b', { owner: 'someone else' });
+    const ids = [await listen(sockets[0], 'Gated', []), await listen(sockets[1], 'Gated', [])];
+    for (const [i, s] of sockets.entries()) expect(paths(await s.snapshot(ids[i]))).toEqual([]);
+    // Shut, the rule refuses without looking at any document: nothing to evaluate.
+    expect(t.server.liveStats().sharedQueries).toBe(0);
+    t.server.store.set('Open/gate', { open: true });
+    for (const [i, s] of sockets.entries()) expect(paths(await s.snapshot(ids[i]))).toEqual(['Gated/a']);
+    expect(t.server.liveStats().sharedQueries).toBe(1);
+    t.server.store.set('Gated/c', { owner: me.uid });
+    for (const [i, s] of sockets.entries()) expect(paths(await s.snapshot(ids[i]))).toEqual(['Gated/a', 'Gated/c']);
+    t.server.store.update('Open/gate', { open: false });
+    for (const [i, s] of sockets.entries()) expect(paths(await s.snapshot(ids[i]))).toEqual([]);
+    t.server.store.update('Open/gate', { open: true });
+    for (const [i, s] of sockets.entries()) expect(paths(await s.snapshot(ids[i]))).toEqual(['Gated/a', 'Gated/c']);
   });
 });

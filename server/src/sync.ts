@@ -10,11 +10,14 @@ import type { Identity, SessionRecord } from './identity';
 import { LiveQueryResult } from './live_query';
 import { checkDocumentPath, collectionOf } from './paths';
 import type { PushService } from './push';
-import { pathsOverlap, realtimePath, type RealtimeTree } from './realtime_tree';
+import { RealtimeFrames } from './realtime_frames';
+import type { RealtimeTree } from './realtime_tree';
 
 /*
  * The sync protocol over /ws (core/src/protocol.ts): one SyncConnection per
  * socket, and a hub that routes every commit to the listeners it may affect.
+ * The realtime tree's own frames are in realtime_frames.ts; its listeners
+ * are kept here with the others.
  *
  * The hub keeps three maps: query listeners by collection, document
  * listeners by path, and every listener by the documents its access rules
@@ -315,8 +318,11 @@ export class SyncHub {
   private readonly changedNodes = new Set<string>();
   private pumping = false;
 
+  readonly realtime: RealtimeFrames;
+
   constructor(readonly services: SyncServices) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...services.limits };
+    this.realtime = new RealtimeFrames(services.tree, services.rules);
     services.store.onCommit((paths) => this.schedule(this.changedDocs, paths));
     services.tree.onChange((paths) => this.schedule(this.changedNodes, paths));
   }
@@ -517,13 +523,11 @@ export class SyncHub {
       }
     }
     let done = 0;
-    const turn = async () => {
-      if (done > 0 && done % this.limits.fanoutBatch === 0) await nextTurn();
-      done++;
-    };
+    const batch = this.limits.fanoutBatch;
     // Shared evaluations first: a listener that changes class below then joins an up-to-date one.
     for (const [shared, changed] of sharedWork) {
-      if (!this.shared.has(shared.key)) continue;
+      // Dropped meanwhile (its last listener went during a turn given to other work).
+      if (this.shared.get(shared.key) !== shared) continue;
       let differs: boolean;
       try {
         if (changed === null) {
@@ -541,12 +545,15 @@ export class SyncHub {
       if (!differs) continue;
       shared.changed();
       for (const listener of [...shared.listeners]) {
-        await turn();
+        // Awaited only between batches: a promise per listener would cost more than its delivery.
+        if (done > 0 && done % batch === 0) await nextTurn();
+        done++;
         if (listener.active && listener.shared === shared) listener.connection.delivered(listener);
       }
     }
     for (const listener of work) {
-      await turn();
+      if (done > 0 && done % batch === 0) await nextTurn();
+      done++;
       if (listener.active) listener.connection.update(listener);
     }
   }
@@ -758,7 +765,7 @@ export class SyncConnection {
       case 'doc':
         return `{"t":"docSnapshot","listenId":${listener.id},"doc":${docText(caller, listener.path, listener.data)}}`;
       case 'tree':
-        return `{"t":"rtSnapshot","listenId":${listener.id},"value":${listener.json}}`;
+        return this.hub.realtime.snapshotText(listener.id, listener.json);
     }
   }
 
@@ -790,7 +797,8 @@ export class SyncConnection {
   // ---- frames ----
 
   private dispatch(frame: ClientFrame): void {
-    const { store, tree, identity, push, rules } = this.services;
+    const { store, identity, push, rules } = this.services;
+    const realtime = this.hub.realtime;
     if (frame.t === 'ping') return this.send({ t: 'pong', id: frame.id });
     if (frame.t === 'auth') {
       const session = identity.session(frame.token);
@@ -867,37 +875,21 @@ export class SyncConnection {
         if (listener && (frame.t === 'rtUnlisten') === (listener.kind === 'tree')) this.stop(listener);
         return this.send({ t: 'ok', id: frame.id });
       }
-      case 'rtGet': {
-        const path = realtimePath(frame.path);
-        rules.checkRealtimeAccess(ruleContext(caller, this.services), path, 'read');
-        return this.send({ t: 'rtValue', id: frame.id, value: tree.get(path) });
-      }
-      case 'rtSet': {
-        const path = realtimePath(frame.path);
-        rules.checkRealtimeAccess(ruleContext(caller, this.services), path, 'write', { op: 'set', value: frame.value, exists: tree.get(path) !== null });
-        tree.set(path, frame.value);
+      case 'rtGet':
+        return this.send(realtime.get(ruleContext(caller, this.services), frame));
+      case 'rtSet':
+        realtime.set(ruleContext(caller, this.services), frame);
         return this.send({ t: 'ok', id: frame.id });
-      }
-      case 'rtUpdate': {
-        const path = realtimePath(frame.path);
-        const ctx = ruleContext(caller, this.services);
-        const keys = Object.keys(frame.value);
-        // Each child is checked where it lands, as the hosted tree does.
-        if (keys.length === 0) rules.checkRealtimeAccess(ctx, path, 'write');
-        for (const key of keys) {
-          const child = [path, realtimePath(key)].filter((s) => s !== '').join('/');
-          rules.checkRealtimeAccess(ctx, child, 'write', { op: 'update', value: (frame.value as Record<string, unknown>)[key], exists: tree.get(child) !== null });
-        }
-        tree.update(path, frame.value);
+      case 'rtUpdate':
+        realtime.update(ruleContext(caller, this.services), frame);
         return this.send({ t: 'ok', id: frame.id });
-      }
       case 'rtListen': {
-        const path = realtimePath(frame.path);
+        const path = realtime.listenPath(frame);
         this.checkListenId(frame.id);
         const listener: TreeListener = { kind: 'tree', ...this.listenerBase(frame.id), path, json: 'null' };
         this.start(listener, () => {
-          rules.checkRealtimeAccess(this.trackingContext(listener), path, 'read');
-          listener.json = JSON.stringify(tree.get(path));
+          realtime.checkRead(this.trackingContext(listener), path);
+          listener.json = realtime.valueText(path);
         });
         return;
       }
@@ -998,7 +990,7 @@ export class SyncConnection {
         }
         case 'tree': {
           this.hub.clearDeps(listener);
-          this.services.rules.checkRealtimeAccess(this.trackingContext(listener), listener.path, 'read');
+          this.hub.realtime.checkRead(this.trackingContext(listener), listener.path);
           return;
         }
       }
@@ -1008,7 +1000,7 @@ export class SyncConnection {
   treeChanged(paths: string[]): void {
     if (!this.session) return;
     for (const listener of this.listeners.values()) {
-      if (listener.kind !== 'tree' || !paths.some((p) => pathsOverlap(p, listener.path))) continue;
+      if (listener.kind !== 'tree' || !this.hub.realtime.affects(paths, listener.path)) continue;
       this.guard(listener, () => this.reevaluateNode(listener));
     }
   }
@@ -1022,8 +1014,8 @@ export class SyncConnection {
 
   private reevaluateNode(listener: TreeListener): void {
     this.hub.clearDeps(listener);
-    this.services.rules.checkRealtimeAccess(this.trackingContext(listener), listener.path, 'read');
-    const json = JSON.stringify(this.services.tree.get(listener.path));
+    this.hub.realtime.checkRead(this.trackingContext(listener), listener.path);
+    const json = this.hub.realtime.valueText(listener.path);
     if (json === listener.json) return;
     listener.json = json;
     this.deliver(listener);
