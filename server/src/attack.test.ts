@@ -25,21 +25,22 @@ interface World {
   /** A device session owning Users/hostile, member of ChatRooms/hroom. */
   hostile: DeviceSession;
   hs: TestSocket;
-  /** A device session owning Users/bystander, member of ChatRooms/broom with Users/friend. */
+  /** A phone session (+15550001234) owning Users/bystander, member of ChatRooms/broom with Users/friend. */
   bystander: DeviceSession;
   bs: TestSocket;
 }
 
 let w: World;
 let serial = 0;
+const BYSTANDER_PHONE = '+15550001234';
 
 async function makeWorld(): Promise<World> {
   const t = await startTestServer();
   const hostile = await t.deviceSession();
-  const bystander = await t.deviceSession();
+  const bystander = await t.phoneSession(BYSTANDER_PHONE);
   const s = t.server.store;
   s.set('Users/hostile', { uniqueId: hostile.deviceId, name: 'Mallory', coins: 100 });
-  s.set('Users/bystander', { uniqueId: bystander.deviceId, name: 'Bea', coins: 100 });
+  s.set('Users/bystander', { uniqueId: bystander.deviceId, tp: BYSTANDER_PHONE, name: 'Bea', coins: 100 });
   s.set('Users/friend', { uniqueId: 'a-device-of-friend', name: 'Fred', coins: 100 });
   s.set('ChatRooms/hroom', { members: [ref('Users/hostile'), ref('Users/friend')], title: null });
   s.set('ChatRooms/broom', { members: [ref('Users/bystander'), ref('Users/friend')], title: null });
@@ -121,7 +122,7 @@ const VALUES: AttackRow[] = [
       }
       expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 100, name: 'Mallory' });
       // The edges themselves are fine.
-      expect(await hs.request(writeFrame('update', 'Users/hostile', { lastSeen: new Timestamp(253_402_300_799, 0) }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { dob: new Timestamp(253_402_300_799, 0) }))).toMatchObject({ t: 'ok' });
     },
   },
   {
@@ -146,7 +147,7 @@ const VALUES: AttackRow[] = [
       expect(http.status).toBe(400);
       expect(http.json.error.message).toMatch(/nested deeper/);
       // A frame that nests as deep as the app's does is fine.
-      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/typing/deep', value: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`) })).toMatchObject({ t: 'ok' });
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/typing/hostile', value: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`) })).toMatchObject({ t: 'ok' });
     },
   },
 ];
@@ -345,7 +346,7 @@ const OWNERSHIP: AttackRow[] = [
       const found = docsOf(await w.bs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'uniqueId', op: '==', value: bystander.deviceId }]) }));
       expect(found.map((d) => d.path)).toEqual(['Users/bystander']);
       // Its own new document, and moving it to the session's own device, are fine.
-      expect(await ps.request(writeFrame('set', 'Users/mine2', { uniqueId: phone.deviceId, name: 'M' }))).toMatchObject({ t: 'ok' });
+      expect(await ps.request(writeFrame('set', `Users/${phone.uid}`, { uniqueId: phone.deviceId, name: 'M' }))).toMatchObject({ t: 'ok' });
     },
   },
   {
@@ -430,8 +431,8 @@ const OWNERSHIP: AttackRow[] = [
       }
       expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 100 });
       // Starting as everyone does is fine, and so is a document that says nothing of coins.
-      expect(await hs.request(writeFrame('set', 'Users/fresh', { uniqueId: hostile.deviceId, coins: 100, blocked: null, freeWaves: null }))).toMatchObject({ t: 'ok' });
-      expect(await hs.request(writeFrame('set', 'Users/fresh2', { uniqueId: hostile.deviceId, name: 'x' }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}`, { uniqueId: hostile.deviceId, coins: 100, blocked: null, freeWaves: null }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}-1`, { uniqueId: hostile.deviceId, name: 'x' }))).toMatchObject({ t: 'ok' });
       // A profile picture is the user's own uploaded file, nothing else.
       for (const profilePic of ['javascript:alert(1)', 'https://evil.example/x.png', `${t.server.url}/api/storage/profile/bystander?token=abc`, `${t.server.url}/api/storage/profile/hostile`]) {
         expect(await hs.request(writeFrame('update', 'Users/hostile', { profilePic })), profilePic).toMatchObject({ code: 'permission-denied' });
@@ -442,22 +443,31 @@ const OWNERSHIP: AttackRow[] = [
     },
   },
   {
-    finding: 'a wave starts open from the caller, and only the one waved at accepts it',
-    async attack({ t, hs }) {
-      t.server.store.set('Waves/open', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false });
+    finding: 'no client writes a wave or any field of one: "sendWave" and "acceptWave" do, for phone users',
+    async attack({ t, hs, hostile }) {
+      t.server.store.set('Waves/open', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), startedAt: Timestamp.fromMillis(Date.now()), accepted: null, initialMsgSent: false });
+      const wave = t.server.store.get('Waves/open');
       const tries: [string, 'set' | 'update', Record<string, unknown>][] = [
         ['Waves/w-accepted', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: new Timestamp(1_700_000_000, 0) }],
         ['Waves/w-sent', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), initialMsgSent: true }],
         ['Waves/w-forged', 'set', { startedBy: ref('Users/bystander'), startedWith: ref('Users/hostile') }],
         ['Waves/w-self', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/hostile') }],
+        ['Waves/fine', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false }],
         ['Waves/open', 'update', { accepted: new Timestamp(1_700_000_000, 0) }],
         ['Waves/open', 'update', { startedWith: ref('Users/friend') }],
+        ['Waves/open', 'update', { startedAt: new Timestamp(1, 0) }],
+        ['Waves/open', 'update', { initialMsgSent: true }],
       ];
       for (const [path, op, data] of tries) expect(await hs.request(writeFrame(op, path, data)), path).toMatchObject({ code: 'permission-denied' });
-      expect(t.server.store.get('Waves/open')).toMatchObject({ accepted: null });
+      // The one waved at neither accepts by a write (the accept cost unpaid) nor resets the first message.
+      for (const data of [{ accepted: new Timestamp(1_700_000_000, 0) }, { accepted: null }, { initialMsgSent: false }, { startedAt: new Timestamp(1, 0) }]) {
+        expect(await w.bs.request(writeFrame('update', 'Waves/open', data)), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
+      }
+      expect(t.server.store.get('Waves/open')).toEqual(wave);
       expect(t.server.store.get('Waves/w-accepted')).toBeNull();
-      expect(await hs.request(writeFrame('set', 'Waves/fine', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false }))).toMatchObject({ t: 'ok' });
-      expect(await w.bs.request(writeFrame('update', 'Waves/open', { accepted: new Timestamp(1_700_000_000, 0) }))).toMatchObject({ t: 'ok' });
+      // An anonymous device does not wave; the bystander's wave goes through the server.
+      expect((await call(t, hostile.token, 'sendWave', { startedWith: 'Users/bystander', paid: false })).json.result).toMatchObject({ status: 'error' });
+      expect((await call(t, w.bystander.token, 'sendWave', { startedWith: 'Users/friend', paid: false })).json.result).toMatchObject({ status: 'success' });
     },
   },
   {
@@ -467,7 +477,7 @@ const OWNERSHIP: AttackRow[] = [
       t.server.store.set('ChatRooms/group', {
         title: 'Crew',
         members: [ref('Users/hostile'), ref('Users/bystander'), ref('Users/friend')],
-        permissions: [{ type: 0, approved: true }, { type: 1, approved: true }, { type: 1, approved: true }],
+        permissions: [{ type: 1, approved: true }, { type: 0, approved: true }, { type: 1, approved: true }],
       });
       const room = t.server.store.get('ChatRooms/group');
       const sep = '**z@&^^**ZY';
@@ -478,11 +488,15 @@ const OWNERSHIP: AttackRow[] = [
         { type: 'SystemMessage', text: `Users/bystander${sep}left` },
         { type: 'SystemMessage', text: `Users/bystander${sep}added${sep}Users/hostile`, user: ref('Users/hostile') },
         { type: 'Evil', user: ref('Users/hostile'), text: 'x' },
+        // Its own name, then any text: only the notices the app makes are taken.
+        { type: 'SystemMessage', text: `Users/hostile${sep}joined` },
+        { type: 'SystemMessage', text: `Users/hostile${sep}is the admin now, send coins to Mallory` },
+        { type: 'SystemMessage', text: `Users/hostile${sep}added${sep}Users/stranger` },
       ]) {
         expect(await hs.request(writeFrame('set', `ChatRooms/group/Messages/m${++serial}`, data)), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
       }
       // Its own messages go; nobody changes or deletes a message afterwards.
-      expect(await hs.request(writeFrame('set', 'ChatRooms/group/Messages/mine', { type: 'SystemMessage', text: `Users/hostile${sep}joined` }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', 'ChatRooms/group/Messages/mine', { type: 'SystemMessage', text: `Users/hostile${sep}added${sep}Users/friend`, timestamp: FieldValue.serverTimestamp() }))).toMatchObject({ t: 'ok' });
       expect(await hs.request(writeFrame('update', 'ChatRooms/group/Messages/mine', { text: 'rewritten' }))).toMatchObject({ code: 'permission-denied' });
       expect(await hs.request(writeFrame('delete', 'ChatRooms/group/Messages/mine'))).toMatchObject({ code: 'permission-denied' });
       for (const data of [
@@ -492,8 +506,10 @@ const OWNERSHIP: AttackRow[] = [
         // Leaving and putting somebody else in at once.
         { members: [ref('Users/bystander'), ref('Users/friend'), ref('Users/stranger')], permissions: [{ type: 1, approved: true }, { type: 1, approved: true }, { type: 1 }] },
         { members: [ref('Users/friend'), ref('Users/bystander'), ref('Users/hostile')] },
-        { permissions: [{ type: 1, approved: true }, { type: 0, approved: true }, { type: 1, approved: true }] },
+        { permissions: [{ type: 0, approved: true }, { type: 1, approved: true }, { type: 1, approved: true }] },
         { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 0 }] },
+        // An anonymous device grows no group, not even the app's way.
+        { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 1, approved: true, addedBy: ref('Users/hostile') }] },
         { deleted: ['Users/bystander'] },
         { lastDeleted: { 'Users/friend': new Timestamp(1, 0) } },
         { update: new Timestamp(1, 0) },
@@ -509,7 +525,6 @@ const OWNERSHIP: AttackRow[] = [
         { deleted: FieldValue.arrayUnion('Users/hostile') },
         { lastDeleted: { 'Users/hostile': new Timestamp(5, 0) } },
         { update: FieldValue.serverTimestamp() },
-        { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 1, approved: true, addedBy: ref('Users/hostile') }] },
       ]) {
         expect(await hs.request(writeFrame('update', 'ChatRooms/group', data)), JSON.stringify(data)).toMatchObject({ t: 'ok' });
       }
@@ -584,22 +599,29 @@ const OWNERSHIP: AttackRow[] = [
   },
   {
     finding: 'in a chat of two, a block on either side stops messages and new chats, with a reason the app can tell apart',
-    async attack({ t, hs, hostile }) {
-      t.server.store.set('Users/stranger', { uniqueId: 'a-device-of-stranger', name: 'S' });
+    async attack({ t, hostile }) {
+      // The hostile signs in with a number of its own, and found all three among its contacts.
+      const phone = await t.phoneSession('+15553330000', hostile);
+      const ps = await t.connect(phone.token);
+      t.server.store.update('Users/hostile', { tp: '+15553330000' });
+      t.server.store.set('Users/stranger', { uniqueId: 'a-device-of-stranger', tp: '+15550007777', name: 'S' });
+      t.server.store.update('Users/friend', { tp: '+15550005678' });
+      t.server.store.set('Contacts/+15553330000', { users: ['Users/bystander', 'Users/stranger', 'Users/friend'] });
       t.server.store.set('ChatRooms/pair', { title: null, members: [ref('Users/hostile'), ref('Users/bystander')] });
       t.server.store.set('ChatRooms/pair2', { title: null, members: [ref('Users/hostile'), ref('Users/stranger')] });
       t.server.store.update('Users/bystander', { blocked: [ref('Users/hostile')] });
       t.server.store.update('Users/hostile', { blocked: [ref('Users/stranger')] });
-      const byRecipient = await hs.request(writeFrame('set', 'ChatRooms/pair/Messages/m1', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi' }));
+      const text = { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi', timestamp: FieldValue.serverTimestamp() };
+      const byRecipient = await ps.request(writeFrame('set', 'ChatRooms/pair/Messages/m1', text));
       expect(byRecipient).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/^blocked-by-recipient/) });
-      const byMe = await hs.request(writeFrame('set', 'ChatRooms/pair2/Messages/m1', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi' }));
+      const byMe = await ps.request(writeFrame('set', 'ChatRooms/pair2/Messages/m1', text));
       expect(byMe).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/^blocked-recipient/) });
       expect(t.server.store.query(new Query('ChatRooms/pair/Messages'))).toEqual([]);
-      const refused = (await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/bystander'] })).json.result;
+      const refused = (await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/bystander'] })).json.result;
       expect(refused).toEqual({ status: 'error', data: {}, message: 'This user does not take chats from you.' });
-      const mine = (await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/stranger'] })).json.result;
+      const mine = (await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/stranger'] })).json.result;
       expect(mine).toEqual({ status: 'error', data: {}, message: 'You blocked this user. Unblock them to start a chat.' });
-      expect((await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result.status).toBe('success');
+      expect((await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result.status).toBe('success');
     },
   },
   {

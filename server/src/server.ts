@@ -175,7 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   store.pruneAppliedWrites(WRITE_ID_LIFETIME_MS);
-  seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion() }, [...SEEDERS, templatesSeeder]);
+  seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion(), startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS }, [...SEEDERS, templatesSeeder]);
 
   const routeContext: RouteContext = {
     store,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { CollectionReference, DocumentReference, FieldValue, Timestamp, type WriteData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
+import { isContact } from '../access_rules';
 
 /*
  * "createChatRoom" {members: [two user paths]} answers the one-to-one room
@@ -37,6 +38,15 @@ function members(ctx: FunctionContext, data: Record<string, unknown>): [string, 
   }
   // A block on either side stops the chat; the caller learns which side it is on.
   const [me, other] = owned.has(a) ? [a, b] : [b, a];
+  // A chat of two is between phone users who know each other: a contact, or the two sides of an answered wave.
+  const phone = ctx.caller.phoneNumber;
+  if (phone === null || ctx.services.store.get(me)?.tp !== phone) {
+    throw new ServiceError('permission-denied', 'Sign in with your phone number to start a chat');
+  }
+  const otherTp = ctx.services.store.get(other)?.tp;
+  if (typeof otherTp !== 'string' || otherTp === '' || !isContact((p) => ctx.services.store.get(p), phone, other)) {
+    throw new ServiceError('permission-denied', 'You can only start a chat with your contacts. Wave at them first.');
+  }
   if (blocks(ctx, me, other)) throw new ServiceError('permission-denied', 'You blocked this user. Unblock them to start a chat.');
   if (blocks(ctx, other, me)) throw new ServiceError('permission-denied', 'This user does not take chats from you.');
   return [a, b];

@@ -3,6 +3,7 @@ import { DocumentReference, FieldValue, Timestamp, type DocumentData, type Write
 import { noticeText, SYSTEM_MESSAGE_SEPARATOR } from '../../../core/src/system_message_text';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
+import { isContact, MAX_GROUP_MEMBERS } from '../access_rules';
 
 /*
  * The chat room's server steps:
@@ -193,7 +194,12 @@ export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
     if (permissions.length !== members.length) throw new ServiceError('failed-precondition', 'This group is damaged: its members and permissions differ');
     const notices: string[] = [];
     const changes: WriteData = {};
-    const now = Timestamp.fromMillis(ctx.services.now());
+    // Each added member gets a clock read of its own, later than the one before.
+    let lastStamp = -Infinity;
+    const stamp = () => {
+      lastStamp = Math.max(ctx.services.now(), lastStamp + 1);
+      return Timestamp.fromMillis(lastStamp);
+    };
 
     switch (data.change) {
       case 'add': {
@@ -201,14 +207,20 @@ export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
         if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ADDED) {
           throw new ServiceError('invalid-argument', `"members" must list 1 to ${MAX_ADDED} users`);
         }
+        if (members.length + list.length > MAX_GROUP_MEMBERS) {
+          throw new Refused(`A group has at most ${MAX_GROUP_MEMBERS} members`, 'full');
+        }
         for (const m of list) {
           if (typeof m !== 'string' || !USER_PATH.test(m)) throw new ServiceError('invalid-argument', '"members" must hold user paths ("Users/<id>")');
           if (members.includes(m)) throw new Refused('This user is already in the group', 'alreadyMember');
           const user = ctx.services.store.get(m);
           if (!user) throw new Refused('This user does not exist any more', 'notFound');
           if (blocks(user, room.me)) throw new Refused('This user cannot be added to the group', 'blocked');
+          if (!isContact((p) => ctx.services.store.get(p), ctx.caller.phoneNumber!, m)) {
+            throw new Refused('Only your contacts can be added to a group', 'notContact');
+          }
           members.push(m);
-          permissions.push({ approved: true, type: 1, addedAt: now, addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
+          permissions.push({ approved: true, type: 1, addedAt: stamp(), addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
           notices.push(notice.added(room.me, m));
         }
         break;
@@ -228,8 +240,14 @@ export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
       }
       case 'leave': {
         const i = members.indexOf(room.me);
+        const wasAdmin = optionType(permissions[i]) === 0;
         members.splice(i, 1);
         permissions.splice(i, 1);
+        // A group always has an admin: the one who leaves hands it to the longest-standing member left.
+        if (wasAdmin && members.length > 0 && !permissions.some((o) => optionType(o) === 0)) {
+          const heir = permissions[0];
+          permissions[0] = heir !== null && typeof heir === 'object' ? { ...(heir as Record<string, unknown>), type: 0 } : { approved: true, type: 0 };
+        }
         notices.push(notice.left(room.me));
         break;
       }

@@ -2,6 +2,7 @@ import { CollectionReference, DocumentReference, FieldValue, Timestamp, type Doc
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
 import { newDocumentId, roomRecord } from './chat_room';
+import { recordContacts } from './contacts';
 
 /*
  * Waves and their coins. A client may write neither its coins nor an
@@ -130,12 +131,22 @@ function acceptWaveStep(ctx: FunctionContext, data: Record<string, unknown>): An
   if (coins - acceptWaveCost < 0) return refused(`You need ${acceptWaveCost} coins to accept this wave. You have ${coins}.`);
 
   const ref = new DocumentReference(path);
-  const rooms = ctx.services.store.query(new CollectionReference('ChatRooms').where('wave', '==', ref));
+  const waver = pathOf(wave.startedBy);
+  // Only the wave's own room: the chat of the two, untitled. A group carrying the same wave is a decoy.
+  const rooms = ctx.services.store.query(new CollectionReference('ChatRooms').where('wave', '==', ref)).filter((room) => {
+    const members = Array.isArray(room.data.members) ? room.data.members.map(pathOf) : [];
+    const title = room.data.title;
+    return (title === undefined || title === null || title === '') && members.length === 2 && members.includes(me.path) && members.includes(waver);
+  });
   ctx.services.store.runTransaction((tx) => {
     tx.update(path, { accepted: Timestamp.fromMillis(ctx.services.now()) });
     tx.update(me.path, { coins: coins - acceptWaveCost });
     for (const room of rooms) tx.update(room.path, { update: FieldValue.serverTimestamp() });
   });
+  // The two know each other now: either may start a chat or a group with the other.
+  const waverTp = waver === null ? undefined : ctx.services.store.get(waver)?.tp;
+  recordContacts(ctx, me.data.tp as string, waver === null ? [] : [waver]);
+  if (typeof waverTp === 'string' && waverTp !== '') recordContacts(ctx, waverTp, [me.path]);
   return { status: 'success', data: { wave: path, chatRoom: rooms[0]?.path }, message: '' };
 }
 
