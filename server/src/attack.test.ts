@@ -673,7 +673,222 @@ const OWNERSHIP: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP];
+
+/** A drawing of one short stroke, as every phone writes drawings. */
+const DRAWING =
+  'H4sIAAAAAAACAwGvAFD/QlpoOTFBWSZTWc8eKDYAAF6fgBAFfvAIAECKLu/fqiAAkg1TammgxAaA00DRkGmpqRjCjNTPVGjIwhkcf2Az11GJd/DwSSBLDom5cUIKmdl5CoxAbnezV00iggVM3mPWtaApLlV9UoyeiDbfOERACYgk+XzteVhxvA/iMkD8BHTH4nVl36QqNEhBmCD0xoI09iqgRClF7JwskzRWVAsJLdGma0I/F3JFOFCQzx4oNuvrDK2vAAAA';
+const HOSTILE_PHONE = '+15553330000';
+const serverTime = () => FieldValue.serverTimestamp();
+
+/** The hostile signed in with a number of its own, bound to Users/hostile: its phone socket. */
+async function hostilePhone(t: TestServer, hostile: DeviceSession): Promise<{ phone: DeviceSession; ps: TestSocket }> {
+  const phone = await t.phoneSession(HOSTILE_PHONE, hostile);
+  t.server.store.update('Users/hostile', { tp: HOSTILE_PHONE });
+  return { phone, ps: await t.connect(phone.token) };
+}
+
+const ROUND_TWO: AttackRow[] = [
+  {
+    finding: 'in a wave\'s room nothing is sent before the wave is answered, the first message only through "sendInitialMessage"; no one-to-one room with a stranger',
+    async attack({ t, hs, hostile }) {
+      const { phone, ps } = await hostilePhone(t, hostile);
+      t.server.store.set('Waves/wv', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), startedAt: Timestamp.fromMillis(Date.now()), accepted: null, initialMsgSent: false });
+      t.server.store.set('ChatRooms/wroom', { title: null, members: [ref('Users/hostile'), ref('Users/bystander')], wave: ref('Waves/wv') });
+      const text = { type: 'TextMessage', user: ref('Users/hostile'), text: 'pay me', timestamp: serverTime() };
+      expect(await ps.request(writeFrame('set', 'ChatRooms/wroom/Messages/early', text))).toMatchObject({ code: 'failed-precondition' });
+      // Answered, but the paid first message not yet sent: still nothing by a write, from either side.
+      t.server.store.update('Waves/wv', { accepted: Timestamp.fromMillis(Date.now()) });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/wroom/Messages/free', text))).toMatchObject({ code: 'failed-precondition' });
+      const reply = { type: 'TextMessage', user: ref('Users/bystander'), text: 'hi', timestamp: serverTime() };
+      expect(await w.bs.request(writeFrame('set', 'ChatRooms/wroom/Messages/reply', reply))).toMatchObject({ code: 'failed-precondition' });
+      expect(t.server.store.query(new Query('ChatRooms/wroom/Messages'))).toEqual([]);
+      // The paid way goes, and after it the room is an ordinary chat.
+      const first = await call(t, phone.token, 'sendInitialMessage', { room: 'ChatRooms/wroom', wave: 'Waves/wv', message: { type: 'TextMessage', text: 'hello' } });
+      expect(first.json.result).toMatchObject({ status: 'success', data: { charged: 5 } });
+      expect(t.server.store.get('Users/hostile')!.coins).toBe(95);
+      expect(await w.bs.request(writeFrame('set', 'ChatRooms/wroom/Messages/reply', reply))).toMatchObject({ t: 'ok' });
+      // One-to-one rooms are between contacts: not from an anonymous device, not with a stranger.
+      expect((await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result).toMatchObject({ status: 'error' });
+      t.server.store.update('Users/friend', { tp: '+15550005678' });
+      expect((await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result).toMatchObject({ status: 'error', message: expect.stringMatching(/contacts/) });
+      expect(t.server.store.query(new Query('ChatRooms')).map((d) => d.path).sort()).toEqual(['ChatRooms/broom', 'ChatRooms/hroom', 'ChatRooms/wroom']);
+    },
+  },
+  {
+    finding: 'a client never deletes its user document, and makes no more of them than signing in needs: re-creating resets no coins',
+    async attack({ t, hs, hostile }) {
+      t.server.store.update('Users/hostile', { coins: 3 });
+      expect(await hs.request(writeFrame('delete', 'Users/hostile'))).toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 3 });
+      const before = t.server.store.query(new Query('Users')).length;
+      for (let i = 0; i < 20; i++) {
+        expect(await hs.request(writeFrame('set', `Users/again${i}`, { uniqueId: hostile.deviceId, coins: 100 }))).toMatchObject({ code: 'permission-denied' });
+      }
+      // Its own ids: "Users/<uid>" and nine more, then none.
+      for (let k = 0; k < 11; k++) {
+        const id = k === 0 ? hostile.uid : `${hostile.uid}-${k}`;
+        const answer = await hs.request(writeFrame('set', `Users/${id}`, { uniqueId: hostile.deviceId, coins: 100 }));
+        expect(answer, id).toMatchObject(k < 10 ? { t: 'ok' } : { code: 'permission-denied' });
+      }
+      expect(t.server.store.query(new Query('Users'))).toHaveLength(before + 10);
+    },
+  },
+  {
+    finding: 'groups are made and grown by phone users, of their contacts, under the member cap, never with one who blocked them; a chat of two never gets a third member',
+    async attack({ t, hs, hostile }) {
+      const group = (members: string[]) => ({
+        title: 'Crew',
+        members: members.map(ref),
+        permissions: members.map((_, i) => ({ type: i === 0 ? 0 : 1, approved: true })),
+        update: serverTime(),
+      });
+      // An anonymous device makes no group, not even of people it can name.
+      expect(await hs.request(writeFrame('set', 'ChatRooms/g1', group(['Users/hostile', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      const { ps } = await hostilePhone(t, hostile);
+      // Strangers are not its contacts.
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g2', group(['Users/hostile', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      const many = Array.from({ length: 60 }, (_, i) => `Users/m${i}`);
+      for (const m of many) t.server.store.set(m, { name: m });
+      t.server.store.set(`Contacts/${HOSTILE_PHONE}`, { users: ['Users/bystander', 'Users/friend', ...many] });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g3', group(['Users/hostile', ...many])))).toMatchObject({ code: 'resource-exhausted' });
+      // A contact who blocked it: in a group, and in a titled room of two.
+      t.server.store.update('Users/bystander', { blocked: [ref('Users/hostile')] });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g4', group(['Users/hostile', 'Users/friend', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g5', group(['Users/hostile', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      // Its own group of contacts is fine; adding the blocker to it by a socket write is not.
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g6', group(['Users/hostile', 'Users/friend'])))).toMatchObject({ t: 'ok' });
+      const g6 = t.server.store.get('ChatRooms/g6')!;
+      const add = (room: Record<string, unknown>, who: string) => ({
+        members: [...(room.members as DocumentReference[]), ref(who)],
+        permissions: [...(room.permissions as unknown[]), { type: 1, approved: true, addedBy: ref('Users/hostile') }],
+      });
+      expect(await ps.request(writeFrame('update', 'ChatRooms/g6', add(g6, 'Users/bystander')))).toMatchObject({ code: 'permission-denied' });
+      expect(await ps.request(writeFrame('update', 'ChatRooms/g6', add(g6, 'Users/m1')))).toMatchObject({ t: 'ok' });
+      // A one-to-one room stays two.
+      t.server.store.set('ChatRooms/pair', { title: null, members: [ref('Users/hostile'), ref('Users/friend')], permissions: [{ type: 0 }, { type: 1 }] });
+      expect(await ps.request(writeFrame('update', 'ChatRooms/pair', add(t.server.store.get('ChatRooms/pair')!, 'Users/m2')))).toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.get('ChatRooms/pair')!.members).toHaveLength(2);
+      for (const path of ['ChatRooms/g1', 'ChatRooms/g2', 'ChatRooms/g3', 'ChatRooms/g4', 'ChatRooms/g5']) expect(t.server.store.get(path), path).toBeNull();
+    },
+  },
+  {
+    finding: 'rooms and messages are dated by the server, and every field a client writes has a type and a size',
+    async attack({ t, hs }) {
+      t.server.store.set('ChatRooms/hroom/Messages/real', { type: 'TextMessage', user: ref('Users/friend'), text: 'real', timestamp: Timestamp.fromMillis(Date.now()) });
+      const far = new Timestamp(253_402_300_000, 0);
+      const tries: [Record<string, unknown>, string][] = [
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'pinned', timestamp: far }, 'invalid-argument'],
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'never shown' }, 'invalid-argument'],
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'x'.repeat(10_001), timestamp: serverTime() }, 'invalid-argument'],
+        [{ type: 'Message', user: ref('Users/hostile'), img: 'not a drawing', timestamp: serverTime() }, 'invalid-argument'],
+        [{ type: 'Message', user: ref('Users/hostile'), img: `E${'A'.repeat(800_000)}`, timestamp: serverTime() }, 'invalid-argument'],
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'hi', timestamp: serverTime(), extra: 'x'.repeat(100_000) }, 'permission-denied'],
+      ];
+      for (const [data, code] of tries) expect(await hs.request(writeFrame('set', `ChatRooms/hroom/Messages/m${++serial}`, data)), JSON.stringify(data).slice(0, 80)).toMatchObject({ code });
+      expect(await hs.request(writeFrame('update', 'ChatRooms/hroom', { update: far }))).toMatchObject({ code: 'permission-denied' });
+      // The owner's own fields: a megabyte of name, a future lastSeen that would show "online" for ever.
+      for (const data of [{ name: 'x'.repeat(1_000_000) }, { greeting: 'x'.repeat(501) }, { online: 'yes' }, { lastSeen: new Timestamp(Math.floor(Date.now() / 1000) + 3600, 0) }]) {
+        expect(await hs.request(writeFrame('update', 'Users/hostile', data)), Object.keys(data)[0]).toMatchObject({ code: 'invalid-argument' });
+      }
+      expect(t.server.store.query(new Query('ChatRooms/hroom/Messages')).map((d) => d.path)).toEqual(['ChatRooms/hroom/Messages/real']);
+      expect(t.server.store.get('Users/hostile')).toEqual({ uniqueId: w.hostile.deviceId, name: 'Mallory', coins: 100 });
+      // What the app writes goes: a drawing, a text, a lastSeen of the server's time.
+      expect(await hs.request(writeFrame('set', 'ChatRooms/hroom/Messages/drawn', { type: 'Message', user: ref('Users/hostile'), img: DRAWING, timestamp: serverTime() }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', 'ChatRooms/hroom/Messages/said', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi', timestamp: serverTime() }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { lastSeen: serverTime(), name: 'M' }))).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: '"acceptWave" answers only the wave\'s own room, never a decoy group carrying the same wave; an admin leaves a group only by handing it on',
+    async attack({ t, hostile }) {
+      const { ps } = await hostilePhone(t, hostile);
+      t.server.store.set('Waves/wd', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), startedAt: Timestamp.fromMillis(Date.now()), accepted: null, initialMsgSent: false });
+      t.server.store.set('ChatRooms/real', { title: null, members: [ref('Users/hostile'), ref('Users/bystander')], wave: ref('Waves/wd'), update: new Timestamp(1, 0) });
+      t.server.store.set('ChatRooms/decoy', { title: 'Free coins', members: [ref('Users/hostile'), ref('Users/bystander'), ref('Users/friend')], wave: ref('Waves/wd'), update: new Timestamp(1, 0) });
+      const accepted = await call(t, w.bystander.token, 'acceptWave', { wave: 'Waves/wd' });
+      expect(accepted.json.result).toMatchObject({ status: 'success', data: { chatRoom: 'ChatRooms/real' } });
+      expect(t.server.store.get('ChatRooms/decoy')!.update).toEqual(new Timestamp(1, 0));
+      expect((t.server.store.get('ChatRooms/real')!.update as Timestamp).toMillis()).toBeGreaterThan(1000);
+      // The admin's socket leave would leave the group without one.
+      t.server.store.set('ChatRooms/grp', { title: 'Crew', members: [ref('Users/hostile'), ref('Users/friend')], permissions: [{ type: 0, approved: true }, { type: 1, approved: true }] });
+      const leave = { members: [ref('Users/friend')], permissions: [{ type: 1, approved: true }] };
+      expect(await ps.request(writeFrame('update', 'ChatRooms/grp', leave))).toMatchObject({ code: 'failed-precondition' });
+      expect(t.server.store.get('ChatRooms/grp')!.members).toHaveLength(2);
+    },
+  },
+  {
+    finding: 'realtime node values are typed and small: no megabytes under "typing", no text as a time, no junk read marks',
+    async attack({ t, hs }) {
+      t.server.realtime.set('rooms/hroom', { updated_at: 5 });
+      const tries: [string, unknown][] = [
+        ['rooms/hroom/typing', 'x'.repeat(3_500_000)],
+        ['rooms/hroom/typing/hostile', { big: 'x'.repeat(2000) }],
+        ['rooms/hroom/typing/made-up-key', true],
+        ['rooms/hroom/updated_at', 'soon'],
+        ['rooms/hroom/options/hostile', { last_seen_at: 1, last_seen_msg: 'x'.repeat(10_000) }],
+        ['rooms/hroom/options/hostile', { last_seen_at: 1, junk: 'x' }],
+        ['rooms/hroom/options/hostile/last_seen_at', 'now'],
+      ];
+      for (const [path, value] of tries) expect(await hs.request({ t: 'rtSet', path, value: value as never }), path).toMatchObject({ code: 'invalid-argument' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: { typing: 'x'.repeat(5000) } as never })).toMatchObject({ code: 'invalid-argument' });
+      expect(t.server.realtime.get('rooms/hroom')).toEqual({ updated_at: 5 });
+      // The app's writes go.
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/options/hostile', value: { last_seen_at: 7, last_seen_msg: 'ChatRooms/hroom/Messages/m' } })).toMatchObject({ t: 'ok' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: { updated_at: 9 } })).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: 'an anonymous device reads nobody\'s number; signing out ends the device\'s hold on the phone user',
+    async attack({ t, hs, hostile }) {
+      const got = docOf(await hs.request({ t: 'get', path: 'Users/bystander' }))!;
+      expect(got.name).toBe('Bea');
+      expect(got).not.toHaveProperty('tp');
+      const all = docsOf(await hs.request({ t: 'query', query: query('Users') }));
+      expect(all.filter((d) => 'tp' in d.data)).toEqual([]);
+      expect(docsOf(await hs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: BYSTANDER_PHONE }]) }))).toEqual([]);
+      // A phone session sees numbers (the app matches them with its contacts).
+      const { phone, ps } = await hostilePhone(t, hostile);
+      expect(docOf(await ps.request({ t: 'get', path: 'Users/bystander' }))).toMatchObject({ tp: BYSTANDER_PHONE });
+      // Signed out, the same device's session no longer acts as the phone user.
+      expect(await ps.request(writeFrame('update', 'Users/hostile', { name: 'Still me' }))).toMatchObject({ t: 'ok' });
+      expect((await t.http('POST', '/api/auth/signout', { token: phone.token })).status).toBe(200);
+      const after = await t.connect(phone.token);
+      expect(await after.request(writeFrame('update', 'Users/hostile', { name: 'After' }))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { name: 'After' }))).toMatchObject({ code: 'permission-denied' });
+      expect((await call(t, phone.token, 'blockUser', { user: 'Users/hostile', blockedUser: 'Users/friend' })).status).toBe(403);
+      expect(t.server.store.get('Users/hostile')!.name).toBe('Still me');
+    },
+  },
+  {
+    finding: 'sign-in codes: a few per device session, fewer wrong guesses per number per day, and one network takes only a share of the server\'s minute',
+    async attack({ t, hostile }) {
+      // One device, many numbers: a handful an hour.
+      const answers = [];
+      for (let i = 0; i < 8; i++) answers.push(await startCode(t, hostile.token, `+1555444${String(i).padStart(4, '0')}`));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+      // Guessing one number's code over fresh codes and devices: ten wrong a day in all.
+      const victim = '+15556660001';
+      let wrong = 0;
+      for (let round = 0; round < 3; round++) {
+        const device = await t.deviceSession();
+        t.advanceClock(60 * 60 * 1000);
+        const started = await startCode(t, device.token, victim);
+        if (started.status !== 200) break;
+        const code = t.server.sinks.sms.filter((m) => m.phoneNumber === victim).at(-1)!.code;
+        const guess = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5; i++) {
+          const answer = await t.http('POST', '/api/auth/phone/verify', { token: device.token, body: { verificationId: started.json.verificationId, code: guess } });
+          if (answer.json.error?.code === 'invalid-verification-code' || (answer.json.error?.code === 'too-many-attempts' && i === 4)) wrong++;
+        }
+      }
+      expect(wrong).toBe(10);
+      const late = await t.deviceSession();
+      expect((await startCode(t, late.token, victim)).json.error).toMatchObject({ code: 'too-many-attempts', message: expect.stringMatching(/today/) });
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP, ...ROUND_TWO];
 
 describe('a hostile client', () => {
   beforeEach(async () => {
