@@ -65,7 +65,8 @@ const CASES: Case[] = [
   { name: 'phone session owns by number and moves uniqueId', who: 'bob', op: 'update', path: 'Users/bob', data: { uniqueId: '@bob' }, expect: 'ok' },
   { name: 'phone session creates a user holding its number (only "createUser" binds one)', who: 'bob', op: 'set', path: 'Users/bob2', data: { uniqueId: '@bob', tp: BOB_PHONE }, expect: 'permission-denied' },
   { name: 'stranger deletes a user', who: 'carol', op: 'delete', path: 'Users/alice', expect: 'permission-denied' },
-  { name: 'owner deletes own user (it holds coins and rooms: it stays)', who: 'carol', op: 'delete', path: 'Users/{carol}', expect: 'permission-denied' },
+  { name: 'phone user deletes its bound user (it holds coins and rooms: it stays)', who: 'bob', op: 'delete', path: 'Users/bob', expect: 'permission-denied' },
+  { name: 'device drops its own anonymous user', who: 'carol', op: 'delete', path: 'Users/{carol}-1', expect: 'ok' },
   // ChatRooms
   { name: 'member reads a room', who: 'alice', op: 'get', path: 'ChatRooms/ab', expect: 'ok' },
   { name: 'phone member reads a room', who: 'bob', op: 'get', path: 'ChatRooms/ab', expect: 'ok' },

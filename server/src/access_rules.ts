@@ -211,12 +211,17 @@ const OWNER_USER_FIELDS = new Set([
 ]);
 
 /**
- * Fields of a user that may be hidden from a caller: all but "tp" are read by
- * the owner (and the server) only; "tp" by phone sessions too, never by an
- * anonymous device, so a free credential lists nobody's number.
+ * Fields of a user that only its owner (and the server) reads. Its number,
+ * "tp", phone sessions read too (the app matches it with their contacts),
+ * never an anonymous device, so a free credential lists nobody's number.
  */
-export const PRIVATE_USER_FIELDS = ['uniqueId', 'fcmToken', 'coins', 'blocked', 'tp'] as const;
-const OWNER_ONLY_FIELDS = ['uniqueId', 'fcmToken', 'coins', 'blocked'] as const;
+export const PRIVATE_USER_FIELDS = ['uniqueId', 'fcmToken', 'coins', 'blocked'] as const;
+const ANONYMOUS_HIDDEN_FIELDS = [...PRIVATE_USER_FIELDS, 'tp'] as const;
+
+/** The fields of other users hidden from this caller: queries may neither filter nor sort on them. */
+export function hiddenUserFields(caller: Caller): readonly string[] {
+  return caller.phoneNumber === null ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
+}
 
 /** A profile picture is the download address of the user's own "profile/<id>" file, or none. */
 function ownProfilePicture(value: EngineValue, userId: string): boolean {
@@ -577,8 +582,10 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
     read: anyone,
     create: userCreate,
     update: userUpdate,
-    // A user document holds coins and rooms: it stays, so making it again can reset nothing.
-    delete: nobody,
+    // A device drops its anonymous document when it adopts its number's account. A bound user
+    // holds coins, limits and rooms: it stays, so making it again can reset nothing (an anonymous
+    // document never holds other coins than the starting ones).
+    delete: (ctx, r) => ownsUserFields(ctx, r.existing) && !(typeof r.existing?.tp === 'string' && r.existing.tp !== ''),
   },
   {
     // Rooms are made by "createChatRoom" or, for groups, by their admin; nobody deletes one.
@@ -619,7 +626,7 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
  */
 export function readableFields(ctx: RuleContext, path: string, data: Fields): Fields {
   if (!path.startsWith('Users/') || path.indexOf('/', 'Users/'.length) !== -1 || ownsUserFields(ctx, data)) return data;
-  const hidden = ctx.caller.phoneNumber === null ? PRIVATE_USER_FIELDS : OWNER_ONLY_FIELDS;
+  const hidden = hiddenUserFields(ctx.caller);
   if (!hidden.some((f) => f in data)) return data;
   const view: Fields = { ...data };
   for (const field of hidden) delete view[field];

@@ -715,11 +715,14 @@ const ROUND_TWO: AttackRow[] = [
     },
   },
   {
-    finding: 'a client never deletes its user document, and makes no more of them than signing in needs: re-creating resets no coins',
+    finding: 'a client never deletes its bound user document, and makes no more of them than signing in needs: re-creating resets no coins',
     async attack({ t, hs, hostile }) {
+      // Coins are spent by phone users only: their document stays, whatever the client asks.
+      const { ps } = await hostilePhone(t, hostile);
       t.server.store.update('Users/hostile', { coins: 3 });
+      expect(await ps.request(writeFrame('delete', 'Users/hostile'))).toMatchObject({ code: 'permission-denied' });
       expect(await hs.request(writeFrame('delete', 'Users/hostile'))).toMatchObject({ code: 'permission-denied' });
-      expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 3 });
+      expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 3, tp: HOSTILE_PHONE });
       const before = t.server.store.query(new Query('Users')).length;
       for (let i = 0; i < 20; i++) {
         expect(await hs.request(writeFrame('set', `Users/again${i}`, { uniqueId: hostile.deviceId, coins: 100 }))).toMatchObject({ code: 'permission-denied' });
@@ -731,6 +734,10 @@ const ROUND_TWO: AttackRow[] = [
         expect(answer, id).toMatchObject(k < 10 ? { t: 'ok' } : { code: 'permission-denied' });
       }
       expect(t.server.store.query(new Query('Users'))).toHaveLength(before + 10);
+      // An anonymous one may go (the device adopting its number's account drops it), and comes back as it was.
+      expect(await hs.request(writeFrame('delete', `Users/${hostile.uid}`))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}`, { uniqueId: hostile.deviceId, coins: 101 }))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}`, { uniqueId: hostile.deviceId, coins: 100 }))).toMatchObject({ t: 'ok' });
     },
   },
   {

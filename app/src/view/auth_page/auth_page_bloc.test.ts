@@ -156,7 +156,7 @@ describe('AuthPageBloc', () => {
     expect(bloc.state.error).not.toBe('');
   });
 
-  it('an existing account of the number: the session switches to it, the device document stays (the server keeps user documents), no createUser', async () => {
+  it('an existing account of the number: the session switches to it, the device document goes, no createUser', async () => {
     const { p, bloc, authBloc, me } = await setUp({ existing: true });
     await codeSent(bloc);
     bloc.add(new SignInEvent(p.auth.lastCode(PHONE)!));
@@ -164,7 +164,7 @@ describe('AuthPageBloc', () => {
     await settle();
     expect(authBloc.state.user?.ref?.path).toBe('Users/acc');
     expect(authBloc.state.authStatus).toBe(AuthStatus.LOGGED_IN);
-    expect(p.backend.get(me)).not.toBeNull();
+    expect(p.backend.get(me)).toBeNull();
     expect(creates(p)).toEqual([]);
   });
 

@@ -40,7 +40,9 @@ export class CaptureUser {
     });
     if (found.length > 0) {
       const existing = found[0];
-      // The device's own document stays (the server keeps user documents): the number's account is adopted.
+      if (!current.tp) {
+        this.userRepository.remove({ item: current }).catch((e) => this.log.e(`Removing the device's user failed: ${String(e)}`));
+      }
       this.authBloc.add(new FetchUserEvent(existing, false));
       return existing;
     }

@@ -58,9 +58,8 @@ describe('repositories on the local server', () => {
     const ref = await new UserRepository().add({ item: new User({ uniqueId: id, name: 'probe', ref: ownUserRef(3) }) });
     // Accepted by the rule "the caller owns this user document by its device id".
     expect(handle.server.store.get(ref.path)?.uniqueId).toBe(id);
-    // A user document holds coins and rooms: the app cannot delete it.
-    await expect(new UserRepository().remove({ item: new User({ ref }) })).rejects.toThrow(/ermission/);
-    expect(handle.server.store.get(ref.path)?.uniqueId).toBe(id);
+    await new UserRepository().remove({ item: new User({ ref }) });
+    expect(handle.server.store.get(ref.path)).toBeNull();
   });
 
   it('the directory is the server\'s: "createUser" adds the entry, the app can neither read nor write it, and a removed user loses it', async () => {
@@ -85,7 +84,8 @@ describe('repositories on the local server', () => {
       ],
     });
 
-    // Only the server removes a user document (an operator's clean-up); its entries go with it.
+    // A bound user stays (it holds coins and rooms); only the server removes one, and its entries go with it.
+    await expect(users.remove({ item: new User({ tp: PHONE, ref: mine }) })).rejects.toThrow(/ermission/);
     handle.server.store.delete(mine.path);
     await waitFor(() => serverContacts().length === 1, 'the removed user loses its entry');
     expect(describeEntries(serverContacts())).toEqual(describeEntries([other]));
