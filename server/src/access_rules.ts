@@ -3,6 +3,9 @@ import { noticeText, splitNotice, SYSTEM_MESSAGE_SEPARATOR } from '../../core/sr
 import { valuesEqual, type Fields, type Write } from '../../core/src/query_engine';
 import type { EngineValue } from '../../core/src/wire';
 import { ServiceError } from './errors';
+import { RateLimits } from './rate_limits';
+import { networkInterfaces } from 'node:os';
+import { isLoopbackHost } from './dev_mode';
 // layer-exception: the drawing library is self-contained (no DOM, no ports); the server checks a drawing with the very reader every phone uses.
 import { DrawingStringReader } from '../../app/src/drawing/src/painter/drawing_string_reader';
 
@@ -39,6 +42,8 @@ export interface RuleContext {
   readonly startingCoins?: number;
   /** The server's clock (ms); the machine's clock when absent. */
   readonly now?: () => number;
+  /** Whether an address is one of this server's own (its host names and port); none when absent. */
+  readonly isOwnAddress?: (url: URL) => boolean;
 }
 
 const nowOf = (ctx: RuleContext): number => (ctx.now ? ctx.now() : Date.now());
@@ -223,12 +228,17 @@ export function hiddenUserFields(caller: Caller): readonly string[] {
   return caller.phoneNumber === null ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
 }
 
-/** A profile picture is the download address of the user's own "profile/<id>" file, or none. */
-function ownProfilePicture(value: EngineValue, userId: string): boolean {
+/**
+ * A profile picture is the download address of the user's own "profile/<id>"
+ * file on this server, or none: an address elsewhere would tell another host
+ * who looks at whom.
+ */
+function ownProfilePicture(ctx: RuleContext, value: EngineValue, userId: string): boolean {
   if (value === null) return true;
   if (typeof value !== 'string' || value.length > 2048) return false;
   try {
     const url = new URL(value);
+    if (ctx.isOwnAddress !== undefined && !ctx.isOwnAddress(url)) return false;
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === `/api/storage/profile/${userId}` && url.searchParams.has('token');
   } catch {
     return false;
@@ -267,7 +277,7 @@ function ownerFieldAllowed(ctx: RuleContext, userId: string, field: string, valu
   if (!OWNER_USER_FIELDS.has(field)) return false;
   if (value === undefined) return field !== 'uniqueId';
   if (field === 'uniqueId') return value === ctx.caller.deviceId;
-  if (field === 'profilePic') return ownProfilePicture(value, userId);
+  if (field === 'profilePic') return ownProfilePicture(ctx, value, userId);
   if (field === 'lastSeen') {
     if (!lastSeenAllowed(ctx, value)) badField('"lastSeen"', 'a time no later than now');
     return true;
@@ -767,6 +777,53 @@ export interface ExtraRules {
 }
 
 /**
+ * What one account (its phone number, else its device) may write through
+ * the store in an hour: enough for a busy day of chatting, never enough to
+ * fill the disk or the others' phones.
+ */
+export const ACCOUNT_QUOTAS = {
+  writesPerHour: 5000,
+  bytesPerHour: 20 * 1024 * 1024,
+  messagesPerHour: 1000,
+  roomsPerHour: 50,
+} as const;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The key an account's quotas are kept under: a verified number, else the device. */
+export function accountKey(caller: Caller): string {
+  return caller.phoneNumber !== null ? `phone:${caller.phoneNumber}` : `device:${caller.deviceId}`;
+}
+
+export interface AccessRulesSettings {
+  /** The server's clock (ms), for the quotas and the times clients may write. */
+  now?: () => number;
+  /** The server's own address ("http://host:port"), once it listens. */
+  ownUrl?: () => string;
+}
+
+let machineAddresses: Set<string> | null = null;
+
+/** The addresses of this machine's interfaces, read once. */
+function localAddresses(): Set<string> {
+  machineAddresses ??= new Set(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address)));
+  return machineAddresses;
+}
+
+/** Whether a URL points at this server: its port on one of this machine's names or addresses. */
+export function isOwnAddress(url: URL, own: string): boolean {
+  let self: URL;
+  try {
+    self = new URL(own);
+  } catch {
+    return false;
+  }
+  const port = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80');
+  if (port(url) !== port(self)) return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === self.hostname.replace(/^\[|\]$/g, '') || isLoopbackHost(host) || localAddresses().has(host);
+}
+
+/**
  * The rule tables one server checks against: the built-in rows, then any
  * extra ones it was started with. The first row whose pattern matches decides.
  */
@@ -774,11 +831,43 @@ export class AccessRules {
   private readonly documents: readonly DocumentAccessRow[];
   private readonly realtime: readonly RealtimeAccessRow[];
   private readonly storage: readonly StorageAccessRow[];
+  private readonly quotas: RateLimits;
 
-  constructor(extra: ExtraRules = {}) {
+  constructor(extra: ExtraRules = {}, settings: AccessRulesSettings = {}) {
     this.documents = [...DOCUMENT_RULES, ...(extra.documents ?? [])];
     this.realtime = [...REALTIME_RULES, ...(extra.realtime ?? [])];
     this.storage = [...STORAGE_RULES, ...(extra.storage ?? [])];
+    this.quotas = new RateLimits(settings.now ?? Date.now);
+    this.settings = settings;
+  }
+
+  private readonly settings: AccessRulesSettings;
+
+  /** The caller's context with the server's own settings: its clock and its address. */
+  private withSettings(ctx: RuleContext): RuleContext {
+    const { now, ownUrl } = this.settings;
+    return Object.create(ctx, {
+      now: { value: ctx.now ?? now },
+      isOwnAddress: { value: ctx.isOwnAddress ?? (ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined) },
+    }) as RuleContext;
+  }
+
+  /** Spends the account's hourly budgets for an allowed write; 'resource-exhausted' once one is spent. */
+  private chargeWrite(ctx: RuleContext, write: Write, created: boolean): void {
+    const account = accountKey(ctx.caller);
+    const bytes = write.op === 'delete' ? 0 : roughSize(write.data) + (write.op === 'update' ? roughSize(write.fields ?? []) : 0);
+    const kind = /^ChatRooms\/[^/]+\/Messages\/[^/]+$/.test(write.path) ? 'messages' : /^ChatRooms\/[^/]+$/.test(write.path) && created ? 'rooms' : null;
+    const budgets: [string, number, number][] = [
+      [`writes:${account}`, 1, ACCOUNT_QUOTAS.writesPerHour],
+      [`bytes:${account}`, bytes, ACCOUNT_QUOTAS.bytesPerHour],
+    ];
+    if (kind === 'messages') budgets.push([`messages:${account}`, 1, ACCOUNT_QUOTAS.messagesPerHour]);
+    if (kind === 'rooms') budgets.push([`rooms:${account}`, 1, ACCOUNT_QUOTAS.roomsPerHour]);
+    for (const [key, cost, max] of budgets) {
+      if (!this.quotas.take(key, cost, max, HOUR_MS)) {
+        throw new ServiceError('resource-exhausted', `This account has written as much as it may this hour (${key.split(':')[0]}): try again later`);
+      }
+    }
   }
 
   /** The row governing a document; an unknown collection is refused as bad input. */
@@ -804,9 +893,11 @@ export class AccessRules {
     // Deleting what does not exist changes nothing and reveals nothing.
     if (write.op === 'delete' && existing === null) return;
     const action = write.op === 'delete' ? 'delete' : existing === null ? 'create' : 'update';
+    ctx = this.withSettings(ctx);
     if (!row[action](ctx, { path: write.path, params, existing, result, write })) {
       throw new ServiceError('permission-denied', `Permission denied: ${action} of ${write.path}`);
     }
+    this.chargeWrite(ctx, write, action === 'create');
   }
 
   checkRealtimeAccess(ctx: RuleContext, path: string, mode: 'read' | 'write', write?: RealtimeWrite): void {

@@ -9,6 +9,7 @@ import type { ServerFrame } from '../../core/src/protocol';
 import { openDatabase } from './database';
 import { decideDevMode, isLoopbackAddress } from './dev_mode';
 import { RealtimeTree } from './realtime_tree';
+import { MAX_SINK_ENTRY_BYTES, Sinks } from './sinks';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
@@ -305,8 +306,13 @@ const DEV_PAGES: AttackRow[] = [
         const push = await from(outside, '/dev/push', { method: 'POST', body: JSON.stringify({ token: 'x', message: { title: 'hi' } }) });
         expect(push.status).toBe(403);
         expect(open.server.sinks.push).toEqual([]);
-        // A forwarding header does not make a stranger local.
+        // A forwarding header does not make a stranger local, and a request through a proxy on this machine is no operator's.
         expect((await from(outside, '/dev/sms', { headers: { 'x-forwarded-for': '127.0.0.1' } })).status).toBe(403);
+        for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }, { via: '1.1 proxy' }, { 'x-real-ip': '203.0.113.9' }]) {
+          const proxied = await from('127.0.0.1', '/dev/sms', { headers });
+          expect(proxied.status, JSON.stringify(headers)).toBe(403);
+          expect(await proxied.text()).not.toContain('+15554440000');
+        }
         // The operator on the machine still reads them.
         const local = await from('127.0.0.1', '/dev/sms');
         expect(local.status).toBe(200);
@@ -434,7 +440,9 @@ const OWNERSHIP: AttackRow[] = [
       expect(await hs.request(writeFrame('set', `Users/${hostile.uid}`, { uniqueId: hostile.deviceId, coins: 100, blocked: null, freeWaves: null }))).toMatchObject({ t: 'ok' });
       expect(await hs.request(writeFrame('set', `Users/${hostile.uid}-1`, { uniqueId: hostile.deviceId, name: 'x' }))).toMatchObject({ t: 'ok' });
       // A profile picture is the user's own uploaded file, nothing else.
-      for (const profilePic of ['javascript:alert(1)', 'https://evil.example/x.png', `${t.server.url}/api/storage/profile/bystander?token=abc`, `${t.server.url}/api/storage/profile/hostile`]) {
+      const foreign = new URL(`${t.server.url}/api/storage/profile/hostile?token=abc`);
+      foreign.hostname = 'evil.example';
+      for (const profilePic of ['javascript:alert(1)', 'https://evil.example/x.png', foreign.href, `${t.server.url}/api/storage/profile/bystander?token=abc`, `${t.server.url}/api/storage/profile/hostile`]) {
         expect(await hs.request(writeFrame('update', 'Users/hostile', { profilePic })), profilePic).toMatchObject({ code: 'permission-denied' });
       }
       expect(await hs.request(writeFrame('update', 'Users/hostile', { profilePic: `${t.server.url}/api/storage/profile/hostile?token=abc` }))).toMatchObject({ t: 'ok' });
@@ -893,7 +901,34 @@ const ROUND_TWO: AttackRow[] = [
       expect((await startCode(t, late.token, victim)).json.error).toMatchObject({ code: 'too-many-attempts', message: expect.stringMatching(/today/) });
     },
   },
+  {
+    finding: 'an account writes, sends messages and analytics within hourly quotas, with a clear "resource-exhausted"; records are small',
+    async attack({ t, hs, hostile }) {
+      const text = (i: number) => ({ type: 'TextMessage', user: ref('Users/hostile'), text: `spam ${i}`, timestamp: serverTime() });
+      const answers = [];
+      for (let i = 0; i < 1001; i++) answers.push(await hs.request(writeFrame('set', `ChatRooms/hroom/Messages/s${i}`, text(i))));
+      expect(answers.slice(0, 1000).every((a) => a.t === 'ok')).toBe(true);
+      expect(answers[1000]).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/this hour/) });
+      expect(t.server.store.query(new Query('ChatRooms/hroom/Messages'))).toHaveLength(1000);
+      // The next hour it writes again.
+      t.advanceClock(60 * 60 * 1000 + 1);
+      // Analytics: small records, a budget an hour.
+      const send = (events: unknown[]) => t.http('POST', '/api/analytics', { token: hostile.token, body: { events } });
+      expect((await send([{ kind: 'event', name: 'x', params: { blob: 'x'.repeat(10_000) } }])).json.error.code).toBe('invalid-argument');
+      const batch = Array.from({ length: 1000 }, (_, i) => ({ kind: 'event', name: `e${i}` }));
+      expect((await send(batch)).status).toBe(200);
+      expect((await send(batch)).status).toBe(200);
+      const over = await send([{ kind: 'event', name: 'one more' }]);
+      expect(over.status).toBe(429);
+      expect(over.json.error.code).toBe('resource-exhausted');
+      expect(t.server.sinks.analytics).toHaveLength(2000);
+      // The bystander's records still go.
+      expect((await t.http('POST', '/api/analytics', { token: w.bystander.token, body: { events: [{ kind: 'event', name: 'ok' }] } })).status).toBe(200);
+      expect(await hs.request(writeFrame('set', 'ChatRooms/hroom/Messages/later', text(0)))).toMatchObject({ t: 'ok' });
+    },
+  },
 ];
+
 
 const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP, ...ROUND_TWO];
 
@@ -911,6 +946,29 @@ describe('a hostile client', () => {
       await bystanderStillWorks(w);
     });
   }
+});
+
+describe('the development sinks', () => {
+  it('keep the newest entries only, each of a bounded size', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'inkmate-sinks-'));
+    const db = openDatabase(dir);
+    try {
+      const sinks = new Sinks(db, 150);
+      for (let i = 0; i < 400; i++) sinks.add('analytics', { uid: 'u', event: { i }, at: i });
+      sinks.add('sms', { phoneNumber: '+15550000000', code: '1', text: 'x'.repeat(100_000), at: 1 });
+      const kept = sinks.list('analytics');
+      // Rotated every hundred entries: never more than the cap and a hundred.
+      expect(kept.length).toBeLessThanOrEqual(250);
+      expect(kept.at(-1)!.event).toEqual({ i: 399 });
+      expect(kept[0].at).toBeGreaterThan(0);
+      expect(JSON.stringify(sinks.list('sms')[0]).length).toBeLessThanOrEqual(MAX_SINK_ENTRY_BYTES);
+      // A restart trims to the cap at once.
+      expect(new Sinks(db, 150).list('analytics')).toHaveLength(150);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a realtime tree holding nodes stored before the key checks', () => {

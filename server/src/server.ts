@@ -142,7 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
-  const rules = new AccessRules(options.extraRules);
+  const rules = new AccessRules(options.extraRules, { now, ownUrl: () => url });
   const hub = new SyncHub({
     store,
     tree,
