@@ -308,7 +308,7 @@ const DEV_PAGES: AttackRow[] = [
         expect(open.server.sinks.push).toEqual([]);
         // A forwarding header does not make a stranger local, and a request through a proxy on this machine is no operator's.
         expect((await from(outside, '/dev/sms', { headers: { 'x-forwarded-for': '127.0.0.1' } })).status).toBe(403);
-        for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }, { via: '1.1 proxy' }, { 'x-real-ip': '203.0.113.9' }]) {
+        for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }, { via: '1.1 proxy' }, { 'x-real-ip': '203.0.113.9' }] as Record<string, string>[]) {
           const proxied = await from('127.0.0.1', '/dev/sms', { headers });
           expect(proxied.status, JSON.stringify(headers)).toBe(403);
           expect(await proxied.text()).not.toContain('+15554440000');
