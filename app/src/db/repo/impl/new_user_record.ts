@@ -13,7 +13,7 @@ const MAX_USER_DOCUMENTS_PER_SESSION = 10;
  * took it, so starting afresh never makes another one) and with the server's starting coins, read from the remote
  * configuration.
  */
-export async function newUserRecord(platform: Platform, deviceId: string | null): Promise<User> {
+export async function newUserRecord(platform: Pick<Platform, 'auth' | 'store'>, deviceId: string | null): Promise<User> {
   const uid = platform.auth.currentUser()?.uid;
   if (!uid) throw new Error('Not signed in: no user document can be made');
   let coins = DEFAULT_STARTING_COINS;
