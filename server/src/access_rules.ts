@@ -223,9 +223,49 @@ const OWNER_USER_FIELDS = new Set([
 export const PRIVATE_USER_FIELDS = ['uniqueId', 'fcmToken', 'coins', 'blocked'] as const;
 const ANONYMOUS_HIDDEN_FIELDS = [...PRIVATE_USER_FIELDS, 'tp'] as const;
 
+/**
+ * Other users' numbers one phone account is served in an hour: the Online
+ * tab's pages many times over, never the whole directory. Past it, numbers
+ * are left out (and cannot be queried on) until the hour is over.
+ */
+export const NUMBERS_PER_ACCOUNT_PER_HOUR = 2000;
+const NUMBER_WINDOW_MS = 60 * 60 * 1000;
+
+class NumberBudget {
+  private readonly accounts = new Map<string, { since: number; users: Set<string> }>();
+
+  private entry(account: string, now: number) {
+    let e = this.accounts.get(account);
+    if (!e || now - e.since >= NUMBER_WINDOW_MS) {
+      e = { since: now, users: new Set() };
+      this.accounts.delete(account);
+      this.accounts.set(account, e);
+      // Oldest accounts first: the table stays small however many numbers sign in.
+      if (this.accounts.size > 10_000) this.accounts.delete(this.accounts.keys().next().value!);
+    }
+    return e;
+  }
+
+  /** Whether the account may be shown this user's number now (counted once per user an hour). */
+  take(account: string, user: string, now: number): boolean {
+    const e = this.entry(account, now);
+    if (e.users.has(user)) return true;
+    if (e.users.size >= NUMBERS_PER_ACCOUNT_PER_HOUR) return false;
+    e.users.add(user);
+    return true;
+  }
+
+  spent(account: string, now: number): boolean {
+    return this.entry(account, now).users.size >= NUMBERS_PER_ACCOUNT_PER_HOUR;
+  }
+}
+
+const numberBudget = new NumberBudget();
+
 /** The fields of other users hidden from this caller: queries may neither filter nor sort on them. */
 export function hiddenUserFields(caller: Caller): readonly string[] {
-  return caller.phoneNumber === null ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
+  if (caller.phoneNumber === null) return ANONYMOUS_HIDDEN_FIELDS;
+  return numberBudget.spent(caller.phoneNumber, Date.now()) ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
 }
 
 /**
@@ -636,7 +676,9 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
  */
 export function readableFields(ctx: RuleContext, path: string, data: Fields): Fields {
   if (!path.startsWith('Users/') || path.indexOf('/', 'Users/'.length) !== -1 || ownsUserFields(ctx, data)) return data;
-  const hidden = hiddenUserFields(ctx.caller);
+  const phone = ctx.caller.phoneNumber;
+  const hideNumber = phone === null || (typeof data.tp === 'string' && !numberBudget.take(phone, path, Date.now()));
+  const hidden = hideNumber ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
   if (!hidden.some((f) => f in data)) return data;
   const view: Fields = { ...data };
   for (const field of hidden) delete view[field];

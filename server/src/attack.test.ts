@@ -10,6 +10,7 @@ import { openDatabase } from './database';
 import { decideDevMode, isLoopbackAddress } from './dev_mode';
 import { RealtimeTree } from './realtime_tree';
 import { MAX_SINK_ENTRY_BYTES, Sinks } from './sinks';
+import { NUMBERS_PER_ACCOUNT_PER_HOUR } from './access_rules';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
@@ -861,9 +862,17 @@ const ROUND_TWO: AttackRow[] = [
       const all = docsOf(await hs.request({ t: 'query', query: query('Users') }));
       expect(all.filter((d) => 'tp' in d.data)).toEqual([]);
       expect(docsOf(await hs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: BYSTANDER_PHONE }]) }))).toEqual([]);
-      // A phone session sees numbers (the app matches them with its contacts).
+      // A phone session sees numbers (the app matches them with its contacts), a bounded number of them an hour.
       const { phone, ps } = await hostilePhone(t, hostile);
       expect(docOf(await ps.request({ t: 'get', path: 'Users/bystander' }))).toMatchObject({ tp: BYSTANDER_PHONE });
+      const crowd = await t.phoneSession('+15552220000');
+      const cs = await t.connect(crowd.token);
+      for (let i = 0; i < NUMBERS_PER_ACCOUNT_PER_HOUR + 50; i++) t.server.store.set(`Users/c${String(i).padStart(5, '0')}`, { name: `C${i}`, tp: `+1666${String(i).padStart(7, '0')}` });
+      const served = docsOf(await cs.request({ t: 'query', query: query('Users') }));
+      expect(served.length).toBeGreaterThan(NUMBERS_PER_ACCOUNT_PER_HOUR);
+      expect(served.filter((d) => typeof d.data.tp === 'string')).toHaveLength(NUMBERS_PER_ACCOUNT_PER_HOUR);
+      // Spent, numbers can no longer be queried on either; the ones already served stay served.
+      expect(docsOf(await cs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: '+16660002049' }]) }))).toEqual([]);
       // Signed out, the same device's session no longer acts as the phone user.
       expect(await ps.request(writeFrame('update', 'Users/hostile', { name: 'Still me' }))).toMatchObject({ t: 'ok' });
       expect((await t.http('POST', '/api/auth/signout', { token: phone.token })).status).toBe(200);
