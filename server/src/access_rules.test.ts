@@ -3,6 +3,7 @@ import { DocumentReference, FieldValue, Timestamp } from '../../core/src/values'
 import { encodeFields } from '../../core/src/wire';
 import type { WireDoc } from '../../core/src/protocol';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
+import { AccessRules } from './access_rules';
 
 /*
  * The access rules as a table: who tries what on which path, and the answer.
@@ -202,5 +203,41 @@ describe('access rules', () => {
     t.server.store.update('Users/carol', { uniqueId: 'another-device' });
     const lost = (await sockets.carol.snapshot(queryId)) as { docs: WireDoc[] };
     expect(lost.docs.map((d) => d.path)).not.toContain('ChatRooms/live');
+  });
+});
+
+describe('account quotas', () => {
+  const member = { uid: 'u1', deviceId: 'device-1', phoneNumber: null };
+  const other = { uid: 'u2', deviceId: 'device-2', phoneNumber: null };
+  const docs: Record<string, Record<string, unknown>> = {
+    'Users/me': { uniqueId: 'device-1' },
+    'Users/you': { uniqueId: 'device-2' },
+    'ChatRooms/r': { title: null, members: [ref('Users/me'), ref('Users/you')] },
+  };
+  const ctxOf = (caller: typeof member) => ({ caller, getDoc: (p: string) => (docs[p] ?? null) as never });
+
+  it.each([
+    ['realtime writes', { realtimeWritesPerHour: 3 }, 3],
+    ['realtime bytes', { realtimeBytesPerHour: 10 }, 2],
+  ] as const)('bound %s per account an hour, each account on its own', (_what, quotas, allowed) => {
+    let clock = 0;
+    const rules = new AccessRules({}, { now: () => clock, quotas });
+    const write = (caller: typeof member, value: unknown) => () =>
+      rules.checkRealtimeAccess(ctxOf(caller), 'rooms/r/updated_at', 'write', { op: 'set', value, exists: true });
+    for (let i = 0; i < allowed; i++) expect(write(member, 1234)).not.toThrow();
+    expect(write(member, 1234)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    // Another account is not held up, and the hour passes.
+    expect(write(other, 1234)).not.toThrow();
+    clock += 60 * 60 * 1000 + 1;
+    expect(write(member, 1234)).not.toThrow();
+  });
+
+  it('bounds the bytes one account writes to documents an hour', () => {
+    const rules = new AccessRules({}, { quotas: { bytesPerHour: 1000 } });
+    const update = (name: string) => () =>
+      rules.checkDocumentWrite(ctxOf(member), { op: 'update', path: 'Users/me', data: { name } } as never, docs['Users/me'] as never, { ...docs['Users/me'], name } as never);
+    expect(update('x'.repeat(90))).not.toThrow();
+    for (let i = 0; i < 9; i++) update('x'.repeat(90))();
+    expect(update('x'.repeat(90))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
   });
 });

@@ -828,6 +828,8 @@ export const ACCOUNT_QUOTAS = {
   bytesPerHour: 20 * 1024 * 1024,
   messagesPerHour: 1000,
   roomsPerHour: 50,
+  realtimeWritesPerHour: 10_000,
+  realtimeBytesPerHour: 5 * 1024 * 1024,
 } as const;
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -841,6 +843,8 @@ export interface AccessRulesSettings {
   now?: () => number;
   /** The server's own address ("http://host:port"), once it listens. */
   ownUrl?: () => string;
+  /** Other hourly budgets than ACCOUNT_QUOTAS (tests, a small machine). */
+  quotas?: Partial<Record<keyof typeof ACCOUNT_QUOTAS, number>>;
 }
 
 let machineAddresses: Set<string> | null = null;
@@ -881,9 +885,11 @@ export class AccessRules {
     this.storage = [...STORAGE_RULES, ...(extra.storage ?? [])];
     this.quotas = new RateLimits(settings.now ?? Date.now);
     this.settings = settings;
+    this.budget = { ...ACCOUNT_QUOTAS, ...settings.quotas };
   }
 
   private readonly settings: AccessRulesSettings;
+  private readonly budget: Record<keyof typeof ACCOUNT_QUOTAS, number>;
 
   /** The caller's context with the server's own settings: its clock and its address. */
   private withSettings(ctx: RuleContext): RuleContext {
@@ -894,17 +900,26 @@ export class AccessRules {
     }) as RuleContext;
   }
 
+  /** Spends the account's hourly realtime budgets for an allowed write. */
+  private chargeRealtime(ctx: RuleContext, write: RealtimeWrite | undefined): void {
+    const account = accountKey(ctx.caller);
+    const bytes = write === undefined || write.value === null ? 0 : JSON.stringify(write.value).length;
+    if (!this.quotas.take(`rtWrites:${account}`, 1, this.budget.realtimeWritesPerHour, HOUR_MS) || !this.quotas.take(`rtBytes:${account}`, bytes, this.budget.realtimeBytesPerHour, HOUR_MS)) {
+      throw new ServiceError('resource-exhausted', 'This account has written as much realtime data as it may this hour: try again later');
+    }
+  }
+
   /** Spends the account's hourly budgets for an allowed write; 'resource-exhausted' once one is spent. */
   private chargeWrite(ctx: RuleContext, write: Write, created: boolean): void {
     const account = accountKey(ctx.caller);
     const bytes = write.op === 'delete' ? 0 : roughSize(write.data) + (write.op === 'update' ? roughSize(write.fields ?? []) : 0);
     const kind = /^ChatRooms\/[^/]+\/Messages\/[^/]+$/.test(write.path) ? 'messages' : /^ChatRooms\/[^/]+$/.test(write.path) && created ? 'rooms' : null;
     const budgets: [string, number, number][] = [
-      [`writes:${account}`, 1, ACCOUNT_QUOTAS.writesPerHour],
-      [`bytes:${account}`, bytes, ACCOUNT_QUOTAS.bytesPerHour],
+      [`writes:${account}`, 1, this.budget.writesPerHour],
+      [`bytes:${account}`, bytes, this.budget.bytesPerHour],
     ];
-    if (kind === 'messages') budgets.push([`messages:${account}`, 1, ACCOUNT_QUOTAS.messagesPerHour]);
-    if (kind === 'rooms') budgets.push([`rooms:${account}`, 1, ACCOUNT_QUOTAS.roomsPerHour]);
+    if (kind === 'messages') budgets.push([`messages:${account}`, 1, this.budget.messagesPerHour]);
+    if (kind === 'rooms') budgets.push([`rooms:${account}`, 1, this.budget.roomsPerHour]);
     for (const [key, cost, max] of budgets) {
       if (!this.quotas.take(key, cost, max, HOUR_MS)) {
         throw new ServiceError('resource-exhausted', `This account has written as much as it may this hour (${key.split(':')[0]}): try again later`);
@@ -949,7 +964,10 @@ export class AccessRules {
       if (segments.length < pattern.length) continue;
       const params = matchSegments(pattern, segments);
       if (!params) continue;
-      if (row[mode](ctx, params, path, write)) return;
+      if (row[mode](ctx, params, path, write)) {
+        if (mode === 'write') this.chargeRealtime(ctx, write);
+        return;
+      }
       break;
     }
     throw new ServiceError('permission-denied', `Permission denied: ${mode} of realtime node "${path}"`);
