@@ -4,6 +4,7 @@ import { valuesEqual, type Fields, type Write } from '../../core/src/query_engin
 import type { EngineValue } from '../../core/src/wire';
 import { ServiceError } from './errors';
 import { RateLimits } from './rate_limits';
+import { blocksUser, CONTACTS_COLLECTION, contactsPath, isBound, isContact, MAX_CONTACTS } from './records';
 import { networkInterfaces } from 'node:os';
 import { isLoopbackHost } from './dev_mode';
 // layer-exception: the drawing library is self-contained (no DOM, no ports); the server checks a drawing with the very reader every phone uses.
@@ -51,30 +52,7 @@ const nowOf = (ctx: RuleContext): number => (ctx.now ? ctx.now() : Date.now());
 /** The most members a group may have, by any way of adding them. */
 export const MAX_GROUP_MEMBERS = 50;
 
-/**
- * The server's record of whom a phone user may start a chat with:
- * "Contacts/<number>" {users: [user paths]}, filled by "matchContacts" with the
- * users it found and by "acceptWave" with the two sides of the wave. No
- * client reads or writes it.
- */
-export const CONTACTS_COLLECTION = 'Contacts';
-export const MAX_CONTACTS = 5000;
-
-export function contactsPath(phoneNumber: string): string {
-  return `${CONTACTS_COLLECTION}/${phoneNumber}`;
-}
-
-/** Whether `other` is among the recorded contacts of the phone number. */
-export function isContact(getDoc: (path: string) => Fields | null, phoneNumber: string, other: string): boolean {
-  const list = getDoc(contactsPath(phoneNumber))?.users;
-  return Array.isArray(list) && list.some((u) => u === other);
-}
-
-/** Whether the user document with these fields lists `path` as blocked. */
-export function blocksUser(user: Fields | null, path: string): boolean {
-  const list = user?.blocked;
-  return Array.isArray(list) && list.some((r) => r instanceof DocumentReference && r.path === path);
-}
+export { blocksUser, CONTACTS_COLLECTION, contactsPath, isContact, MAX_CONTACTS };
 
 /** Refused as bad input, with the field's name and what it must be. */
 function badField(where: string, what: string): never {
@@ -151,7 +129,7 @@ const nobody: DocumentRule = () => false;
 export function ownsUserFields(ctx: RuleContext, user: Fields | null): boolean {
   if (user === null) return false;
   // A user bound to a number is that number's: a device that signed out of it holds it no longer.
-  if (typeof user.tp === 'string' && user.tp !== '') return ctx.caller.phoneNumber === user.tp;
+  if (isBound(user)) return ctx.caller.phoneNumber === user.tp;
   return typeof user.uniqueId === 'string' && user.uniqueId === ctx.caller.deviceId;
 }
 
@@ -635,7 +613,7 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
     // A device drops its anonymous document when it adopts its number's account. A bound user
     // holds coins, limits and rooms: it stays, so making it again can reset nothing (an anonymous
     // document never holds other coins than the starting ones).
-    delete: (ctx, r) => ownsUserFields(ctx, r.existing) && !(typeof r.existing?.tp === 'string' && r.existing.tp !== ''),
+    delete: (ctx, r) => ownsUserFields(ctx, r.existing) && !isBound(r.existing),
   },
   {
     // Rooms are made by "createChatRoom" or, for groups, by their admin; nobody deletes one.

@@ -5,6 +5,7 @@ import type { Db } from './database';
 import { ServiceError } from './errors';
 import type { PostJson } from './outbound';
 import { randomToken, randomUid, sameSecret, sha256Hex, sha512Hex } from './secrets';
+import { RateLimits } from './rate_limits';
 import type { Sinks } from './sinks';
 
 /*
@@ -86,35 +87,11 @@ export function networkKey(address: string): string {
   return parts.length === 4 ? `${parts.slice(0, 3).join('.')}.0/24` : key;
 }
 
-/** Times of recent events per key, forgotten after a window (a minute unless told). */
-class MinuteWindow {
-  private readonly events = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs = MINUTE_MS,
-  ) {}
-
-  /** Whether the key has room for one more event now. */
-  has(key: string, now: number): boolean {
-    const recent = (this.events.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    return recent.length < this.limit;
-  }
-
-  /** Counts an event for the key unless the key has had `limit` in the window. */
-  take(key: string, now: number): boolean {
-    const recent = (this.events.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.events.set(key, recent);
-    if (this.events.size > 10_000) {
-      for (const [k, times] of this.events) if (times.every((at) => at <= now - this.windowMs)) this.events.delete(k);
-    }
-    return true;
-  }
+/** One budget of the sign-in limiter: at most `limit` codes per `windowMs` under a key. */
+interface Budget {
+  name: string;
+  limit: number;
+  windowMs: number;
 }
 
 interface SessionRow {
@@ -135,10 +112,12 @@ interface VerificationRow {
 export class Identity {
   private readonly stmt;
   private readonly guesses;
-  private readonly perAddress: MinuteWindow;
-  private readonly perNetwork: MinuteWindow;
-  private readonly perDevice: MinuteWindow;
-  private readonly global: MinuteWindow;
+  /** The server's one limiter, kept in memory: a restart forgets it, which only lets a little more through. */
+  private readonly limits: RateLimits;
+  private readonly perAddress: Budget;
+  private readonly perNetwork: Budget;
+  private readonly perDevice: Budget;
+  private readonly global: Budget;
 
   constructor(
     db: Db,
@@ -172,10 +151,11 @@ export class Identity {
       pruneVerifications: db.prepare('DELETE FROM phone_verifications WHERE created_at < ?'),
     };
     const perMinute = options.codesPerMinute ?? DEFAULT_CODES_PER_MINUTE;
-    this.perAddress = new MinuteWindow(options.codesPerAddressPerMinute ?? DEFAULT_CODES_PER_ADDRESS_PER_MINUTE);
-    this.perNetwork = new MinuteWindow(Math.max(1, Math.floor(perMinute * NETWORK_SHARE)));
-    this.perDevice = new MinuteWindow(options.codesPerDevicePerHour ?? DEFAULT_CODES_PER_DEVICE_PER_HOUR, HOUR_MS);
-    this.global = new MinuteWindow(perMinute);
+    this.limits = new RateLimits(options.now);
+    this.perAddress = { name: 'address', limit: options.codesPerAddressPerMinute ?? DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, windowMs: MINUTE_MS };
+    this.perNetwork = { name: 'network', limit: Math.max(1, Math.floor(perMinute * NETWORK_SHARE)), windowMs: MINUTE_MS };
+    this.perDevice = { name: 'device', limit: options.codesPerDevicePerHour ?? DEFAULT_CODES_PER_DEVICE_PER_HOUR, windowMs: HOUR_MS };
+    this.global = { name: 'server', limit: perMinute, windowMs: MINUTE_MS };
     db.exec('CREATE TABLE IF NOT EXISTS phone_wrong_codes (phone_number TEXT PRIMARY KEY, day INTEGER NOT NULL, wrong INTEGER NOT NULL)');
     this.guesses = {
       get: db.prepare('SELECT wrong FROM phone_wrong_codes WHERE phone_number = ? AND day = ?'),
@@ -243,7 +223,9 @@ export class Identity {
         throw new ServiceError('too-many-attempts', `A code was sent to this number a moment ago: try again in ${formatWait(wait)}`);
       }
     }
-    if (!this.perDevice.has(caller.deviceId, now)) {
+    const fits = (budget: Budget, key: string) => this.limits.fits(`sms-${budget.name}:${key}`, 1, budget.limit, budget.windowMs);
+    const spend = (budget: Budget, key: string) => this.limits.take(`sms-${budget.name}:${key}`, 1, budget.limit, budget.windowMs);
+    if (!fits(this.perDevice, caller.deviceId)) {
       throw new ServiceError('too-many-attempts', 'Too many codes asked for on this device: try again in an hour');
     }
     if (this.wrongToday(phoneNumber, now) >= MAX_WRONG_CODES_PER_NUMBER_PER_DAY) {
@@ -251,13 +233,14 @@ export class Identity {
     }
     // One network may use only a share of the server's minute, so nobody can spend the budget all the others need.
     const network = networkKey(clientAddress);
-    if (!this.perAddress.has(addressKey(clientAddress), now) || !this.perNetwork.has(network, now) || !this.global.has('', now)) {
+    const address = addressKey(clientAddress);
+    if (!fits(this.perAddress, address) || !fits(this.perNetwork, network) || !fits(this.global, '')) {
       throw new ServiceError('too-many-attempts', 'Too many codes asked for: try again in a minute');
     }
-    this.perDevice.take(caller.deviceId, now);
-    this.perAddress.take(addressKey(clientAddress), now);
-    this.perNetwork.take(network, now);
-    this.global.take('', now);
+    spend(this.perDevice, caller.deviceId);
+    spend(this.perAddress, address);
+    spend(this.perNetwork, network);
+    spend(this.global, '');
     this.stmt.recordStart.run(phoneNumber, (limit?.codesSent ?? 0) + 1, now);
     // A code that never left does not count against the number.
     const unsent = () => (limit ? this.stmt.recordStart.run(phoneNumber, limit.codesSent, limit.lastSentAt) : this.stmt.resetStarts.run(phoneNumber));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { CollectionReference, DocumentReference, FieldValue, Timestamp, type WriteData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
-import { isContact } from '../access_rules';
+import { blocksUser, isContact, USER_PATH } from '../records';
 
 /*
  * "createChatRoom" {members: [two user paths]} answers the one-to-one room
@@ -15,7 +15,6 @@ import { isContact } from '../access_rules';
  * store is synchronous), so two calls for the same pair cannot both create.
  */
 
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
 
 function members(ctx: FunctionContext, data: Record<string, unknown>): [string, string] {
   const list = data.members;
@@ -53,8 +52,7 @@ function members(ctx: FunctionContext, data: Record<string, unknown>): [string, 
 }
 
 function blocks(ctx: FunctionContext, user: string, target: string): boolean {
-  const list = ctx.services.store.get(user)?.blocked;
-  return Array.isArray(list) && list.some((r) => r instanceof DocumentReference && r.path === target);
+  return blocksUser(ctx.services.store.get(user), target);
 }
 
 /** The pair's existing one-to-one room: no title, exactly these two members. */

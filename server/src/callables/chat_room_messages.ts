@@ -3,7 +3,8 @@ import { DocumentReference, FieldValue, Timestamp, type DocumentData, type Write
 import { noticeText, SYSTEM_MESSAGE_SEPARATOR } from '../../../core/src/system_message_text';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
-import { isContact, MAX_GROUP_MEMBERS } from '../access_rules';
+import { MAX_GROUP_MEMBERS } from '../access_rules';
+import { blocksUser as blocks, isContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PATH } from '../records';
 
 /*
  * The chat room's server steps:
@@ -22,9 +23,6 @@ import { isContact, MAX_GROUP_MEMBERS } from '../access_rules';
  * together, and two changes of one group never see the same old member list.
  */
 
-const ROOM_PATH = /^ChatRooms\/[^/]{1,1500}$/;
-const WAVE_PATH = /^Waves\/[^/]{1,1500}$/;
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
 const MAX_TEXT = 10_000;
 /** Drawings travel inside the message document, which the store caps at its own limit. */
 const MAX_DRAWING = 900_000;
@@ -49,11 +47,6 @@ class Refused extends Error {
   }
 }
 
-const pathOf = (value: unknown): string | null => (value instanceof DocumentReference ? value.path : null);
-
-function blocks(user: DocumentData | null, other: string): boolean {
-  return !!user && Array.isArray(user.blocked) && user.blocked.some((b) => pathOf(b) === other);
-}
 
 function text(data: Record<string, unknown>, key: string, pattern: RegExp, what: string): string {
   const value = data[key];

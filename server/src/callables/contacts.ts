@@ -1,7 +1,7 @@
 import { matchDirectory } from '../directory';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
-import { contactsPath, MAX_CONTACTS } from '../access_rules';
+import { contactsPath, MAX_CONTACTS } from '../records';
 
 /**
  * Remembers whom a number found among its contacts: the users it may start

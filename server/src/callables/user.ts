@@ -1,5 +1,6 @@
 import { DocumentReference, FieldValue, type DocumentData } from '../../../core/src/values';
 import { ownsUserFields, type Caller } from '../access_rules';
+import { USER_PATH } from '../records';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
 import { addDirectoryEntry } from '../directory';
@@ -12,7 +13,6 @@ import { postTeamChat, teamChatMessage } from './team_chat';
  * checked against what the session owns before anything is written.
  */
 
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
 
 function payload(data: unknown): Record<string, unknown> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {

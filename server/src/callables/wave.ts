@@ -3,6 +3,7 @@ import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
 import { newDocumentId, roomRecord } from './chat_room';
 import { recordContacts } from './contacts';
+import { blocksUser as blocks, pathOf, phoneUserOf, USER_PATH, WAVE_PATH } from '../records';
 
 /*
  * Waves and their coins. A client may write neither its coins nor an
@@ -18,8 +19,6 @@ import { recordContacts } from './contacts';
  * last free wave, and a wave accepted twice is charged once.
  */
 
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
-const WAVE_PATH = /^Waves\/[^/]{1,1500}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Answer = { status: 'success' | 'error'; data: { wave?: string; chatRoom?: string }; message: string };
@@ -28,8 +27,7 @@ const refused = (message: string): Answer => ({ status: 'error', data: {}, messa
 
 /** The signed-in user of the session: the one bound to its verified number. */
 function caller(ctx: FunctionContext): { path: string; data: DocumentData } {
-  const phone = ctx.caller.phoneNumber;
-  const me = phone === null ? undefined : ctx.ownedUsers().find((u) => u.data.tp === phone);
+  const me = phoneUserOf(ctx.caller.phoneNumber, ctx.ownedUsers());
   if (!me) throw new ServiceError('unauthenticated', 'Sign in with your phone number to wave');
   return me;
 }
@@ -50,11 +48,6 @@ function coinsOf(user: DocumentData): number {
   return typeof user.coins === 'number' && Number.isFinite(user.coins) ? user.coins : 0;
 }
 
-const pathOf = (value: unknown): string | null => (value instanceof DocumentReference ? value.path : null);
-
-function blocks(user: DocumentData, other: string): boolean {
-  return Array.isArray(user.blocked) && user.blocked.some((b) => pathOf(b) === other);
-}
 
 function wavesBy(ctx: FunctionContext, field: 'startedBy' | 'startedWith', user: string) {
   return ctx.services.store.query(new CollectionReference('Waves').where(field, '==', new DocumentReference(user)));
