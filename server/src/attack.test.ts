@@ -156,7 +156,43 @@ const VALUES: AttackRow[] = [
 
 const startCode = (t: TestServer, token: string, phoneNumber: string) => t.http('POST', '/api/auth/phone/start', { token, body: { phoneNumber } });
 
+/** Asks for a code from a chosen loopback address (the whole 127.0.0.0/8 reaches this machine). */
+function startCodeFrom(t: TestServer, localAddress: string, token: string, phoneNumber: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(t.server.url);
+    const body = JSON.stringify({ phoneNumber });
+    const req = request(
+      { host: url.hostname, port: url.port, localAddress, method: 'POST', path: '/api/auth/phone/start', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const SIGN_IN: AttackRow[] = [
+  {
+    finding: 'six addresses of one network take only a share of the server\'s minute of codes: another network still signs in',
+    async attack({ t }) {
+      // The world's own sign-in sent its code from 127.0.0.1, in the same network.
+      const sentBefore = t.server.sinks.sms.length;
+      const statuses: number[] = [];
+      for (let a = 2; a <= 7; a++) {
+        for (let i = 0; i < 10; i++) {
+          const device = await t.deviceSession();
+          statuses.push(await startCodeFrom(t, `127.0.0.${a}`, device.token, `+1555777${String(a * 100 + i).padStart(4, '0')}`));
+        }
+      }
+      // The server sends 60 a minute; one /24 gets a quarter of them.
+      expect(statuses.filter((s) => s === 200)).toHaveLength(15 - sentBefore);
+      expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
+      const elsewhere = await t.deviceSession();
+      expect(await startCodeFrom(t, '127.0.1.9', elsewhere.token, '+15557779999')).toBe(200);
+    },
+  },
   {
     finding: 'free device credentials do not multiply SMS sends',
     async attack({ t }) {
