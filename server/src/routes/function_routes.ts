@@ -21,10 +21,12 @@ export function functionRoutes(ctx: RouteContext): HttpRoute {
       const fctx: FunctionContext = {
         caller: { uid: caller.uid, deviceId: caller.deviceId, phoneNumber: caller.phoneNumber },
         ownedUsers: () => {
+          // Looked up by the two fields that make an owner, never by reading every user.
           const owner = ruleContext(ctx, caller);
-          return services.store
-            .query(new Query('Users'))
-            .filter((d) => ownsUserFields(owner, d.data));
+          const byDevice = services.store.query(new Query('Users').where('uniqueId', '==', caller.deviceId));
+          const byNumber = caller.phoneNumber === null ? [] : services.store.query(new Query('Users').where('tp', '==', caller.phoneNumber));
+          const found = new Map([...byDevice, ...byNumber].map((d) => [d.path, d]));
+          return [...found.values()].filter((d) => ownsUserFields(owner, d.data)).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
         },
         services,
       };
