@@ -105,7 +105,7 @@ describe('sendInitialMessage', () => {
   });
 
   it('refuses a message without content, or of another kind', async () => {
-    for (const message of [{ type: 'TextMessage', text: '   ' }, { type: 'SystemMessage', text: 'x' }, 'hi']) {
+    for (const message of [{ type: 'TextMessage', text: '   ' }, { type: 'SystemMessage', text: 'x' }, 'hi', { type: 'Message', img: 'not a drawing' }]) {
       expect(await call(ann, 'sendInitialMessage', { ...first, message })).toMatchObject({ status: 'error', data: { reason: 'invalid-argument' } });
     }
     expect(t.server.store.get('Users/ann')!.coins).toBe(100);

@@ -3,7 +3,7 @@ import { DocumentReference, FieldValue, Timestamp, type DocumentData, type Write
 import { noticeText, SYSTEM_MESSAGE_SEPARATOR } from '../../../core/src/system_message_text';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
-import { MAX_GROUP_MEMBERS } from '../access_rules';
+import { isDrawingString, MAX_GROUP_MEMBERS } from '../access_rules';
 import { blocksUser as blocks, isContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PATH } from '../records';
 
 /*
@@ -24,8 +24,6 @@ import { blocksUser as blocks, isContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PAT
  */
 
 const MAX_TEXT = 10_000;
-/** Drawings travel inside the message document, which the store caps at its own limit. */
-const MAX_DRAWING = 900_000;
 const MAX_GROUP_NAME = 100;
 const MAX_ADDED = 50;
 
@@ -125,8 +123,8 @@ function outgoing(data: Record<string, unknown>): WriteData {
     return { type: 'TextMessage', text: message.text };
   }
   if (message.type === 'Message') {
-    if (typeof message.img !== 'string' || message.img === '' || message.img.length > MAX_DRAWING) {
-      throw new ServiceError('invalid-argument', 'A drawing message needs its drawing');
+    if (!isDrawingString(message.img)) {
+      throw new ServiceError('invalid-argument', 'A drawing message needs its drawing, as a drawing string');
     }
     return { type: 'Message', img: message.img };
   }
