@@ -1,8 +1,14 @@
 import { DocumentReference, FieldValue, Timestamp } from '../../core/src/values';
-import { SYSTEM_MESSAGE_SEPARATOR } from '../../core/src/system_message_text';
+import { noticeText, splitNotice, SYSTEM_MESSAGE_SEPARATOR } from '../../core/src/system_message_text';
 import { valuesEqual, type Fields, type Write } from '../../core/src/query_engine';
 import type { EngineValue } from '../../core/src/wire';
 import { ServiceError } from './errors';
+import { RateLimits } from './rate_limits';
+import { blocksUser, CONTACTS_COLLECTION, contactsPath, isBound, isContact, MAX_CONTACTS } from './records';
+import { networkInterfaces } from 'node:os';
+import { isLoopbackHost } from './dev_mode';
+// layer-exception: the drawing library is self-contained (no DOM, no ports); the server checks a drawing with the very reader every phone uses.
+import { DrawingStringReader } from '../../app/src/drawing/src/painter/drawing_string_reader';
 
 /*
  * Who may read and write what: every rule of the server lives in this module,
@@ -35,6 +41,38 @@ export interface RuleContext {
   getDoc(path: string): Fields | null;
   /** The coins a new user document may start with (a server setting). */
   readonly startingCoins?: number;
+  /** The server's clock (ms); the machine's clock when absent. */
+  readonly now?: () => number;
+  /** Whether an address is one of this server's own (its host names and port); none when absent. */
+  readonly isOwnAddress?: (url: URL) => boolean;
+}
+
+const nowOf = (ctx: RuleContext): number => (ctx.now ? ctx.now() : Date.now());
+
+/** The most members a group may have, by any way of adding them. */
+export const MAX_GROUP_MEMBERS = 50;
+
+export { blocksUser, CONTACTS_COLLECTION, contactsPath, isContact, MAX_CONTACTS };
+
+/** Refused as bad input, with the field's name and what it must be. */
+function badField(where: string, what: string): never {
+  throw new ServiceError('invalid-argument', `${where} must be ${what}`);
+}
+
+/** The size of a value in the store's terms: text by its characters, containers by what they hold. */
+function roughSize(value: unknown, depth = 0): number {
+  if (depth > 20) return Infinity;
+  if (typeof value === 'string') return value.length + 1;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + roughSize(v, depth + 1), 1);
+  if (value instanceof DocumentReference) return value.path.length + 1;
+  if (value !== null && typeof value === 'object' && !(value instanceof Timestamp) && !(value instanceof FieldValue)) {
+    return Object.entries(value).reduce((n, [k, v]) => n + k.length + roughSize(v, depth + 1), 1);
+  }
+  return 8;
+}
+
+function isServerTime(value: unknown): boolean {
+  return value instanceof FieldValue && value.kind === 'serverTimestamp';
 }
 
 export interface DocumentRequest {
@@ -90,8 +128,14 @@ const nobody: DocumentRule = () => false;
 /** Whether the caller owns the user document with these fields. */
 export function ownsUserFields(ctx: RuleContext, user: Fields | null): boolean {
   if (user === null) return false;
-  if (typeof user.uniqueId === 'string' && user.uniqueId === ctx.caller.deviceId) return true;
-  return ctx.caller.phoneNumber !== null && typeof user.tp === 'string' && user.tp === ctx.caller.phoneNumber;
+  // A user bound to a number is that number's: a device that signed out of it holds it no longer.
+  if (isBound(user)) return ctx.caller.phoneNumber === user.tp;
+  return typeof user.uniqueId === 'string' && user.uniqueId === ctx.caller.deviceId;
+}
+
+/** Whether the caller is the phone user with these fields (bound to the session's verified number). */
+export function isPhoneUser(ctx: RuleContext, user: Fields | null): boolean {
+  return user !== null && ctx.caller.phoneNumber !== null && user.tp === ctx.caller.phoneNumber;
 }
 
 function userPathOf(ref: EngineValue | undefined): string | null {
@@ -149,32 +193,135 @@ const OWNER_USER_FIELDS = new Set([
   'email', 'city', 'country', 'dob', 'gender', 'images', 'online', 'viewOnline',
 ]);
 
-/** Fields of a user that only its owner (and the server) reads. */
+/**
+ * Fields of a user that only its owner (and the server) reads. Its number,
+ * "tp", phone sessions read too (the app matches it with their contacts),
+ * never an anonymous device, so a free credential lists nobody's number.
+ */
 export const PRIVATE_USER_FIELDS = ['uniqueId', 'fcmToken', 'coins', 'blocked'] as const;
+const ANONYMOUS_HIDDEN_FIELDS = [...PRIVATE_USER_FIELDS, 'tp'] as const;
 
-/** A profile picture is the download address of the user's own "profile/<id>" file, or none. */
-function ownProfilePicture(value: EngineValue, userId: string): boolean {
+/**
+ * Other users' numbers one phone account is served in an hour: the Online
+ * tab's pages many times over, never the whole directory. Past it, numbers
+ * are left out (and cannot be queried on) until the hour is over.
+ */
+export const NUMBERS_PER_ACCOUNT_PER_HOUR = 2000;
+const NUMBER_WINDOW_MS = 60 * 60 * 1000;
+
+class NumberBudget {
+  private readonly accounts = new Map<string, { since: number; users: Set<string> }>();
+
+  private entry(account: string, now: number) {
+    let e = this.accounts.get(account);
+    if (!e || now - e.since >= NUMBER_WINDOW_MS) {
+      e = { since: now, users: new Set() };
+      this.accounts.delete(account);
+      this.accounts.set(account, e);
+      // Oldest accounts first: the table stays small however many numbers sign in.
+      if (this.accounts.size > 10_000) this.accounts.delete(this.accounts.keys().next().value!);
+    }
+    return e;
+  }
+
+  /** Whether the account may be shown this user's number now (counted once per user an hour). */
+  take(account: string, user: string, now: number): boolean {
+    const e = this.entry(account, now);
+    if (e.users.has(user)) return true;
+    if (e.users.size >= NUMBERS_PER_ACCOUNT_PER_HOUR) return false;
+    e.users.add(user);
+    return true;
+  }
+
+  spent(account: string, now: number): boolean {
+    return this.entry(account, now).users.size >= NUMBERS_PER_ACCOUNT_PER_HOUR;
+  }
+}
+
+const numberBudget = new NumberBudget();
+
+/** The fields of other users hidden from this caller: queries may neither filter nor sort on them. */
+export function hiddenUserFields(caller: Caller): readonly string[] {
+  if (caller.phoneNumber === null) return ANONYMOUS_HIDDEN_FIELDS;
+  return numberBudget.spent(caller.phoneNumber, Date.now()) ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
+}
+
+/**
+ * A profile picture is the download address of the user's own "profile/<id>"
+ * file on this server, or none: an address elsewhere would tell another host
+ * who looks at whom.
+ */
+function ownProfilePicture(ctx: RuleContext, value: EngineValue, userId: string): boolean {
   if (value === null) return true;
   if (typeof value !== 'string' || value.length > 2048) return false;
   try {
     const url = new URL(value);
+    if (ctx.isOwnAddress !== undefined && !ctx.isOwnAddress(url)) return false;
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === `/api/storage/profile/${userId}` && url.searchParams.has('token');
   } catch {
     return false;
   }
 }
 
+/** Text of at most `max` characters, or none. */
+const textUpTo = (max: number) => (v: EngineValue) => v === null || (typeof v === 'string' && v.length <= max);
+const flag = (v: EngineValue) => v === null || typeof v === 'boolean';
+
+/** What each field the owner writes may hold. */
+const OWNER_FIELD_TYPES: Record<string, { ok: (v: EngineValue) => boolean; what: string }> = {
+  name: { ok: textUpTo(100), what: 'a text of at most 100 characters' },
+  greeting: { ok: textUpTo(500), what: 'a text of at most 500 characters' },
+  fcmToken: { ok: textUpTo(4096), what: 'a messaging token of at most 4096 characters' },
+  version: { ok: textUpTo(64), what: 'a version of at most 64 characters' },
+  email: { ok: textUpTo(320), what: 'an address of at most 320 characters' },
+  city: { ok: textUpTo(100), what: 'a text of at most 100 characters' },
+  country: { ok: textUpTo(100), what: 'a text of at most 100 characters' },
+  gender: { ok: textUpTo(50), what: 'a text of at most 50 characters' },
+  dob: { ok: (v) => v === null || v instanceof Timestamp, what: 'a time' },
+  images: {
+    ok: (v) => v === null || (Array.isArray(v) && v.length <= 10 && v.every((e) => typeof e === 'string' && e.length <= 2048)),
+    what: 'a list of at most 10 addresses',
+  },
+  online: { ok: flag, what: 'true or false' },
+  viewOnline: { ok: flag, what: 'true or false' },
+};
+
+/** A lastSeen may lag the server's clock, never lead it (a second of rounding aside). */
+function lastSeenAllowed(ctx: RuleContext, value: EngineValue): boolean {
+  return value === null || (value instanceof Timestamp && value.toMillis() <= nowOf(ctx) + 1000);
+}
+
 function ownerFieldAllowed(ctx: RuleContext, userId: string, field: string, value: EngineValue | undefined): boolean {
   if (!OWNER_USER_FIELDS.has(field)) return false;
   if (value === undefined) return field !== 'uniqueId';
   if (field === 'uniqueId') return value === ctx.caller.deviceId;
-  if (field === 'profilePic') return ownProfilePicture(value, userId);
+  if (field === 'profilePic') return ownProfilePicture(ctx, value, userId);
+  if (field === 'lastSeen') {
+    if (!lastSeenAllowed(ctx, value)) badField('"lastSeen"', 'a time no later than now');
+    return true;
+  }
+  const type = OWNER_FIELD_TYPES[field];
+  if (type && !type.ok(value)) badField(`"${field}"`, type.what);
   return true;
 }
 
-/** A new user belongs to the device that creates it and starts as every user does. */
+/** User documents a session may make: "Users/<uid>", then "-1" to "-9" for a device that signed out of numbers. */
+export const MAX_USER_DOCUMENTS_PER_SESSION = 10;
+
+function ownUserId(ctx: RuleContext, id: string): boolean {
+  if (id === ctx.caller.uid) return true;
+  const m = /^(.+)-([1-9])$/.exec(id);
+  return m !== null && m[1] === ctx.caller.uid && Number(m[2]) < MAX_USER_DOCUMENTS_PER_SESSION;
+}
+
+/**
+ * A new user belongs to the session that creates it and starts as every user
+ * does. Its id is the session's own ("Users/<uid>"): a device has one user
+ * document, a number one more, however often the app starts afresh.
+ */
 const userCreate: DocumentRule = (ctx, { params, result }) => {
   if (result === null || result.uniqueId !== ctx.caller.deviceId) return false;
+  if (!ownUserId(ctx, params.id)) return false;
   const starting = ctx.startingCoins ?? DEFAULT_STARTING_COINS;
   return Object.entries(result).every(([field, value]) => {
     switch (field) {
@@ -249,12 +396,17 @@ function membershipChangeAllowed(ctx: RuleContext, existing: Fields, result: Fie
   if (before === null || after === null || !Array.isArray(optionsBefore) || !Array.isArray(optionsAfter)) return false;
   if (before.length === after.length) {
     if (!valuesEqual(before, after) || optionsBefore.length !== optionsAfter.length) return false;
-    return optionsAfter.every((o, i) => valuesEqual(o, optionsBefore[i]) || (own.includes(before[i]) && optionChangedOnlyInReadMarks(optionsBefore[i], o)));
+    return optionsAfter.every((o, i) => valuesEqual(o, optionsBefore[i]) || (own.includes(before[i]) && optionWellFormed(o) && optionChangedOnlyInReadMarks(optionsBefore[i], o)));
   }
   if (after.length < before.length) {
     // Leaving: what stays is what was there, in order, less some of the caller's own users.
     const kept = before.map((m, i) => ({ m, o: optionsBefore[i] })).filter(({ m }) => after.includes(m) || !own.includes(m));
     if (!valuesEqual(kept.map((k) => k.m), after)) return false;
+    // An admin who leaves hands the group on, which "changeGroup" does; a group is never left without one.
+    const adminLeaves = before.some((m, i) => !after.includes(m) && isMapValue(optionsBefore[i]) && optionsBefore[i].type === 0);
+    if (adminLeaves && after.length > 0) {
+      throw new ServiceError('failed-precondition', 'An admin leaves a group through "changeGroup", which makes another member admin');
+    }
     // Options sit at their member's index: the leaver's go with it, the others stay as they were.
     return optionsBefore.length === before.length ? valuesEqual(kept.map((k) => k.o), optionsAfter) : valuesEqual(optionsBefore, optionsAfter);
   }
@@ -262,24 +414,73 @@ function membershipChangeAllowed(ctx: RuleContext, existing: Fields, result: Fie
   if (!valuesEqual(after.slice(0, before.length), before) || !valuesEqual(optionsAfter.slice(0, optionsBefore.length), optionsBefore)) return false;
   const added = after.slice(before.length);
   if (new Set(after).size !== after.length || added.some((m) => ctx.getDoc(m) === null)) return false;
+  // A chat of two stays a chat of two; groups are grown by their phone users, of their contacts, under the cap.
+  if (!groupTitleAllowed(existing.title)) return false;
+  const adder = own.find((m) => isPhoneUser(ctx, ctx.getDoc(m)));
+  if (adder === undefined) throw new ServiceError('permission-denied', 'Sign in with your phone number to add members');
+  if (after.length > MAX_GROUP_MEMBERS) throw new ServiceError('resource-exhausted', `A group has at most ${MAX_GROUP_MEMBERS} members`);
+  checkAddable(ctx, adder, added);
   const newOptions = optionsAfter.slice(optionsBefore.length);
   if (newOptions.length !== added.length) return false;
-  return newOptions.every((o) => isMapValue(o) && o.type !== 0 && (o.addedBy === undefined || o.addedBy === null || own.includes(userPathOf(o.addedBy) ?? '')));
+  return newOptions.every((o) => optionWellFormed(o) && isMapValue(o) && o.type !== 0 && (o.addedBy === undefined || o.addedBy === null || own.includes(userPathOf(o.addedBy) ?? '')));
 }
 
-const roomCreate: DocumentRule = (ctx, { result }) => {
+const ROOM_FIELDS = new Set(['title', 'description', 'members', 'permissions', 'created', 'update', 'wave', 'deleted', 'lastDeleted']);
+const OPTION_FIELDS = new Set(['approved', 'type', 'addedAt', 'addedBy', 'lastSeenMsg', 'lastSeenAt']);
+
+/** A member's option as the app writes it: its known keys, small values. */
+function optionWellFormed(o: EngineValue): boolean {
+  if (!isMapValue(o)) return false;
+  return Object.entries(o).every(([k, v]) => {
+    if (!OPTION_FIELDS.has(k)) return false;
+    if (v === null || typeof v === 'boolean' || typeof v === 'number' || v instanceof Timestamp || v instanceof DocumentReference) return true;
+    return typeof v === 'string' && v.length <= 400;
+  });
+}
+
+/** A group's name: the app's own check, and short. */
+function groupTitleAllowed(title: EngineValue | undefined): boolean {
+  return typeof title === 'string' && title.trim() !== '' && title.length <= 100 && !title.includes(SYSTEM_MESSAGE_SEPARATOR);
+}
+
+/**
+ * Whom the caller (a phone user, `me`) may put in a group: an existing user
+ * who is one of its contacts and who has not blocked it.
+ */
+function checkAddable(ctx: RuleContext, me: string, added: readonly string[]): void {
+  const phone = ctx.caller.phoneNumber!;
+  for (const m of added) {
+    const user = ctx.getDoc(m);
+    if (user === null) throw new ServiceError('permission-denied', `No user ${m}`);
+    if (!isContact(ctx.getDoc, phone, m)) throw new ServiceError('permission-denied', 'Only your contacts can be added to a group');
+    if (blocksUser(user, me)) throw new ServiceError('permission-denied', 'This user cannot be added to the group');
+  }
+}
+
+/**
+ * A client makes groups only (a chat of two goes through "createChatRoom",
+ * a wave's room through "sendWave"): a phone user, of its contacts, under
+ * the member cap, at the server's time.
+ */
+const roomCreate: DocumentRule = (ctx, { result, write }) => {
   if (result === null) return false;
+  if (Object.keys(result).some((k) => !ROOM_FIELDS.has(k))) return false;
   const members = refPaths(result.members);
   const own = ownedMembers(ctx, result);
   if (members === null || own.length === 0 || new Set(members).size !== members.length) return false;
-  if (members.some((m) => ctx.getDoc(m) === null)) return false;
-  // A chat of two goes through "createChatRoom", which checks blocks; a client makes groups only.
-  const title = result.title;
-  if (members.length <= 2 && (typeof title !== 'string' || title === '')) return false;
+  const creator = own.find((m) => isPhoneUser(ctx, ctx.getDoc(m)));
+  if (creator === undefined) throw new ServiceError('permission-denied', 'Sign in with your phone number to make a group');
+  if (!groupTitleAllowed(result.title)) badField('A group\'s "title"', 'a name of 1 to 100 characters');
+  if (members.length > MAX_GROUP_MEMBERS) throw new ServiceError('resource-exhausted', `A group has at most ${MAX_GROUP_MEMBERS} members`);
+  if (!(result.description === undefined || result.description === null || (typeof result.description === 'string' && result.description.length <= 500))) return false;
+  if (!(result.wave === undefined || result.wave === null)) return false;
+  // Dated by the server: a room dated ahead of time would sit atop everybody's list.
+  if (!isServerTime(sentValue(write, 'update')) || !(result.created === undefined || result.created === null || isServerTime(sentValue(write, 'created')))) return false;
   // Each member has its option at its index: the creator the admin (type 0), every other an ordinary one.
   const options = result.permissions;
   if (!Array.isArray(options) || options.length !== members.length) return false;
-  if (!options.every((o, i) => isMapValue(o) && (o.type === 0) === (members[i] === own[0]))) return false;
+  if (!options.every((o, i) => optionWellFormed(o) && isMapValue(o) && (o.type === 0) === (members[i] === creator))) return false;
+  checkAddable(ctx, creator, members.filter((m) => m !== creator));
   return listChangedOnlyBy([], result.deleted, []) && mapChangedOnlyAt({}, result.lastDeleted, []);
 };
 
@@ -296,9 +497,14 @@ const roomUpdate: DocumentRule = (ctx, { existing, result, write }) => {
       if (!listChangedOnlyBy(existing.deleted, result.deleted, own)) return false;
     } else if (field === 'lastDeleted') {
       if (!mapChangedOnlyAt(existing.lastDeleted, result.lastDeleted, own)) return false;
+      const marks = isMapValue(result.lastDeleted) ? result.lastDeleted : {};
+      if (own.some((k) => k in marks && !(marks[k] === null || marks[k] instanceof Timestamp))) badField('A "lastDeleted" mark', 'a time');
     } else if (field === 'options') {
       // Each member's own entry, keyed by its user id or path.
-      if (!mapChangedOnlyAt(existing.options, result.options, [...own, ...own.map((p) => p.slice('Users/'.length))])) return false;
+      const keys = [...own, ...own.map((p) => p.slice('Users/'.length))];
+      if (!mapChangedOnlyAt(existing.options, result.options, keys)) return false;
+      const entries = isMapValue(result.options) ? result.options : {};
+      if (keys.some((k) => k in entries && roughSize(entries[k]) > 1024)) badField('An entry of "options"', 'at most 1 KB');
     } else if (field === 'members' || field === 'permissions') {
       membership = true;
     } else {
@@ -313,64 +519,89 @@ const roomUpdate: DocumentRule = (ctx, { existing, result, write }) => {
 /** Between a system message's actor and the rest of its text. */
 export { SYSTEM_MESSAGE_SEPARATOR };
 const MESSAGE_TYPES = new Set(['Message', 'TextMessage', 'SystemMessage']);
+const MESSAGE_FIELDS = new Set(['type', 'user', 'text', 'img', 'timestamp']);
+export const MAX_MESSAGE_TEXT = 10_000;
+/** Drawings travel inside the message document, which the store caps at its own limit. */
+export const MAX_DRAWING_TEXT = 900_000;
 
-function blockedBy(user: Fields | null, path: string): boolean {
-  const list = user?.blocked;
-  return Array.isArray(list) && list.some((r) => r instanceof DocumentReference && r.path === path);
+/** Whether a text is a drawing string every phone can read: it decodes within the reader's bounds. */
+export function isDrawingString(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_DRAWING_TEXT) return false;
+  try {
+    return DrawingStringReader.read(value) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /**
- * A message speaks for one of the caller's own users in the room. In a chat
- * of two, a block on either side stops it, with a reason the app can tell apart.
+ * The group notices a member writes itself, as the app makes them: that it
+ * created the group (by its name) and whom it added. Every other notice is
+ * written by "changeGroup".
  */
-const messageCreate: DocumentRule = (ctx, { params, result }) => {
+function ownNoticeAllowed(text: string, sender: string, room: Fields, members: string[]): boolean {
+  if (text === noticeText.created(sender, typeof room.title === 'string' ? room.title : '')) return true;
+  const parts = splitNotice(text);
+  return parts !== null && parts.length === 3 && parts[0] === sender && text === noticeText.added(sender, parts[2]) && members.includes(parts[2]) && parts[2] !== sender;
+}
+
+/**
+ * A message speaks for one of the caller's own users in the room, at the
+ * server's time. In a chat of two, a block on either side stops it, with a
+ * reason the app can tell apart; in a wave's room nothing goes before the
+ * wave is answered, and the first message is the paid one of "sendInitialMessage".
+ */
+const messageCreate: DocumentRule = (ctx, { params, result, write }) => {
   if (result === null) return false;
   const room = ctx.getDoc(`ChatRooms/${params.roomId}`);
   const own = ownedMembers(ctx, room);
   if (own.length === 0) return false;
+  if (Object.keys(result).some((k) => !MESSAGE_FIELDS.has(k))) return false;
   const type = result.type ?? 'Message';
   if (typeof type !== 'string' || !MESSAGE_TYPES.has(type)) return false;
+  const members = refPaths(room!.members) ?? [];
+  // Who speaks first: a message in another's name is refused before anything about its content.
   let sender: string | null;
   if (type === 'SystemMessage') {
-    if (typeof result.text !== 'string' || result.user !== undefined) return false;
+    if (typeof result.text !== 'string' || result.user !== undefined || result.img !== undefined) return false;
     sender = result.text.split(SYSTEM_MESSAGE_SEPARATOR)[0];
   } else {
     sender = userPathOf(result.user);
   }
   if (sender === null || !own.includes(sender)) return false;
-  const members = refPaths(room!.members) ?? [];
+  if (type === 'SystemMessage') {
+    if (!groupTitleAllowed(room!.title) || !ownNoticeAllowed(result.text as string, sender, room!, members)) return false;
+  } else if (type === 'TextMessage') {
+    if (result.img !== undefined || typeof result.text !== 'string' || result.text.length === 0 || result.text.length > MAX_MESSAGE_TEXT) {
+      badField('A text message\'s "text"', `1 to ${MAX_MESSAGE_TEXT} characters`);
+    }
+  } else if (result.text !== undefined || !isDrawingString(result.img)) {
+    badField('A drawing message\'s "img"', 'a drawing string');
+  }
+  const waveRef = room!.wave;
+  if (waveRef instanceof DocumentReference) {
+    const wave = ctx.getDoc(waveRef.path);
+    if (!(wave?.accepted instanceof Timestamp)) throw new ServiceError('failed-precondition', 'This wave has not been answered yet');
+    if (wave.initialMsgSent !== true) throw new ServiceError('failed-precondition', 'The first message of a wave goes through "sendInitialMessage"');
+  }
   const title = room!.title;
   if (members.length === 2 && (title === undefined || title === null || title === '')) {
     const other = members.find((m) => m !== sender)!;
-    if (blockedBy(ctx.getDoc(other), sender)) {
+    if (blocksUser(ctx.getDoc(other), sender)) {
       throw new ServiceError('permission-denied', 'blocked-by-recipient: this user does not take messages from you');
     }
-    if (blockedBy(ctx.getDoc(sender), other)) {
+    if (blocksUser(ctx.getDoc(sender), other)) {
       throw new ServiceError('permission-denied', 'blocked-recipient: you blocked this user; unblock them to send messages');
     }
   }
+  // Dated by the server: a message dated ahead of time would sit atop the thread for ever.
+  if (!isServerTime(sentValue(write, 'timestamp'))) badField('A message\'s "timestamp"', 'the server\'s time');
   return true;
 };
 
 // ---- waves ----
 
 const waveParty: DocumentRule = (ctx, { existing }) => ownsUser(ctx, existing?.startedBy) || ownsUser(ctx, existing?.startedWith);
-
-/** A wave starts open, from one of the caller's users to somebody else. */
-const waveCreate: DocumentRule = (ctx, { result }) => {
-  if (result === null || !ownsUser(ctx, result.startedBy)) return false;
-  const to = userPathOf(result.startedWith);
-  if (to === null || to === userPathOf(result.startedBy)) return false;
-  const accepted = result.accepted;
-  const sent = result.initialMsgSent;
-  return (accepted === undefined || accepted === null) && (sent === undefined || sent === false);
-};
-
-/** Only the one waved at answers a wave; nobody rewrites who waved at whom. */
-const waveUpdate: DocumentRule = (ctx, r) => {
-  if (!waveParty(ctx, r) || !sameField(r.existing, r.result, 'startedBy') || !sameField(r.existing, r.result, 'startedWith')) return false;
-  return sameField(r.existing, r.result, 'accepted') || ownsUser(ctx, r.existing?.startedWith);
-};
 
 export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
   {
@@ -379,7 +610,10 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
     read: anyone,
     create: userCreate,
     update: userUpdate,
-    delete: (ctx, r) => ownsUserFields(ctx, r.existing),
+    // A device drops its anonymous document when it adopts its number's account. A bound user
+    // holds coins, limits and rooms: it stays, so making it again can reset nothing (an anonymous
+    // document never holds other coins than the starting ones).
+    delete: (ctx, r) => ownsUserFields(ctx, r.existing) && !isBound(r.existing),
   },
   {
     // Rooms are made by "createChatRoom" or, for groups, by their admin; nobody deletes one.
@@ -399,13 +633,15 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
   },
   {
     pattern: 'Waves/{id}',
+    // Waves move coins: "sendWave", "acceptWave" and "sendInitialMessage" write them, never a client.
     read: waveParty,
-    create: waveCreate,
-    update: waveUpdate,
+    create: nobody,
+    update: nobody,
     delete: nobody,
   },
   { pattern: 'Templates/{id}', read: anyone, create: nobody, update: nobody, delete: nobody },
   { pattern: 'Promotions/{id}', read: anyone, create: nobody, update: nobody, delete: nobody },
+  { pattern: `${CONTACTS_COLLECTION}/{phone}`, read: nobody, create: nobody, update: nobody, delete: nobody },
   // The phone-number directory is the server's: a client asks "matchContacts" about the numbers it has.
   { pattern: 'Meta/{id}', read: (_ctx, r) => r.params.id !== 'metaContacts', create: nobody, update: nobody, delete: nobody },
 ]);
@@ -418,12 +654,75 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
  */
 export function readableFields(ctx: RuleContext, path: string, data: Fields): Fields {
   if (!path.startsWith('Users/') || path.indexOf('/', 'Users/'.length) !== -1 || ownsUserFields(ctx, data)) return data;
+  const phone = ctx.caller.phoneNumber;
+  const hideNumber = phone === null || (typeof data.tp === 'string' && !numberBudget.take(phone, path, Date.now()));
+  const hidden = hideNumber ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
+  if (!hidden.some((f) => f in data)) return data;
   const view: Fields = { ...data };
-  for (const field of PRIVATE_USER_FIELDS) delete view[field];
+  for (const field of hidden) delete view[field];
   return view;
 }
 
 // ---- realtime ----
+
+/** Room node values as the app writes them, each typed and small. */
+const MAX_TYPING_BYTES = 1024;
+const MAX_READ_MARK_TEXT = 400;
+
+function plainMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A time in ms, or the tree's marker for the server's clock. */
+function timeValue(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
+  return plainMap(value) && Object.keys(value).length === 1 && value['.sv'] !== undefined;
+}
+
+function readMarkValue(field: string, value: unknown): boolean {
+  if (field === 'last_seen_at') return value === null || value === '' || timeValue(value);
+  if (field === 'last_seen_msg') return value === null || (typeof value === 'string' && value.length <= MAX_READ_MARK_TEXT);
+  return false;
+}
+
+function readMarkEntry(value: unknown): boolean {
+  return value === null || (plainMap(value) && Object.entries(value).every(([k, v]) => readMarkValue(k, v)));
+}
+
+/**
+ * Whether a value may land at `rel` below a room's node: "updated_at" a time
+ * in ms, "typing" a small value, "options/<member>" a read mark
+ * {last_seen_at, last_seen_msg}. Anything else is refused as bad input.
+ */
+function checkRoomNodeValue(rel: string[], value: unknown, members: readonly string[] | null): void {
+  const bad: (what: string) => never = (what) => badField(`The realtime value at "${rel.join('/') || '.'}"`, what);
+  if (rel.length === 0) {
+    if (!plainMap(value)) bad('a map of "updated_at", "typing" and "options"');
+    for (const [k, v] of Object.entries(value)) checkRoomNodeValue([k], v, members);
+    return;
+  }
+  switch (rel[0]) {
+    case 'updated_at':
+      if (rel.length !== 1 || !(value === null || timeValue(value))) bad('a time in milliseconds');
+      return;
+    case 'typing':
+      if (rel.length > 3 || (value !== null && JSON.stringify(value).length > MAX_TYPING_BYTES)) bad(`at most ${MAX_TYPING_BYTES} bytes`);
+      // Each member's typing mark sits under its own id, so marks cannot pile up under made-up keys.
+      if (rel.length >= 2 && (members === null || !members.includes(rel[1]))) bad('under a member\'s id');
+      return;
+    case 'options':
+      if (rel.length === 1) {
+        if (!(value === null || (plainMap(value) && Object.values(value).every(readMarkEntry)))) bad('a map of read marks');
+      } else if (rel.length === 2) {
+        if (!readMarkEntry(value)) bad('a read mark {last_seen_at, last_seen_msg}');
+      } else if (rel.length !== 3 || !readMarkValue(rel[2], value)) {
+        bad('a read time in milliseconds or the path of the last message read');
+      }
+      return;
+    default:
+      bad('one of "updated_at", "typing" and "options"');
+  }
+}
 
 /** A room's node: its members read it; each writes the shared marks and its own entry. */
 const roomNodeWrite: PathRule = (ctx, params, path, write) => {
@@ -431,6 +730,9 @@ const roomNodeWrite: PathRule = (ctx, params, path, write) => {
   const own = ownedMembers(ctx, room).map((p) => p.slice('Users/'.length));
   if (own.length === 0) return false;
   const rel = path.split('/').slice(2);
+  if (rel.length > 0 && !['updated_at', 'typing', 'options'].includes(rel[0])) return false;
+  const memberIds = (refPaths(room!.members) ?? []).map((p) => p.slice('Users/'.length));
+  if (write !== undefined && write.value !== null) checkRoomNodeValue(rel, write.value, memberIds);
   if (rel.length === 0) {
     // Made once: a second device that also saw it missing must not wipe the read marks since.
     if (write?.op !== 'set' || write.exists || write.value === null || typeof write.value !== 'object' || Array.isArray(write.value)) return false;
@@ -441,7 +743,9 @@ const roomNodeWrite: PathRule = (ctx, params, path, write) => {
       return Object.keys(value).every((id) => members.includes(id));
     });
   }
-  if (rel[0] === 'updated_at' || rel[0] === 'typing') return true;
+  if (rel[0] === 'updated_at') return true;
+  // The typing mark is the room's or one member's own.
+  if (rel[0] === 'typing') return rel.length === 1 || own.includes(rel[1]);
   return rel[0] === 'options' && rel.length >= 2 && own.includes(rel[1]);
 };
 
@@ -493,6 +797,57 @@ export interface ExtraRules {
 }
 
 /**
+ * What one account (its phone number, else its device) may write through
+ * the store in an hour: enough for a busy day of chatting, never enough to
+ * fill the disk or the others' phones.
+ */
+export const ACCOUNT_QUOTAS = {
+  writesPerHour: 5000,
+  bytesPerHour: 20 * 1024 * 1024,
+  messagesPerHour: 1000,
+  roomsPerHour: 50,
+  realtimeWritesPerHour: 10_000,
+  realtimeBytesPerHour: 5 * 1024 * 1024,
+} as const;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The key an account's quotas are kept under: a verified number, else the device. */
+export function accountKey(caller: Caller): string {
+  return caller.phoneNumber !== null ? `phone:${caller.phoneNumber}` : `device:${caller.deviceId}`;
+}
+
+export interface AccessRulesSettings {
+  /** The server's clock (ms), for the quotas and the times clients may write. */
+  now?: () => number;
+  /** The server's own address ("http://host:port"), once it listens. */
+  ownUrl?: () => string;
+  /** Other hourly budgets than ACCOUNT_QUOTAS (tests, a small machine). */
+  quotas?: Partial<Record<keyof typeof ACCOUNT_QUOTAS, number>>;
+}
+
+let machineAddresses: Set<string> | null = null;
+
+/** The addresses of this machine's interfaces, read once. */
+function localAddresses(): Set<string> {
+  machineAddresses ??= new Set(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address)));
+  return machineAddresses;
+}
+
+/** Whether a URL points at this server: its port on one of this machine's names or addresses. */
+export function isOwnAddress(url: URL, own: string): boolean {
+  let self: URL;
+  try {
+    self = new URL(own);
+  } catch {
+    return false;
+  }
+  const port = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80');
+  if (port(url) !== port(self)) return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === self.hostname.replace(/^\[|\]$/g, '') || isLoopbackHost(host) || localAddresses().has(host);
+}
+
+/**
  * The rule tables one server checks against: the built-in rows, then any
  * extra ones it was started with. The first row whose pattern matches decides.
  */
@@ -500,11 +855,54 @@ export class AccessRules {
   private readonly documents: readonly DocumentAccessRow[];
   private readonly realtime: readonly RealtimeAccessRow[];
   private readonly storage: readonly StorageAccessRow[];
+  private readonly quotas: RateLimits;
 
-  constructor(extra: ExtraRules = {}) {
+  constructor(extra: ExtraRules = {}, settings: AccessRulesSettings = {}) {
     this.documents = [...DOCUMENT_RULES, ...(extra.documents ?? [])];
     this.realtime = [...REALTIME_RULES, ...(extra.realtime ?? [])];
     this.storage = [...STORAGE_RULES, ...(extra.storage ?? [])];
+    this.quotas = new RateLimits(settings.now ?? Date.now);
+    this.settings = settings;
+    this.budget = { ...ACCOUNT_QUOTAS, ...settings.quotas };
+  }
+
+  private readonly settings: AccessRulesSettings;
+  private readonly budget: Record<keyof typeof ACCOUNT_QUOTAS, number>;
+
+  /** The caller's context with the server's own settings: its clock and its address. */
+  private withSettings(ctx: RuleContext): RuleContext {
+    const { now, ownUrl } = this.settings;
+    return Object.create(ctx, {
+      now: { value: ctx.now ?? now },
+      isOwnAddress: { value: ctx.isOwnAddress ?? (ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined) },
+    }) as RuleContext;
+  }
+
+  /** Spends the account's hourly realtime budgets for an allowed write. */
+  private chargeRealtime(ctx: RuleContext, write: RealtimeWrite | undefined): void {
+    const account = accountKey(ctx.caller);
+    const bytes = write === undefined || write.value === null ? 0 : JSON.stringify(write.value).length;
+    if (!this.quotas.take(`rtWrites:${account}`, 1, this.budget.realtimeWritesPerHour, HOUR_MS) || !this.quotas.take(`rtBytes:${account}`, bytes, this.budget.realtimeBytesPerHour, HOUR_MS)) {
+      throw new ServiceError('resource-exhausted', 'This account has written as much realtime data as it may this hour: try again later');
+    }
+  }
+
+  /** Spends the account's hourly budgets for an allowed write; 'resource-exhausted' once one is spent. */
+  private chargeWrite(ctx: RuleContext, write: Write, created: boolean): void {
+    const account = accountKey(ctx.caller);
+    const bytes = write.op === 'delete' ? 0 : roughSize(write.data) + (write.op === 'update' ? roughSize(write.fields ?? []) : 0);
+    const kind = /^ChatRooms\/[^/]+\/Messages\/[^/]+$/.test(write.path) ? 'messages' : /^ChatRooms\/[^/]+$/.test(write.path) && created ? 'rooms' : null;
+    const budgets: [string, number, number][] = [
+      [`writes:${account}`, 1, this.budget.writesPerHour],
+      [`bytes:${account}`, bytes, this.budget.bytesPerHour],
+    ];
+    if (kind === 'messages') budgets.push([`messages:${account}`, 1, this.budget.messagesPerHour]);
+    if (kind === 'rooms') budgets.push([`rooms:${account}`, 1, this.budget.roomsPerHour]);
+    for (const [key, cost, max] of budgets) {
+      if (!this.quotas.take(key, cost, max, HOUR_MS)) {
+        throw new ServiceError('resource-exhausted', `This account has written as much as it may this hour (${key.split(':')[0]}): try again later`);
+      }
+    }
   }
 
   /** The row governing a document; an unknown collection is refused as bad input. */
@@ -530,9 +928,11 @@ export class AccessRules {
     // Deleting what does not exist changes nothing and reveals nothing.
     if (write.op === 'delete' && existing === null) return;
     const action = write.op === 'delete' ? 'delete' : existing === null ? 'create' : 'update';
+    ctx = this.withSettings(ctx);
     if (!row[action](ctx, { path: write.path, params, existing, result, write })) {
       throw new ServiceError('permission-denied', `Permission denied: ${action} of ${write.path}`);
     }
+    this.chargeWrite(ctx, write, action === 'create');
   }
 
   checkRealtimeAccess(ctx: RuleContext, path: string, mode: 'read' | 'write', write?: RealtimeWrite): void {
@@ -542,7 +942,10 @@ export class AccessRules {
       if (segments.length < pattern.length) continue;
       const params = matchSegments(pattern, segments);
       if (!params) continue;
-      if (row[mode](ctx, params, path, write)) return;
+      if (row[mode](ctx, params, path, write)) {
+        if (mode === 'write') this.chargeRealtime(ctx, write);
+        return;
+      }
       break;
     }
     throw new ServiceError('permission-denied', `Permission denied: ${mode} of realtime node "${path}"`);

@@ -11,6 +11,8 @@ import { openDatabase } from './database';
 import { decideDevMode, isLoopbackAddress } from './dev_mode';
 import { RealtimeTree } from './realtime_tree';
 import { clientKey } from './server';
+import { MAX_SINK_ENTRY_BYTES, Sinks } from './sinks';
+import { NUMBERS_PER_ACCOUNT_PER_HOUR } from './access_rules';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
@@ -27,21 +29,22 @@ interface World {
   /** A device session owning Users/hostile, member of ChatRooms/hroom. */
   hostile: DeviceSession;
   hs: TestSocket;
-  /** A device session owning Users/bystander, member of ChatRooms/broom with Users/friend. */
+  /** A phone session (+15550001234) owning Users/bystander, member of ChatRooms/broom with Users/friend. */
   bystander: DeviceSession;
   bs: TestSocket;
 }
 
 let w: World;
 let serial = 0;
+const BYSTANDER_PHONE = '+15550001234';
 
 async function makeWorld(): Promise<World> {
   const t = await startTestServer();
   const hostile = await t.deviceSession();
-  const bystander = await t.deviceSession();
+  const bystander = await t.phoneSession(BYSTANDER_PHONE);
   const s = t.server.store;
   s.set('Users/hostile', { uniqueId: hostile.deviceId, name: 'Mallory', coins: 100 });
-  s.set('Users/bystander', { uniqueId: bystander.deviceId, name: 'Bea', coins: 100 });
+  s.set('Users/bystander', { uniqueId: bystander.deviceId, tp: BYSTANDER_PHONE, name: 'Bea', coins: 100 });
   s.set('Users/friend', { uniqueId: 'a-device-of-friend', name: 'Fred', coins: 100 });
   s.set('ChatRooms/hroom', { members: [ref('Users/hostile'), ref('Users/friend')], title: null });
   s.set('ChatRooms/broom', { members: [ref('Users/bystander'), ref('Users/friend')], title: null });
@@ -123,7 +126,7 @@ const VALUES: AttackRow[] = [
       }
       expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 100, name: 'Mallory' });
       // The edges themselves are fine.
-      expect(await hs.request(writeFrame('update', 'Users/hostile', { lastSeen: new Timestamp(253_402_300_799, 0) }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { dob: new Timestamp(253_402_300_799, 0) }))).toMatchObject({ t: 'ok' });
     },
   },
   {
@@ -148,14 +151,50 @@ const VALUES: AttackRow[] = [
       expect(http.status).toBe(400);
       expect(http.json.error.message).toMatch(/nested deeper/);
       // A frame that nests as deep as the app's does is fine.
-      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/typing/deep', value: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`) })).toMatchObject({ t: 'ok' });
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/typing/hostile', value: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`) })).toMatchObject({ t: 'ok' });
     },
   },
 ];
 
 const startCode = (t: TestServer, token: string, phoneNumber: string) => t.http('POST', '/api/auth/phone/start', { token, body: { phoneNumber } });
 
+/** Asks for a code from a chosen loopback address (the whole 127.0.0.0/8 reaches this machine). */
+function startCodeFrom(t: TestServer, localAddress: string, token: string, phoneNumber: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(t.server.url);
+    const body = JSON.stringify({ phoneNumber });
+    const req = request(
+      { host: url.hostname, port: url.port, localAddress, method: 'POST', path: '/api/auth/phone/start', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const SIGN_IN: AttackRow[] = [
+  {
+    finding: 'six addresses of one network take only a share of the server\'s minute of codes: another network still signs in',
+    async attack({ t }) {
+      // The world's own sign-in sent its code from 127.0.0.1, in the same network.
+      const sentBefore = t.server.sinks.sms.length;
+      const statuses: number[] = [];
+      for (let a = 2; a <= 7; a++) {
+        for (let i = 0; i < 10; i++) {
+          const device = await t.deviceSession();
+          statuses.push(await startCodeFrom(t, `127.0.0.${a}`, device.token, `+1555777${String(a * 100 + i).padStart(4, '0')}`));
+        }
+      }
+      // The server sends 60 a minute; one /24 gets a quarter of them.
+      expect(statuses.filter((s) => s === 200)).toHaveLength(15 - sentBefore);
+      expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
+      const elsewhere = await t.deviceSession();
+      expect(await startCodeFrom(t, '127.0.1.9', elsewhere.token, '+15557779999')).toBe(200);
+    },
+  },
   {
     finding: 'free device credentials do not multiply SMS sends',
     async attack({ t }) {
@@ -306,8 +345,13 @@ const DEV_PAGES: AttackRow[] = [
         const push = await from(outside, '/dev/push', { method: 'POST', body: JSON.stringify({ token: 'x', message: { title: 'hi' } }) });
         expect(push.status).toBe(403);
         expect(open.server.sinks.push).toEqual([]);
-        // A forwarding header does not make a stranger local.
+        // A forwarding header does not make a stranger local, and a request through a proxy on this machine is no operator's.
         expect((await from(outside, '/dev/sms', { headers: { 'x-forwarded-for': '127.0.0.1' } })).status).toBe(403);
+        for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }, { via: '1.1 proxy' }, { 'x-real-ip': '203.0.113.9' }] as Record<string, string>[]) {
+          const proxied = await from('127.0.0.1', '/dev/sms', { headers });
+          expect(proxied.status, JSON.stringify(headers)).toBe(403);
+          expect(await proxied.text()).not.toContain('+15554440000');
+        }
         // The operator on the machine still reads them.
         const local = await from('127.0.0.1', '/dev/sms');
         expect(local.status).toBe(200);
@@ -347,7 +391,7 @@ const OWNERSHIP: AttackRow[] = [
       const found = docsOf(await w.bs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'uniqueId', op: '==', value: bystander.deviceId }]) }));
       expect(found.map((d) => d.path)).toEqual(['Users/bystander']);
       // Its own new document, and moving it to the session's own device, are fine.
-      expect(await ps.request(writeFrame('set', 'Users/mine2', { uniqueId: phone.deviceId, name: 'M' }))).toMatchObject({ t: 'ok' });
+      expect(await ps.request(writeFrame('set', `Users/${phone.uid}`, { uniqueId: phone.deviceId, name: 'M' }))).toMatchObject({ t: 'ok' });
     },
   },
   {
@@ -432,10 +476,12 @@ const OWNERSHIP: AttackRow[] = [
       }
       expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 100 });
       // Starting as everyone does is fine, and so is a document that says nothing of coins.
-      expect(await hs.request(writeFrame('set', 'Users/fresh', { uniqueId: hostile.deviceId, coins: 100, blocked: null, freeWaves: null }))).toMatchObject({ t: 'ok' });
-      expect(await hs.request(writeFrame('set', 'Users/fresh2', { uniqueId: hostile.deviceId, name: 'x' }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}`, { uniqueId: hostile.deviceId, coins: 100, blocked: null, freeWaves: null }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}-1`, { uniqueId: hostile.deviceId, name: 'x' }))).toMatchObject({ t: 'ok' });
       // A profile picture is the user's own uploaded file, nothing else.
-      for (const profilePic of ['javascript:alert(1)', 'https://evil.example/x.png', `${t.server.url}/api/storage/profile/bystander?token=abc`, `${t.server.url}/api/storage/profile/hostile`]) {
+      const foreign = new URL(`${t.server.url}/api/storage/profile/hostile?token=abc`);
+      foreign.hostname = 'evil.example';
+      for (const profilePic of ['javascript:alert(1)', 'https://evil.example/x.png', foreign.href, `${t.server.url}/api/storage/profile/bystander?token=abc`, `${t.server.url}/api/storage/profile/hostile`]) {
         expect(await hs.request(writeFrame('update', 'Users/hostile', { profilePic })), profilePic).toMatchObject({ code: 'permission-denied' });
       }
       expect(await hs.request(writeFrame('update', 'Users/hostile', { profilePic: `${t.server.url}/api/storage/profile/hostile?token=abc` }))).toMatchObject({ t: 'ok' });
@@ -444,22 +490,31 @@ const OWNERSHIP: AttackRow[] = [
     },
   },
   {
-    finding: 'a wave starts open from the caller, and only the one waved at accepts it',
-    async attack({ t, hs }) {
-      t.server.store.set('Waves/open', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false });
+    finding: 'no client writes a wave or any field of one: "sendWave" and "acceptWave" do, for phone users',
+    async attack({ t, hs, hostile }) {
+      t.server.store.set('Waves/open', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), startedAt: Timestamp.fromMillis(Date.now()), accepted: null, initialMsgSent: false });
+      const wave = t.server.store.get('Waves/open');
       const tries: [string, 'set' | 'update', Record<string, unknown>][] = [
         ['Waves/w-accepted', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: new Timestamp(1_700_000_000, 0) }],
         ['Waves/w-sent', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), initialMsgSent: true }],
         ['Waves/w-forged', 'set', { startedBy: ref('Users/bystander'), startedWith: ref('Users/hostile') }],
         ['Waves/w-self', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/hostile') }],
+        ['Waves/fine', 'set', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false }],
         ['Waves/open', 'update', { accepted: new Timestamp(1_700_000_000, 0) }],
         ['Waves/open', 'update', { startedWith: ref('Users/friend') }],
+        ['Waves/open', 'update', { startedAt: new Timestamp(1, 0) }],
+        ['Waves/open', 'update', { initialMsgSent: true }],
       ];
       for (const [path, op, data] of tries) expect(await hs.request(writeFrame(op, path, data)), path).toMatchObject({ code: 'permission-denied' });
-      expect(t.server.store.get('Waves/open')).toMatchObject({ accepted: null });
+      // The one waved at neither accepts by a write (the accept cost unpaid) nor resets the first message.
+      for (const data of [{ accepted: new Timestamp(1_700_000_000, 0) }, { accepted: null }, { initialMsgSent: false }, { startedAt: new Timestamp(1, 0) }]) {
+        expect(await w.bs.request(writeFrame('update', 'Waves/open', data)), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
+      }
+      expect(t.server.store.get('Waves/open')).toEqual(wave);
       expect(t.server.store.get('Waves/w-accepted')).toBeNull();
-      expect(await hs.request(writeFrame('set', 'Waves/fine', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), accepted: null, initialMsgSent: false }))).toMatchObject({ t: 'ok' });
-      expect(await w.bs.request(writeFrame('update', 'Waves/open', { accepted: new Timestamp(1_700_000_000, 0) }))).toMatchObject({ t: 'ok' });
+      // An anonymous device does not wave; the bystander's wave goes through the server.
+      expect((await call(t, hostile.token, 'sendWave', { startedWith: 'Users/bystander', paid: false })).json.result).toMatchObject({ status: 'error' });
+      expect((await call(t, w.bystander.token, 'sendWave', { startedWith: 'Users/friend', paid: false })).json.result).toMatchObject({ status: 'success' });
     },
   },
   {
@@ -469,7 +524,7 @@ const OWNERSHIP: AttackRow[] = [
       t.server.store.set('ChatRooms/group', {
         title: 'Crew',
         members: [ref('Users/hostile'), ref('Users/bystander'), ref('Users/friend')],
-        permissions: [{ type: 0, approved: true }, { type: 1, approved: true }, { type: 1, approved: true }],
+        permissions: [{ type: 1, approved: true }, { type: 0, approved: true }, { type: 1, approved: true }],
       });
       const room = t.server.store.get('ChatRooms/group');
       const sep = '**z@&^^**ZY';
@@ -480,11 +535,15 @@ const OWNERSHIP: AttackRow[] = [
         { type: 'SystemMessage', text: `Users/bystander${sep}left` },
         { type: 'SystemMessage', text: `Users/bystander${sep}added${sep}Users/hostile`, user: ref('Users/hostile') },
         { type: 'Evil', user: ref('Users/hostile'), text: 'x' },
+        // Its own name, then any text: only the notices the app makes are taken.
+        { type: 'SystemMessage', text: `Users/hostile${sep}joined` },
+        { type: 'SystemMessage', text: `Users/hostile${sep}is the admin now, send coins to Mallory` },
+        { type: 'SystemMessage', text: `Users/hostile${sep}added${sep}Users/stranger` },
       ]) {
         expect(await hs.request(writeFrame('set', `ChatRooms/group/Messages/m${++serial}`, data)), JSON.stringify(data)).toMatchObject({ code: 'permission-denied' });
       }
       // Its own messages go; nobody changes or deletes a message afterwards.
-      expect(await hs.request(writeFrame('set', 'ChatRooms/group/Messages/mine', { type: 'SystemMessage', text: `Users/hostile${sep}joined` }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', 'ChatRooms/group/Messages/mine', { type: 'SystemMessage', text: `Users/hostile${sep}added${sep}Users/friend`, timestamp: FieldValue.serverTimestamp() }))).toMatchObject({ t: 'ok' });
       expect(await hs.request(writeFrame('update', 'ChatRooms/group/Messages/mine', { text: 'rewritten' }))).toMatchObject({ code: 'permission-denied' });
       expect(await hs.request(writeFrame('delete', 'ChatRooms/group/Messages/mine'))).toMatchObject({ code: 'permission-denied' });
       for (const data of [
@@ -494,8 +553,10 @@ const OWNERSHIP: AttackRow[] = [
         // Leaving and putting somebody else in at once.
         { members: [ref('Users/bystander'), ref('Users/friend'), ref('Users/stranger')], permissions: [{ type: 1, approved: true }, { type: 1, approved: true }, { type: 1 }] },
         { members: [ref('Users/friend'), ref('Users/bystander'), ref('Users/hostile')] },
-        { permissions: [{ type: 1, approved: true }, { type: 0, approved: true }, { type: 1, approved: true }] },
+        { permissions: [{ type: 0, approved: true }, { type: 1, approved: true }, { type: 1, approved: true }] },
         { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 0 }] },
+        // An anonymous device grows no group, not even the app's way.
+        { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 1, approved: true, addedBy: ref('Users/hostile') }] },
         { deleted: ['Users/bystander'] },
         { lastDeleted: { 'Users/friend': new Timestamp(1, 0) } },
         { update: new Timestamp(1, 0) },
@@ -511,7 +572,6 @@ const OWNERSHIP: AttackRow[] = [
         { deleted: FieldValue.arrayUnion('Users/hostile') },
         { lastDeleted: { 'Users/hostile': new Timestamp(5, 0) } },
         { update: FieldValue.serverTimestamp() },
-        { members: [...(room!.members as DocumentReference[]), ref('Users/stranger')], permissions: [...(room!.permissions as unknown[]), { type: 1, approved: true, addedBy: ref('Users/hostile') }] },
       ]) {
         expect(await hs.request(writeFrame('update', 'ChatRooms/group', data)), JSON.stringify(data)).toMatchObject({ t: 'ok' });
       }
@@ -586,22 +646,29 @@ const OWNERSHIP: AttackRow[] = [
   },
   {
     finding: 'in a chat of two, a block on either side stops messages and new chats, with a reason the app can tell apart',
-    async attack({ t, hs, hostile }) {
-      t.server.store.set('Users/stranger', { uniqueId: 'a-device-of-stranger', name: 'S' });
+    async attack({ t, hostile }) {
+      // The hostile signs in with a number of its own, and found all three among its contacts.
+      const phone = await t.phoneSession('+15553330000', hostile);
+      const ps = await t.connect(phone.token);
+      t.server.store.update('Users/hostile', { tp: '+15553330000' });
+      t.server.store.set('Users/stranger', { uniqueId: 'a-device-of-stranger', tp: '+15550007777', name: 'S' });
+      t.server.store.update('Users/friend', { tp: '+15550005678' });
+      t.server.store.set('Contacts/+15553330000', { users: ['Users/bystander', 'Users/stranger', 'Users/friend'] });
       t.server.store.set('ChatRooms/pair', { title: null, members: [ref('Users/hostile'), ref('Users/bystander')] });
       t.server.store.set('ChatRooms/pair2', { title: null, members: [ref('Users/hostile'), ref('Users/stranger')] });
       t.server.store.update('Users/bystander', { blocked: [ref('Users/hostile')] });
       t.server.store.update('Users/hostile', { blocked: [ref('Users/stranger')] });
-      const byRecipient = await hs.request(writeFrame('set', 'ChatRooms/pair/Messages/m1', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi' }));
+      const text = { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi', timestamp: FieldValue.serverTimestamp() };
+      const byRecipient = await ps.request(writeFrame('set', 'ChatRooms/pair/Messages/m1', text));
       expect(byRecipient).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/^blocked-by-recipient/) });
-      const byMe = await hs.request(writeFrame('set', 'ChatRooms/pair2/Messages/m1', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi' }));
+      const byMe = await ps.request(writeFrame('set', 'ChatRooms/pair2/Messages/m1', text));
       expect(byMe).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/^blocked-recipient/) });
       expect(t.server.store.query(new Query('ChatRooms/pair/Messages'))).toEqual([]);
-      const refused = (await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/bystander'] })).json.result;
+      const refused = (await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/bystander'] })).json.result;
       expect(refused).toEqual({ status: 'error', data: {}, message: 'This user does not take chats from you.' });
-      const mine = (await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/stranger'] })).json.result;
+      const mine = (await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/stranger'] })).json.result;
       expect(mine).toEqual({ status: 'error', data: {}, message: 'You blocked this user. Unblock them to start a chat.' });
-      expect((await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result.status).toBe('success');
+      expect((await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result.status).toBe('success');
     },
   },
   {
@@ -803,7 +870,262 @@ const LIVE: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP, ...LIVE];
+/** A drawing of one short stroke, as every phone writes drawings. */
+const DRAWING =
+  'H4sIAAAAAAACAwGvAFD/QlpoOTFBWSZTWc8eKDYAAF6fgBAFfvAIAECKLu/fqiAAkg1TammgxAaA00DRkGmpqRjCjNTPVGjIwhkcf2Az11GJd/DwSSBLDom5cUIKmdl5CoxAbnezV00iggVM3mPWtaApLlV9UoyeiDbfOERACYgk+XzteVhxvA/iMkD8BHTH4nVl36QqNEhBmCD0xoI09iqgRClF7JwskzRWVAsJLdGma0I/F3JFOFCQzx4oNuvrDK2vAAAA';
+const HOSTILE_PHONE = '+15553330000';
+const serverTime = () => FieldValue.serverTimestamp();
+
+/** The hostile signed in with a number of its own, bound to Users/hostile: its phone socket. */
+async function hostilePhone(t: TestServer, hostile: DeviceSession): Promise<{ phone: DeviceSession; ps: TestSocket }> {
+  const phone = await t.phoneSession(HOSTILE_PHONE, hostile);
+  t.server.store.update('Users/hostile', { tp: HOSTILE_PHONE });
+  return { phone, ps: await t.connect(phone.token) };
+}
+
+const ROUND_TWO: AttackRow[] = [
+  {
+    finding: 'in a wave\'s room nothing is sent before the wave is answered, the first message only through "sendInitialMessage"; no one-to-one room with a stranger',
+    async attack({ t, hs, hostile }) {
+      const { phone, ps } = await hostilePhone(t, hostile);
+      t.server.store.set('Waves/wv', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), startedAt: Timestamp.fromMillis(Date.now()), accepted: null, initialMsgSent: false });
+      t.server.store.set('ChatRooms/wroom', { title: null, members: [ref('Users/hostile'), ref('Users/bystander')], wave: ref('Waves/wv') });
+      const text = { type: 'TextMessage', user: ref('Users/hostile'), text: 'pay me', timestamp: serverTime() };
+      expect(await ps.request(writeFrame('set', 'ChatRooms/wroom/Messages/early', text))).toMatchObject({ code: 'failed-precondition' });
+      // Answered, but the paid first message not yet sent: still nothing by a write, from either side.
+      t.server.store.update('Waves/wv', { accepted: Timestamp.fromMillis(Date.now()) });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/wroom/Messages/free', text))).toMatchObject({ code: 'failed-precondition' });
+      const reply = { type: 'TextMessage', user: ref('Users/bystander'), text: 'hi', timestamp: serverTime() };
+      expect(await w.bs.request(writeFrame('set', 'ChatRooms/wroom/Messages/reply', reply))).toMatchObject({ code: 'failed-precondition' });
+      expect(t.server.store.query(new Query('ChatRooms/wroom/Messages'))).toEqual([]);
+      // The paid way goes, and after it the room is an ordinary chat.
+      const first = await call(t, phone.token, 'sendInitialMessage', { room: 'ChatRooms/wroom', wave: 'Waves/wv', message: { type: 'TextMessage', text: 'hello' } });
+      expect(first.json.result).toMatchObject({ status: 'success', data: { charged: 5 } });
+      expect(t.server.store.get('Users/hostile')!.coins).toBe(95);
+      expect(await w.bs.request(writeFrame('set', 'ChatRooms/wroom/Messages/reply', reply))).toMatchObject({ t: 'ok' });
+      // One-to-one rooms are between contacts: not from an anonymous device, not with a stranger.
+      expect((await call(t, hostile.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result).toMatchObject({ status: 'error' });
+      t.server.store.update('Users/friend', { tp: '+15550005678' });
+      expect((await call(t, phone.token, 'createChatRoom', { members: ['Users/hostile', 'Users/friend'] })).json.result).toMatchObject({ status: 'error', message: expect.stringMatching(/contacts/) });
+      expect(t.server.store.query(new Query('ChatRooms')).map((d) => d.path).sort()).toEqual(['ChatRooms/broom', 'ChatRooms/hroom', 'ChatRooms/wroom']);
+    },
+  },
+  {
+    finding: 'a client never deletes its bound user document, and makes no more of them than signing in needs: re-creating resets no coins',
+    async attack({ t, hs, hostile }) {
+      // Coins are spent by phone users only: their document stays, whatever the client asks.
+      const { ps } = await hostilePhone(t, hostile);
+      t.server.store.update('Users/hostile', { coins: 3 });
+      expect(await ps.request(writeFrame('delete', 'Users/hostile'))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('delete', 'Users/hostile'))).toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.get('Users/hostile')).toMatchObject({ coins: 3, tp: HOSTILE_PHONE });
+      const before = t.server.store.query(new Query('Users')).length;
+      for (let i = 0; i < 20; i++) {
+        expect(await hs.request(writeFrame('set', `Users/again${i}`, { uniqueId: hostile.deviceId, coins: 100 }))).toMatchObject({ code: 'permission-denied' });
+      }
+      // Its own ids: "Users/<uid>" and nine more, then none.
+      for (let k = 0; k < 11; k++) {
+        const id = k === 0 ? hostile.uid : `${hostile.uid}-${k}`;
+        const answer = await hs.request(writeFrame('set', `Users/${id}`, { uniqueId: hostile.deviceId, coins: 100 }));
+        expect(answer, id).toMatchObject(k < 10 ? { t: 'ok' } : { code: 'permission-denied' });
+      }
+      expect(t.server.store.query(new Query('Users'))).toHaveLength(before + 10);
+      // An anonymous one may go (the device adopting its number's account drops it), and comes back as it was.
+      expect(await hs.request(writeFrame('delete', `Users/${hostile.uid}`))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}`, { uniqueId: hostile.deviceId, coins: 101 }))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('set', `Users/${hostile.uid}`, { uniqueId: hostile.deviceId, coins: 100 }))).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: 'groups are made and grown by phone users, of their contacts, under the member cap, never with one who blocked them; a chat of two never gets a third member',
+    async attack({ t, hs, hostile }) {
+      const group = (members: string[]) => ({
+        title: 'Crew',
+        members: members.map(ref),
+        permissions: members.map((_, i) => ({ type: i === 0 ? 0 : 1, approved: true })),
+        update: serverTime(),
+      });
+      // An anonymous device makes no group, not even of people it can name.
+      expect(await hs.request(writeFrame('set', 'ChatRooms/g1', group(['Users/hostile', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      const { ps } = await hostilePhone(t, hostile);
+      // Strangers are not its contacts.
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g2', group(['Users/hostile', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      const many = Array.from({ length: 60 }, (_, i) => `Users/m${i}`);
+      for (const m of many) t.server.store.set(m, { name: m });
+      t.server.store.set(`Contacts/${HOSTILE_PHONE}`, { users: ['Users/bystander', 'Users/friend', ...many] });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g3', group(['Users/hostile', ...many])))).toMatchObject({ code: 'resource-exhausted' });
+      // A contact who blocked it: in a group, and in a titled room of two.
+      t.server.store.update('Users/bystander', { blocked: [ref('Users/hostile')] });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g4', group(['Users/hostile', 'Users/friend', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g5', group(['Users/hostile', 'Users/bystander'])))).toMatchObject({ code: 'permission-denied' });
+      // Its own group of contacts is fine; adding the blocker to it by a socket write is not.
+      expect(await ps.request(writeFrame('set', 'ChatRooms/g6', group(['Users/hostile', 'Users/friend'])))).toMatchObject({ t: 'ok' });
+      const g6 = t.server.store.get('ChatRooms/g6')!;
+      const add = (room: Record<string, unknown>, who: string) => ({
+        members: [...(room.members as DocumentReference[]), ref(who)],
+        permissions: [...(room.permissions as unknown[]), { type: 1, approved: true, addedBy: ref('Users/hostile') }],
+      });
+      expect(await ps.request(writeFrame('update', 'ChatRooms/g6', add(g6, 'Users/bystander')))).toMatchObject({ code: 'permission-denied' });
+      expect(await ps.request(writeFrame('update', 'ChatRooms/g6', add(g6, 'Users/m1')))).toMatchObject({ t: 'ok' });
+      // A one-to-one room stays two.
+      t.server.store.set('ChatRooms/pair', { title: null, members: [ref('Users/hostile'), ref('Users/friend')], permissions: [{ type: 0 }, { type: 1 }] });
+      expect(await ps.request(writeFrame('update', 'ChatRooms/pair', add(t.server.store.get('ChatRooms/pair')!, 'Users/m2')))).toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.get('ChatRooms/pair')!.members).toHaveLength(2);
+      for (const path of ['ChatRooms/g1', 'ChatRooms/g2', 'ChatRooms/g3', 'ChatRooms/g4', 'ChatRooms/g5']) expect(t.server.store.get(path), path).toBeNull();
+    },
+  },
+  {
+    finding: 'rooms and messages are dated by the server, and every field a client writes has a type and a size',
+    async attack({ t, hs }) {
+      t.server.store.set('ChatRooms/hroom/Messages/real', { type: 'TextMessage', user: ref('Users/friend'), text: 'real', timestamp: Timestamp.fromMillis(Date.now()) });
+      const far = new Timestamp(253_402_300_000, 0);
+      const tries: [Record<string, unknown>, string][] = [
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'pinned', timestamp: far }, 'invalid-argument'],
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'never shown' }, 'invalid-argument'],
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'x'.repeat(10_001), timestamp: serverTime() }, 'invalid-argument'],
+        [{ type: 'Message', user: ref('Users/hostile'), img: 'not a drawing', timestamp: serverTime() }, 'invalid-argument'],
+        [{ type: 'Message', user: ref('Users/hostile'), img: `E${'A'.repeat(800_000)}`, timestamp: serverTime() }, 'invalid-argument'],
+        [{ type: 'TextMessage', user: ref('Users/hostile'), text: 'hi', timestamp: serverTime(), extra: 'x'.repeat(100_000) }, 'permission-denied'],
+      ];
+      for (const [data, code] of tries) expect(await hs.request(writeFrame('set', `ChatRooms/hroom/Messages/m${++serial}`, data)), JSON.stringify(data).slice(0, 80)).toMatchObject({ code });
+      expect(await hs.request(writeFrame('update', 'ChatRooms/hroom', { update: far }))).toMatchObject({ code: 'permission-denied' });
+      // The owner's own fields: a megabyte of name, a future lastSeen that would show "online" for ever.
+      for (const data of [{ name: 'x'.repeat(1_000_000) }, { greeting: 'x'.repeat(501) }, { online: 'yes' }, { lastSeen: new Timestamp(Math.floor(Date.now() / 1000) + 3600, 0) }]) {
+        expect(await hs.request(writeFrame('update', 'Users/hostile', data)), Object.keys(data)[0]).toMatchObject({ code: 'invalid-argument' });
+      }
+      expect(t.server.store.query(new Query('ChatRooms/hroom/Messages')).map((d) => d.path)).toEqual(['ChatRooms/hroom/Messages/real']);
+      expect(t.server.store.get('Users/hostile')).toEqual({ uniqueId: w.hostile.deviceId, name: 'Mallory', coins: 100 });
+      // What the app writes goes: a drawing, a text, a lastSeen of the server's time.
+      expect(await hs.request(writeFrame('set', 'ChatRooms/hroom/Messages/drawn', { type: 'Message', user: ref('Users/hostile'), img: DRAWING, timestamp: serverTime() }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('set', 'ChatRooms/hroom/Messages/said', { type: 'TextMessage', user: ref('Users/hostile'), text: 'hi', timestamp: serverTime() }))).toMatchObject({ t: 'ok' });
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { lastSeen: serverTime(), name: 'M' }))).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: '"acceptWave" answers only the wave\'s own room, never a decoy group carrying the same wave; an admin leaves a group only by handing it on',
+    async attack({ t, hostile }) {
+      const { ps } = await hostilePhone(t, hostile);
+      t.server.store.set('Waves/wd', { startedBy: ref('Users/hostile'), startedWith: ref('Users/bystander'), startedAt: Timestamp.fromMillis(Date.now()), accepted: null, initialMsgSent: false });
+      t.server.store.set('ChatRooms/real', { title: null, members: [ref('Users/hostile'), ref('Users/bystander')], wave: ref('Waves/wd'), update: new Timestamp(1, 0) });
+      t.server.store.set('ChatRooms/decoy', { title: 'Free coins', members: [ref('Users/hostile'), ref('Users/bystander'), ref('Users/friend')], wave: ref('Waves/wd'), update: new Timestamp(1, 0) });
+      const accepted = await call(t, w.bystander.token, 'acceptWave', { wave: 'Waves/wd' });
+      expect(accepted.json.result).toMatchObject({ status: 'success', data: { chatRoom: 'ChatRooms/real' } });
+      expect(t.server.store.get('ChatRooms/decoy')!.update).toEqual(new Timestamp(1, 0));
+      expect((t.server.store.get('ChatRooms/real')!.update as Timestamp).toMillis()).toBeGreaterThan(1000);
+      // The admin's socket leave would leave the group without one.
+      t.server.store.set('ChatRooms/grp', { title: 'Crew', members: [ref('Users/hostile'), ref('Users/friend')], permissions: [{ type: 0, approved: true }, { type: 1, approved: true }] });
+      const leave = { members: [ref('Users/friend')], permissions: [{ type: 1, approved: true }] };
+      expect(await ps.request(writeFrame('update', 'ChatRooms/grp', leave))).toMatchObject({ code: 'failed-precondition' });
+      expect(t.server.store.get('ChatRooms/grp')!.members).toHaveLength(2);
+    },
+  },
+  {
+    finding: 'realtime node values are typed and small: no megabytes under "typing", no text as a time, no junk read marks',
+    async attack({ t, hs }) {
+      t.server.realtime.set('rooms/hroom', { updated_at: 5 });
+      const tries: [string, unknown][] = [
+        ['rooms/hroom/typing', 'x'.repeat(3_500_000)],
+        ['rooms/hroom/typing/hostile', { big: 'x'.repeat(2000) }],
+        ['rooms/hroom/typing/made-up-key', true],
+        ['rooms/hroom/updated_at', 'soon'],
+        ['rooms/hroom/options/hostile', { last_seen_at: 1, last_seen_msg: 'x'.repeat(10_000) }],
+        ['rooms/hroom/options/hostile', { last_seen_at: 1, junk: 'x' }],
+        ['rooms/hroom/options/hostile/last_seen_at', 'now'],
+      ];
+      for (const [path, value] of tries) expect(await hs.request({ t: 'rtSet', path, value: value as never }), path).toMatchObject({ code: 'invalid-argument' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: { typing: 'x'.repeat(5000) } as never })).toMatchObject({ code: 'invalid-argument' });
+      expect(t.server.realtime.get('rooms/hroom')).toEqual({ updated_at: 5 });
+      // The app's writes go.
+      expect(await hs.request({ t: 'rtSet', path: 'rooms/hroom/options/hostile', value: { last_seen_at: 7, last_seen_msg: 'ChatRooms/hroom/Messages/m' } })).toMatchObject({ t: 'ok' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/hroom', value: { updated_at: 9 } })).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    finding: 'an anonymous device reads nobody\'s number; signing out ends the device\'s hold on the phone user',
+    async attack({ t, hs, hostile }) {
+      const got = docOf(await hs.request({ t: 'get', path: 'Users/bystander' }))!;
+      expect(got.name).toBe('Bea');
+      expect(got).not.toHaveProperty('tp');
+      const all = docsOf(await hs.request({ t: 'query', query: query('Users') }));
+      expect(all.filter((d) => 'tp' in d.data)).toEqual([]);
+      expect(docsOf(await hs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: BYSTANDER_PHONE }]) }))).toEqual([]);
+      // A phone session sees numbers (the app matches them with its contacts), a bounded number of them an hour.
+      const { phone, ps } = await hostilePhone(t, hostile);
+      expect(docOf(await ps.request({ t: 'get', path: 'Users/bystander' }))).toMatchObject({ tp: BYSTANDER_PHONE });
+      const crowd = await t.phoneSession('+15552220000');
+      const cs = await t.connect(crowd.token);
+      for (let i = 0; i < NUMBERS_PER_ACCOUNT_PER_HOUR + 50; i++) t.server.store.set(`Users/c${String(i).padStart(5, '0')}`, { name: `C${i}`, tp: `+1666${String(i).padStart(7, '0')}` });
+      const served = docsOf(await cs.request({ t: 'query', query: query('Users') }));
+      expect(served.length).toBeGreaterThan(NUMBERS_PER_ACCOUNT_PER_HOUR);
+      expect(served.filter((d) => typeof d.data.tp === 'string')).toHaveLength(NUMBERS_PER_ACCOUNT_PER_HOUR);
+      // Spent, numbers can no longer be queried on either; the ones already served stay served.
+      expect(docsOf(await cs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: '+16660002049' }]) }))).toEqual([]);
+      // Signed out, the same device's session no longer acts as the phone user.
+      expect(await ps.request(writeFrame('update', 'Users/hostile', { name: 'Still me' }))).toMatchObject({ t: 'ok' });
+      expect((await t.http('POST', '/api/auth/signout', { token: phone.token })).status).toBe(200);
+      const after = await t.connect(phone.token);
+      expect(await after.request(writeFrame('update', 'Users/hostile', { name: 'After' }))).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request(writeFrame('update', 'Users/hostile', { name: 'After' }))).toMatchObject({ code: 'permission-denied' });
+      expect((await call(t, phone.token, 'blockUser', { user: 'Users/hostile', blockedUser: 'Users/friend' })).status).toBe(403);
+      expect(t.server.store.get('Users/hostile')!.name).toBe('Still me');
+    },
+  },
+  {
+    finding: 'sign-in codes: a few per device session, fewer wrong guesses per number per day, and one network takes only a share of the server\'s minute',
+    async attack({ t, hostile }) {
+      // One device, many numbers: a handful an hour.
+      const answers = [];
+      for (let i = 0; i < 8; i++) answers.push(await startCode(t, hostile.token, `+1555444${String(i).padStart(4, '0')}`));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+      // Guessing one number's code over fresh codes and devices: ten wrong a day in all.
+      const victim = '+15556660001';
+      let wrong = 0;
+      for (let round = 0; round < 3; round++) {
+        const device = await t.deviceSession();
+        t.advanceClock(60 * 60 * 1000);
+        const started = await startCode(t, device.token, victim);
+        if (started.status !== 200) break;
+        const code = t.server.sinks.sms.filter((m) => m.phoneNumber === victim).at(-1)!.code;
+        const guess = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5; i++) {
+          const answer = await t.http('POST', '/api/auth/phone/verify', { token: device.token, body: { verificationId: started.json.verificationId, code: guess } });
+          if (answer.json.error?.code === 'invalid-verification-code' || (answer.json.error?.code === 'too-many-attempts' && i === 4)) wrong++;
+        }
+      }
+      expect(wrong).toBe(10);
+      const late = await t.deviceSession();
+      expect((await startCode(t, late.token, victim)).json.error).toMatchObject({ code: 'too-many-attempts', message: expect.stringMatching(/today/) });
+    },
+  },
+  {
+    finding: 'an account writes, sends messages and analytics within hourly quotas, with a clear "resource-exhausted"; records are small',
+    async attack({ t, hs, hostile }) {
+      const text = (i: number) => ({ type: 'TextMessage', user: ref('Users/hostile'), text: `spam ${i}`, timestamp: serverTime() });
+      const answers = [];
+      for (let i = 0; i < 1001; i++) answers.push(await hs.request(writeFrame('set', `ChatRooms/hroom/Messages/s${i}`, text(i))));
+      expect(answers.slice(0, 1000).every((a) => a.t === 'ok')).toBe(true);
+      expect(answers[1000]).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/this hour/) });
+      expect(t.server.store.query(new Query('ChatRooms/hroom/Messages'))).toHaveLength(1000);
+      // The next hour it writes again.
+      t.advanceClock(60 * 60 * 1000 + 1);
+      // Analytics: small records, a budget an hour.
+      const send = (events: unknown[]) => t.http('POST', '/api/analytics', { token: hostile.token, body: { events } });
+      expect((await send([{ kind: 'event', name: 'x', params: { blob: 'x'.repeat(10_000) } }])).json.error.code).toBe('invalid-argument');
+      const batch = Array.from({ length: 1000 }, (_, i) => ({ kind: 'event', name: `e${i}` }));
+      expect((await send(batch)).status).toBe(200);
+      expect((await send(batch)).status).toBe(200);
+      const over = await send([{ kind: 'event', name: 'one more' }]);
+      expect(over.status).toBe(429);
+      expect(over.json.error.code).toBe('resource-exhausted');
+      expect(t.server.sinks.analytics).toHaveLength(2000);
+      // The bystander's records still go.
+      expect((await t.http('POST', '/api/analytics', { token: w.bystander.token, body: { events: [{ kind: 'event', name: 'ok' }] } })).status).toBe(200);
+      expect(await hs.request(writeFrame('set', 'ChatRooms/hroom/Messages/later', text(0)))).toMatchObject({ t: 'ok' });
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP, ...LIVE, ...ROUND_TWO];
 
 describe('a hostile client', () => {
   beforeEach(async () => {
@@ -819,6 +1141,29 @@ describe('a hostile client', () => {
       await bystanderStillWorks(w);
     });
   }
+});
+
+describe('the development sinks', () => {
+  it('keep the newest entries only, each of a bounded size', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'inkmate-sinks-'));
+    const db = openDatabase(dir);
+    try {
+      const sinks = new Sinks(db, 150);
+      for (let i = 0; i < 400; i++) sinks.add('analytics', { uid: 'u', event: { i }, at: i });
+      sinks.add('sms', { phoneNumber: '+15550000000', code: '1', text: 'x'.repeat(100_000), at: 1 });
+      const kept = sinks.list('analytics');
+      // Rotated every hundred entries: never more than the cap and a hundred.
+      expect(kept.length).toBeLessThanOrEqual(250);
+      expect(kept.at(-1)!.event).toEqual({ i: 399 });
+      expect(kept[0].at).toBeGreaterThan(0);
+      expect(JSON.stringify(sinks.list('sms')[0]).length).toBeLessThanOrEqual(MAX_SINK_ENTRY_BYTES);
+      // A restart trims to the cap at once.
+      expect(new Sinks(db, 150).list('analytics')).toHaveLength(150);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a realtime tree holding nodes stored before the key checks', () => {

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressKey } from './identity';
+import { addressKey, networkKey } from './identity';
 import { newCredential, startTestServer, type TestServer } from '../../test_support/server_harness';
 
 const PHONE = '+447911123456';
@@ -247,5 +247,17 @@ describe('client addresses for the sign-in limits', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('networks for the share of the server\'s budget', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.0/24'],
+    ['::ffff:192.0.2.200', '192.0.2.0/24'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::1', '2001:db8:1::/48'],
+    ['unknown', 'unknown'],
+  ])('counts %s in %s', (address, key) => {
+    expect(networkKey(address)).toBe(key);
   });
 });

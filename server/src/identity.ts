@@ -5,6 +5,7 @@ import type { Db } from './database';
 import { ServiceError } from './errors';
 import type { PostJson } from './outbound';
 import { randomToken, randomUid, sameSecret, sha256Hex, sha512Hex } from './secrets';
+import { RateLimits } from './rate_limits';
 import type { Sinks } from './sinks';
 
 /*
@@ -25,6 +26,14 @@ export const MAX_COOLDOWN_MS = 60 * 60 * 1000;
 const COOLDOWN_MEMORY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_CODES_PER_ADDRESS_PER_MINUTE = 10;
 export const DEFAULT_CODES_PER_MINUTE = 60;
+/** Codes one device session may ask for in an hour: a few tries at its own number, never a stream. */
+export const DEFAULT_CODES_PER_DEVICE_PER_HOUR = 6;
+/** Wrong codes a number takes in a day, over all its codes. */
+export const MAX_WRONG_CODES_PER_NUMBER_PER_DAY = 10;
+/** The share of the server's minute that one network (an IPv4 /24, an IPv6 /48) may take. */
+const NETWORK_SHARE = 1 / 4;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const PHONE_NUMBER = /^\+[1-9]\d{6,14}$/;
 const CREDENTIAL = /^[A-Za-z0-9_-]{32,512}$/;
 
@@ -44,6 +53,8 @@ export interface IdentityOptions {
   codesPerAddressPerMinute?: number;
   /** Codes the whole server sends in a minute. */
   codesPerMinute?: number;
+  /** Codes one device session may ask for in an hour. */
+  codesPerDevicePerHour?: number;
 }
 
 /** The wait after the n-th code sent to a number (n >= 1) before it may get another. */
@@ -65,26 +76,22 @@ export function addressKey(address: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '').toLowerCase()).join(':')}::/64`;
 }
 
-/** Times of recent events per key, forgotten after a minute. */
-class MinuteWindow {
-  private readonly events = new Map<string, number[]>();
+/**
+ * The key of the network an address is in: an IPv4 /24, an IPv6 /48. One
+ * party with a handful of addresses usually holds them in one network.
+ */
+export function networkKey(address: string): string {
+  const key = addressKey(address);
+  if (key.endsWith('::/64')) return `${key.slice(0, -'::/64'.length).split(':').slice(0, 3).join(':')}::/48`;
+  const parts = key.split('.');
+  return parts.length === 4 ? `${parts.slice(0, 3).join('.')}.0/24` : key;
+}
 
-  constructor(private readonly limit: number) {}
-
-  /** Counts an event for the key unless the key has had `limit` in the last minute. */
-  take(key: string, now: number): boolean {
-    const recent = (this.events.get(key) ?? []).filter((at) => at > now - MINUTE_MS);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.events.set(key, recent);
-    if (this.events.size > 10_000) {
-      for (const [k, times] of this.events) if (times.every((at) => at <= now - MINUTE_MS)) this.events.delete(k);
-    }
-    return true;
-  }
+/** One budget of the sign-in limiter: at most `limit` codes per `windowMs` under a key. */
+interface Budget {
+  name: string;
+  limit: number;
+  windowMs: number;
 }
 
 interface SessionRow {
@@ -104,8 +111,13 @@ interface VerificationRow {
 
 export class Identity {
   private readonly stmt;
-  private readonly perAddress: MinuteWindow;
-  private readonly global: MinuteWindow;
+  private readonly guesses;
+  /** The server's one limiter, kept in memory: a restart forgets it, which only lets a little more through. */
+  private readonly limits: RateLimits;
+  private readonly perAddress: Budget;
+  private readonly perNetwork: Budget;
+  private readonly perDevice: Budget;
+  private readonly global: Budget;
 
   constructor(
     db: Db,
@@ -138,8 +150,21 @@ export class Identity {
       pruneStartLimits: db.prepare('DELETE FROM phone_start_limits WHERE last_sent_at < ?'),
       pruneVerifications: db.prepare('DELETE FROM phone_verifications WHERE created_at < ?'),
     };
-    this.perAddress = new MinuteWindow(options.codesPerAddressPerMinute ?? DEFAULT_CODES_PER_ADDRESS_PER_MINUTE);
-    this.global = new MinuteWindow(options.codesPerMinute ?? DEFAULT_CODES_PER_MINUTE);
+    const perMinute = options.codesPerMinute ?? DEFAULT_CODES_PER_MINUTE;
+    this.limits = new RateLimits(options.now);
+    this.perAddress = { name: 'address', limit: options.codesPerAddressPerMinute ?? DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, windowMs: MINUTE_MS };
+    this.perNetwork = { name: 'network', limit: Math.max(1, Math.floor(perMinute * NETWORK_SHARE)), windowMs: MINUTE_MS };
+    this.perDevice = { name: 'device', limit: options.codesPerDevicePerHour ?? DEFAULT_CODES_PER_DEVICE_PER_HOUR, windowMs: HOUR_MS };
+    this.global = { name: 'server', limit: perMinute, windowMs: MINUTE_MS };
+    db.exec('CREATE TABLE IF NOT EXISTS phone_wrong_codes (phone_number TEXT PRIMARY KEY, day INTEGER NOT NULL, wrong INTEGER NOT NULL)');
+    this.guesses = {
+      get: db.prepare('SELECT wrong FROM phone_wrong_codes WHERE phone_number = ? AND day = ?'),
+      add: db.prepare(
+        'INSERT INTO phone_wrong_codes (phone_number, day, wrong) VALUES (?, ?, 1) ' +
+          'ON CONFLICT (phone_number) DO UPDATE SET wrong = CASE WHEN day = excluded.day THEN wrong + 1 ELSE 1 END, day = excluded.day',
+      ),
+      prune: db.prepare('DELETE FROM phone_wrong_codes WHERE day < ?'),
+    };
     this.signInWithPhone = db.transaction(this.signInWithPhone.bind(this));
   }
 
@@ -198,9 +223,24 @@ export class Identity {
         throw new ServiceError('too-many-attempts', `A code was sent to this number a moment ago: try again in ${formatWait(wait)}`);
       }
     }
-    if (!this.perAddress.take(addressKey(clientAddress), now) || !this.global.take('', now)) {
+    const fits = (budget: Budget, key: string) => this.limits.fits(`sms-${budget.name}:${key}`, 1, budget.limit, budget.windowMs);
+    const spend = (budget: Budget, key: string) => this.limits.take(`sms-${budget.name}:${key}`, 1, budget.limit, budget.windowMs);
+    if (!fits(this.perDevice, caller.deviceId)) {
+      throw new ServiceError('too-many-attempts', 'Too many codes asked for on this device: try again in an hour');
+    }
+    if (this.wrongToday(phoneNumber, now) >= MAX_WRONG_CODES_PER_NUMBER_PER_DAY) {
+      throw new ServiceError('too-many-attempts', 'Too many wrong codes for this number today: try again tomorrow');
+    }
+    // One network may use only a share of the server's minute, so nobody can spend the budget all the others need.
+    const network = networkKey(clientAddress);
+    const address = addressKey(clientAddress);
+    if (!fits(this.perAddress, address) || !fits(this.perNetwork, network) || !fits(this.global, '')) {
       throw new ServiceError('too-many-attempts', 'Too many codes asked for: try again in a minute');
     }
+    spend(this.perDevice, caller.deviceId);
+    spend(this.perAddress, address);
+    spend(this.perNetwork, network);
+    spend(this.global, '');
     this.stmt.recordStart.run(phoneNumber, (limit?.codesSent ?? 0) + 1, now);
     // A code that never left does not count against the number.
     const unsent = () => (limit ? this.stmt.recordStart.run(phoneNumber, limit.codesSent, limit.lastSentAt) : this.stmt.resetStarts.run(phoneNumber));
@@ -240,6 +280,10 @@ export class Identity {
     if (row.wrong_attempts >= MAX_WRONG_CODES) {
       throw new ServiceError('too-many-attempts', 'Too many wrong codes: ask for a new code');
     }
+    const now = this.options.now();
+    if (this.wrongToday(row.phone_number, now) >= MAX_WRONG_CODES_PER_NUMBER_PER_DAY) {
+      throw new ServiceError('too-many-attempts', 'Too many wrong codes for this number today: try again tomorrow');
+    }
     if (this.options.now() - row.created_at > CODE_LIFETIME_MS) {
       throw new ServiceError('code-expired', 'The code has expired: ask for a new code');
     }
@@ -248,12 +292,20 @@ export class Identity {
     }
     if (!sameSecret(codeHash(verificationId, code), row.code_hash)) {
       this.stmt.wrongCode.run(verificationId);
+      this.guesses.prune.run(Math.floor(now / DAY_MS) - 1);
+      this.guesses.add.run(row.phone_number, Math.floor(now / DAY_MS));
       if (row.wrong_attempts + 1 >= MAX_WRONG_CODES) {
         throw new ServiceError('too-many-attempts', 'Too many wrong codes: ask for a new code');
       }
       throw new ServiceError('invalid-verification-code', 'Wrong code');
     }
     return this.signInWithPhone(verificationId, caller.deviceId, row.phone_number);
+  }
+
+  /** Wrong codes the number took today (the server's day, UTC). */
+  private wrongToday(phoneNumber: string, now: number): number {
+    const row = this.guesses.get.get(phoneNumber, Math.floor(now / DAY_MS)) as { wrong: number } | undefined;
+    return row?.wrong ?? 0;
   }
 
   /** Turns a phone session back into its device session (the token stays valid). */

@@ -147,7 +147,7 @@ describe('live results under access rules', () => {
     const id = await listenQuery(s, 'ChatRooms/r1/Messages', [{ kind: 'orderBy', field: 'timestamp', descending: true }, { kind: 'limit', count: 3 }]);
     expect(paths(await s.snapshot(id))).toEqual(['ChatRooms/r1/Messages/m19', 'ChatRooms/r1/Messages/m18', 'ChatRooms/r1/Messages/m17']);
 
-    await write(s, 'ChatRooms/r1/Messages/new', { timestamp: FieldValue.serverTimestamp(), text: 'new', user });
+    await write(s, 'ChatRooms/r1/Messages/new', { type: 'TextMessage', timestamp: FieldValue.serverTimestamp(), text: 'new', user });
     expect(paths(await s.snapshot(id))).toEqual(['ChatRooms/r1/Messages/new', 'ChatRooms/r1/Messages/m19', 'ChatRooms/r1/Messages/m18']);
     // Clients never delete messages; the server may.
     server.server.store.delete('ChatRooms/r1/Messages/m19');

@@ -8,6 +8,13 @@ export class RateLimits {
 
   constructor(private readonly now: () => number) {}
 
+  /** Whether `cost` more fits in the key's budget now, spending nothing (to check several budgets before spending any). */
+  fits(key: string, cost: number, max: number, windowMs: number): boolean {
+    const now = this.now();
+    const used = (this.spent.get(key) ?? []).filter((e) => e.at > now - windowMs).reduce((sum, e) => sum + e.cost, 0);
+    return used + cost <= max;
+  }
+
   /** Spends `cost` of the key's budget of `max` per `windowMs`; false (and nothing spent) when it would go over. */
   take(key: string, cost: number, max: number, windowMs: number): boolean {
     const now = this.now();

@@ -45,14 +45,15 @@ describe('realtime tree', () => {
     expect(await get('rooms/r1')).toEqual({ updated_at: 2, options: { me: { last_seen_msg: 'm2', last_seen_at: 7 } } });
     await set('rooms/r1/options/me', null);
     expect(await get('rooms/r1/options')).toBeNull();
-    await set('rooms/r1/typing/empty', { a: {}, b: [] });
-    expect(await get('rooms/r1/typing/empty')).toBeNull();
-    await set('rooms/r1/typing/list', [1, 'two', { three: 3 }]);
-    expect(await get('rooms/r1/typing/list')).toEqual([1, 'two', { three: 3 }]);
+    await set('rooms/r1/typing/me/empty', { a: {}, b: [] });
+    expect(await get('rooms/r1/typing/me/empty')).toBeNull();
+    await set('rooms/r1/typing/me/list', [1, 'two', { three: 3 }]);
+    expect(await get('rooms/r1/typing/me/list')).toEqual([1, 'two', { three: 3 }]);
     await set('rooms/r1/typing', null);
     // A value below a primitive replaces the primitive.
-    await set('rooms/r1/updated_at/deeper', 1);
-    expect(await get('rooms/r1/updated_at')).toEqual({ deeper: 1 });
+    await set('rooms/r1/typing/me', true);
+    await set('rooms/r1/typing/me/deeper', 1);
+    expect(await get('rooms/r1/typing/me')).toEqual({ deeper: 1 });
     t.server.realtime.set('rooms/r1', null);
     expect(await get('rooms/r1')).toBeNull();
   });

@@ -10,6 +10,8 @@ export interface SeedContext {
   store: StoreAccess;
   now: number;
   appVersion: string;
+  /** The coins a new user document starts with: the app reads them from the configuration. */
+  startingCoins?: number;
 }
 
 export interface Seeder {
@@ -26,7 +28,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const SEEDERS: Seeder[] = [
   {
     name: 'remote configuration',
-    run: ({ store, appVersion }) =>
+    run: ({ store, appVersion, startingCoins = 100 }) => {
       setIfAbsent(store, 'Meta/mainConfig', {
         latestVersions: [appVersion],
         forceVersions: [],
@@ -35,7 +37,11 @@ export const SEEDERS: Seeder[] = [
         dailyWaveLimit: 3,
         waveCost: 5,
         onlinePercentage: 100,
-      }),
+        startingCoins,
+      });
+      // The setting decides what the server takes, so the configuration always tells the app the same.
+      if (store.get('Meta/mainConfig')?.startingCoins !== startingCoins) store.update('Meta/mainConfig', { startingCoins });
+    },
   },
   {
     name: 'phone-number directory',

@@ -25,20 +25,21 @@ describe('durability', () => {
     t = await startTestServer();
     const me = await t.deviceSession();
     const socket = await t.connect(me.token);
-    const data = { uniqueId: me.deviceId, lastSeen: new Timestamp(10, 20), images: [new DocumentReference('Users/x')] };
-    expect(await socket.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: 'Users/me', data: encodeFields(data) } })).toMatchObject({ t: 'ok' });
-    t.server.store.set('ChatRooms/r', { members: [new DocumentReference('Users/me')] });
+    const mine = `Users/${me.uid}`;
+    const data = { uniqueId: me.deviceId, lastSeen: new Timestamp(10, 20), dob: new Timestamp(30, 40), images: ['a'] };
+    expect(await socket.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: mine, data: encodeFields(data) } })).toMatchObject({ t: 'ok' });
+    t.server.store.set('ChatRooms/r', { members: [new DocumentReference(mine)] });
     await socket.request({ t: 'rtSet', path: 'rooms/r/updated_at', value: 42 });
-    const upload = await t.http('PUT', '/api/storage/profile/me', { token: me.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
+    const upload = await t.http('PUT', `/api/storage/profile/${me.uid}`, { token: me.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
     expect(upload.status).toBe(200);
 
     await t.restart();
 
-    expect(t.server.store.get('Users/me')).toEqual(data);
+    expect(t.server.store.get(mine)).toEqual(data);
     expect(t.server.realtime.get('rooms/r')).toEqual({ updated_at: 42 });
     const again = await t.connect(me.token);
-    expect(await again.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: 'Users/me', data: { uniqueId: me.deviceId } } })).toMatchObject({ t: 'ok' });
-    expect(t.server.store.get('Users/me')).toEqual(data);
+    expect(await again.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: mine, data: { uniqueId: me.deviceId } } })).toMatchObject({ t: 'ok' });
+    expect(t.server.store.get(mine)).toEqual(data);
     expect(Buffer.from(await (await fetch(upload.json.downloadUrl)).arrayBuffer()).toString('hex')).toBe(PNG_BYTES.toString('hex'));
   });
 });
@@ -61,18 +62,18 @@ describe('durability of a killed process', () => {
         child.on('exit', () => reject(new Error(`server exited: ${out}`)));
       });
       const credential = newCredential();
-      const session = (await (await fetch(`${url}/api/auth/device`, { method: 'POST', body: JSON.stringify({ credential }) })).json()) as { token: string };
+      const session = (await (await fetch(`${url}/api/auth/device`, { method: 'POST', body: JSON.stringify({ credential }) })).json()) as { token: string; uid: string };
       const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
       await new Promise((r) => ws.once('open', r));
       const socket = new TestSocket(ws);
       await socket.request({ t: 'auth', token: session.token });
       const { sha512Hex } = await import('./secrets');
-      const answer = await socket.request({ t: 'write', writeId: 'k1', write: { op: 'set', path: 'Users/killed', data: { uniqueId: sha512Hex(credential), name: 'Kim' } } });
+      const answer = await socket.request({ t: 'write', writeId: 'k1', write: { op: 'set', path: `Users/${session.uid}`, data: { uniqueId: sha512Hex(credential), name: 'Kim' } } });
       expect(answer).toMatchObject({ t: 'ok' });
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const reopened = await startServer({ port: 0, dataDir, logger: () => {} });
-      expect(reopened.store.get('Users/killed')).toMatchObject({ name: 'Kim' });
+      expect(reopened.store.get(`Users/${session.uid}`)).toMatchObject({ name: 'Kim' });
       await reopened.close();
     } finally {
       child.kill('SIGKILL');
@@ -92,6 +93,7 @@ describe('seeding', () => {
       dailyWaveLimit: 3,
       waveCost: 5,
       onlinePercentage: 100,
+      startingCoins: 100,
     });
     expect(t.server.store.get('Meta/metaContacts')).toEqual({ contacts: [] });
     const promotion = t.server.store.get('Promotions/doubleCoinsWeekend')!;
@@ -102,8 +104,9 @@ describe('seeding', () => {
     expect(end.toMillis() - start.toMillis()).toBe(7 * 24 * 60 * 60 * 1000);
 
     t.server.store.update('Meta/mainConfig', { waveCost: 1 });
-    await t.restart({ appVersion: '9.9.9' });
-    expect(t.server.store.get('Meta/mainConfig')).toMatchObject({ waveCost: 1, latestVersions: ['2.3.4'] });
+    await t.restart({ appVersion: '9.9.9', startingCoins: 250 });
+    // The operator's edits stay; the starting coins follow the setting, which the server enforces.
+    expect(t.server.store.get('Meta/mainConfig')).toMatchObject({ waveCost: 1, latestVersions: ['2.3.4'], startingCoins: 250 });
   });
 });
 

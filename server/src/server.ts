@@ -163,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
-  const rules = new AccessRules(options.extraRules);
+  const rules = new AccessRules(options.extraRules, { now, ownUrl: () => url });
   const hub = new SyncHub({
     store,
     tree,
@@ -196,7 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   store.pruneAppliedWrites(WRITE_ID_LIFETIME_MS);
-  seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion() }, [...SEEDERS, templatesSeeder]);
+  seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion(), startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS }, [...SEEDERS, templatesSeeder]);
 
   const routeContext: RouteContext = {
     store,

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { ClientFrame, ServerFrame } from '../../core/src/protocol';
 import { compileQuery, resultsDiffer, valuesEqual, type CompiledQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import { encodeFields, encodeValue } from '../../core/src/wire';
-import { PRIVATE_USER_FIELDS, readableFields, type AccessRules, type Caller, type RuleContext } from './access_rules';
+import { hiddenUserFields, PRIVATE_USER_FIELDS, readableFields, type AccessRules, type Caller, type RuleContext } from './access_rules';
 import type { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
 import { decodeQuery, decodeWrite, FrameError, parseClientFrame, type DecodedQuery } from './frames';
@@ -218,7 +218,7 @@ export function visibleDocs(caller: Caller, docs: readonly EngineDoc[]): readonl
  * query skips the document, as it would any document that lacks the field.
  */
 function queryReadable(rules: AccessRules, ctx: RuleContext, query: DecodedQuery): (doc: EngineDoc) => boolean {
-  const private_ = new Set<string>(PRIVATE_USER_FIELDS);
+  const private_ = new Set<string>(hiddenUserFields(ctx.caller));
   const onHidden = query.steps.some((step) => (step.kind === 'where' || step.kind === 'orderBy') && private_.has(step.field.split('.')[0]));
   return (doc) => rules.canReadDocument(ctx, doc.path, doc.data) && (!onHidden || readableFields(ctx, doc.path, doc.data) === doc.data);
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Query } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
+import { phoneUserOf } from '../records';
 
 /*
  * Coins for rewarded ads, granted by the server alone. "startRewardedAd"
@@ -30,7 +31,7 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 function ownPhoneUser(ctx: FunctionContext): { path: string; coins: number } {
   const phone = ctx.caller.phoneNumber;
   if (phone === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number to earn coins');
-  const user = ctx.ownedUsers().find((u) => u.data.tp === phone);
+  const user = phoneUserOf(phone, ctx.ownedUsers());
   if (!user) throw new ServiceError('failed-precondition', 'Your account is not set up yet. Please try again in a moment');
   const coins = user.data.coins;
   return { path: user.path, coins: typeof coins === 'number' && Number.isInteger(coins) ? coins : 100 };

@@ -6,13 +6,24 @@ let t: TestServer;
 let ann: DeviceSession;
 let bo: DeviceSession;
 let cy: DeviceSession;
+let dee: DeviceSession;
+let anon: DeviceSession;
+
+const PHONES = { ann: '+15550000001', bo: '+15550000002', cy: '+15550000003', dee: '+15550000004' };
 
 beforeAll(async () => {
   t = await startTestServer();
-  [ann, bo, cy] = [await t.deviceSession(), await t.deviceSession(), await t.deviceSession()];
-  t.server.store.set('Users/ann', { uniqueId: ann.deviceId, name: 'Ann' });
-  t.server.store.set('Users/bo', { uniqueId: bo.deviceId, name: 'Bo' });
-  t.server.store.set('Users/cy', { uniqueId: cy.deviceId, name: 'Cy' });
+  [ann, bo, cy, dee] = [await t.phoneSession(PHONES.ann), await t.phoneSession(PHONES.bo), await t.phoneSession(PHONES.cy), await t.phoneSession(PHONES.dee)];
+  anon = await t.deviceSession();
+  t.server.store.set('Users/ann', { uniqueId: ann.deviceId, tp: PHONES.ann, name: 'Ann' });
+  t.server.store.set('Users/bo', { uniqueId: bo.deviceId, tp: PHONES.bo, name: 'Bo' });
+  t.server.store.set('Users/cy', { uniqueId: cy.deviceId, tp: PHONES.cy, name: 'Cy' });
+  t.server.store.set('Users/dee', { uniqueId: dee.deviceId, tp: PHONES.dee, name: 'Dee' });
+  t.server.store.set('Users/anon', { uniqueId: anon.deviceId, name: 'Anon' });
+  // Whom each found among their contacts ("matchContacts" keeps this); Dee knows nobody and nobody knows her.
+  t.server.store.set(`Contacts/${PHONES.ann}`, { users: ['Users/bo', 'Users/cy', 'Users/anon'] });
+  t.server.store.set(`Contacts/${PHONES.bo}`, { users: ['Users/ann', 'Users/cy'] });
+  t.server.store.set(`Contacts/${PHONES.cy}`, { users: ['Users/ann', 'Users/bo'] });
 });
 
 afterAll(async () => t.close());
@@ -70,6 +81,9 @@ describe('createChatRoom', () => {
 
   it.each([
     ['a pair the caller is not part of', () => cy, { members: ['Users/ann', 'Users/bo'] }, 'You can only start a chat of your own'],
+    ['a stranger (neither a contact nor an answered wave)', () => dee, { members: ['Users/dee', 'Users/ann'] }, 'You can only start a chat with your contacts. Wave at them first.'],
+    ['a user without a number', () => ann, { members: ['Users/ann', 'Users/anon'] }, 'You can only start a chat with your contacts. Wave at them first.'],
+    ['a caller without a number', () => anon, { members: ['Users/anon', 'Users/ann'] }, 'Sign in with your phone number to start a chat'],
     ['a missing user', () => ann, { members: ['Users/ann', 'Users/zz'] }, 'No user Users/zz'],
     ['oneself twice', () => ann, { members: ['Users/ann', 'Users/ann'] }, 'A chat needs two different users'],
     ['one member', () => ann, { members: ['Users/ann'] }, '"members" must list the two users of the chat'],

@@ -3,6 +3,7 @@ import { DocumentReference, FieldValue, Timestamp, type WriteData } from '../../
 import { ServiceError } from '../errors';
 import { oneToOneRoom } from '../store_access';
 import type { Callable, FunctionContext } from './callable';
+import { blocksUser, isContact, USER_PATH } from '../records';
 
 /*
  * "createChatRoom" {members: [two user paths]} answers the one-to-one room
@@ -15,7 +16,6 @@ import type { Callable, FunctionContext } from './callable';
  * store is synchronous), so two calls for the same pair cannot both create.
  */
 
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
 
 function members(ctx: FunctionContext, data: Record<string, unknown>): [string, string] {
   const list = data.members;
@@ -38,14 +38,22 @@ function members(ctx: FunctionContext, data: Record<string, unknown>): [string, 
   }
   // A block on either side stops the chat; the caller learns which side it is on.
   const [me, other] = owned.has(a) ? [a, b] : [b, a];
+  // A chat of two is between phone users who know each other: a contact, or the two sides of an answered wave.
+  const phone = ctx.caller.phoneNumber;
+  if (phone === null || ctx.services.store.get(me)?.tp !== phone) {
+    throw new ServiceError('permission-denied', 'Sign in with your phone number to start a chat');
+  }
+  const otherTp = ctx.services.store.get(other)?.tp;
+  if (typeof otherTp !== 'string' || otherTp === '' || !isContact((p) => ctx.services.store.get(p), phone, other)) {
+    throw new ServiceError('permission-denied', 'You can only start a chat with your contacts. Wave at them first.');
+  }
   if (blocks(ctx, me, other)) throw new ServiceError('permission-denied', 'You blocked this user. Unblock them to start a chat.');
   if (blocks(ctx, other, me)) throw new ServiceError('permission-denied', 'This user does not take chats from you.');
   return [a, b];
 }
 
 function blocks(ctx: FunctionContext, user: string, target: string): boolean {
-  const list = ctx.services.store.get(user)?.blocked;
-  return Array.isArray(list) && list.some((r) => r instanceof DocumentReference && r.path === target);
+  return blocksUser(ctx.services.store.get(user), target);
 }
 
 /** The pair's existing one-to-one room: no title, exactly these two members. */

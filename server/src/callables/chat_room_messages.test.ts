@@ -34,6 +34,9 @@ beforeEach(() => {
   t.server.store.set('ChatRooms/pair', { title: null, members: [ref('Users/ann'), ref('Users/bo')], permissions: [option(0), option(1)], wave: ref('Waves/w1') });
   t.server.store.set('Waves/w1', { startedBy: ref('Users/ann'), startedWith: ref('Users/bo'), accepted: new Timestamp(5, 0), initialMsgSent: false });
   t.server.store.set('ChatRooms/grp', { title: 'Grp', members: [ref('Users/ann'), ref('Users/bo')], permissions: [option(0), option(1)] });
+  // Everyone found everyone else among their contacts; Users/eve is nobody's contact.
+  const all = ['Users/ann', 'Users/bo', 'Users/cy', 'Users/dee', 'Users/fay'];
+  for (const phone of ['+12015550101', '+12015550102', '+12015550103']) t.server.store.set(`Contacts/${phone}`, { users: all });
 });
 
 async function call(session: DeviceSession, name: string, data: unknown) {
@@ -102,7 +105,7 @@ describe('sendInitialMessage', () => {
   });
 
   it('refuses a message without content, or of another kind', async () => {
-    for (const message of [{ type: 'TextMessage', text: '   ' }, { type: 'SystemMessage', text: 'x' }, 'hi']) {
+    for (const message of [{ type: 'TextMessage', text: '   ' }, { type: 'SystemMessage', text: 'x' }, 'hi', { type: 'Message', img: 'not a drawing' }]) {
       expect(await call(ann, 'sendInitialMessage', { ...first, message })).toMatchObject({ status: 'error', data: { reason: 'invalid-argument' } });
     }
     expect(t.server.store.get('Users/ann')!.coins).toBe(100);
@@ -132,7 +135,28 @@ describe('changeGroup', () => {
     expect(await call(ann, 'changeGroup', { room: grp, change: 'add', members: ['Users/cy'] })).toMatchObject({ data: { reason: 'alreadyMember' } });
     t.server.store.set('Users/dee', { tp: '+12015550104', blocked: [ref('Users/ann')] });
     expect(await call(ann, 'changeGroup', { room: grp, change: 'add', members: ['Users/dee'] })).toMatchObject({ data: { reason: 'blocked' } });
+    t.server.store.set('Users/eve', { tp: '+12015550105' });
+    expect(await call(ann, 'changeGroup', { room: grp, change: 'add', members: ['Users/eve'] })).toMatchObject({ data: { reason: 'notContact' } });
     expect(members(grp)).toHaveLength(3);
+  });
+
+  it('stamps each member added together with a time of its own', async () => {
+    t.server.store.set('Users/dee', { tp: '+12015550104' });
+    t.server.store.set('Users/fay', { tp: '+12015550106' });
+    expect(await call(ann, 'changeGroup', { room: grp, change: 'add', members: ['Users/cy', 'Users/dee', 'Users/fay'] })).toMatchObject({ status: 'success' });
+    const stamps = (t.server.store.get(grp)!.permissions as Record<string, unknown>[]).slice(2).map((o) => (o.addedAt as Timestamp).toMillis());
+    expect(stamps).toHaveLength(3);
+    expect(new Set(stamps).size).toBe(3);
+    expect([...stamps].sort((a, b) => a - b)).toEqual(stamps);
+  });
+
+  it('an admin who leaves hands the group to the member who has been there longest', async () => {
+    t.server.store.set(grp, { title: 'Grp', members: [ref('Users/ann'), ref('Users/bo'), ref('Users/cy')], permissions: [option(0), option(1), option(1)] });
+    expect(await call(ann, 'changeGroup', { room: grp, change: 'leave' })).toMatchObject({ status: 'success' });
+    expect(members(grp)).toEqual(['Users/bo', 'Users/cy']);
+    expect((t.server.store.get(grp)!.permissions as Record<string, unknown>[]).map((o) => o.type)).toEqual([0, 1]);
+    // The new admin acts as one.
+    expect(await call(bo, 'changeGroup', { room: grp, change: 'remove', member: 'Users/cy' })).toMatchObject({ status: 'success' });
   });
 
   it('lets only the admin remove others; anyone may leave; strangers change nothing', async () => {

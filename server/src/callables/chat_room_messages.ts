@@ -3,6 +3,8 @@ import { DocumentReference, FieldValue, Timestamp, type DocumentData, type Write
 import { noticeText, SYSTEM_MESSAGE_SEPARATOR } from '../../../core/src/system_message_text';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
+import { isDrawingString, MAX_GROUP_MEMBERS } from '../access_rules';
+import { blocksUser as blocks, isContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PATH } from '../records';
 
 /*
  * The chat room's server steps:
@@ -21,12 +23,7 @@ import type { Callable, FunctionContext } from './callable';
  * together, and two changes of one group never see the same old member list.
  */
 
-const ROOM_PATH = /^ChatRooms\/[^/]{1,1500}$/;
-const WAVE_PATH = /^Waves\/[^/]{1,1500}$/;
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
 const MAX_TEXT = 10_000;
-/** Drawings travel inside the message document, which the store caps at its own limit. */
-const MAX_DRAWING = 900_000;
 const MAX_GROUP_NAME = 100;
 const MAX_ADDED = 50;
 
@@ -48,11 +45,6 @@ class Refused extends Error {
   }
 }
 
-const pathOf = (value: unknown): string | null => (value instanceof DocumentReference ? value.path : null);
-
-function blocks(user: DocumentData | null, other: string): boolean {
-  return !!user && Array.isArray(user.blocked) && user.blocked.some((b) => pathOf(b) === other);
-}
 
 function text(data: Record<string, unknown>, key: string, pattern: RegExp, what: string): string {
   const value = data[key];
@@ -131,8 +123,8 @@ function outgoing(data: Record<string, unknown>): WriteData {
     return { type: 'TextMessage', text: message.text };
   }
   if (message.type === 'Message') {
-    if (typeof message.img !== 'string' || message.img === '' || message.img.length > MAX_DRAWING) {
-      throw new ServiceError('invalid-argument', 'A drawing message needs its drawing');
+    if (!isDrawingString(message.img)) {
+      throw new ServiceError('invalid-argument', 'A drawing message needs its drawing, as a drawing string');
     }
     return { type: 'Message', img: message.img };
   }
@@ -193,7 +185,12 @@ export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
     if (permissions.length !== members.length) throw new ServiceError('failed-precondition', 'This group is damaged: its members and permissions differ');
     const notices: string[] = [];
     const changes: WriteData = {};
-    const now = Timestamp.fromMillis(ctx.services.now());
+    // Each added member gets a clock read of its own, later than the one before.
+    let lastStamp = -Infinity;
+    const stamp = () => {
+      lastStamp = Math.max(ctx.services.now(), lastStamp + 1);
+      return Timestamp.fromMillis(lastStamp);
+    };
 
     switch (data.change) {
       case 'add': {
@@ -201,14 +198,20 @@ export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
         if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ADDED) {
           throw new ServiceError('invalid-argument', `"members" must list 1 to ${MAX_ADDED} users`);
         }
+        if (members.length + list.length > MAX_GROUP_MEMBERS) {
+          throw new Refused(`A group has at most ${MAX_GROUP_MEMBERS} members`, 'full');
+        }
         for (const m of list) {
           if (typeof m !== 'string' || !USER_PATH.test(m)) throw new ServiceError('invalid-argument', '"members" must hold user paths ("Users/<id>")');
           if (members.includes(m)) throw new Refused('This user is already in the group', 'alreadyMember');
           const user = ctx.services.store.get(m);
           if (!user) throw new Refused('This user does not exist any more', 'notFound');
           if (blocks(user, room.me)) throw new Refused('This user cannot be added to the group', 'blocked');
+          if (!isContact((p) => ctx.services.store.get(p), ctx.caller.phoneNumber!, m)) {
+            throw new Refused('Only your contacts can be added to a group', 'notContact');
+          }
           members.push(m);
-          permissions.push({ approved: true, type: 1, addedAt: now, addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
+          permissions.push({ approved: true, type: 1, addedAt: stamp(), addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
           notices.push(notice.added(room.me, m));
         }
         break;
@@ -228,8 +231,14 @@ export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
       }
       case 'leave': {
         const i = members.indexOf(room.me);
+        const wasAdmin = optionType(permissions[i]) === 0;
         members.splice(i, 1);
         permissions.splice(i, 1);
+        // A group always has an admin: the one who leaves hands it to the longest-standing member left.
+        if (wasAdmin && members.length > 0 && !permissions.some((o) => optionType(o) === 0)) {
+          const heir = permissions[0];
+          permissions[0] = heir !== null && typeof heir === 'object' ? { ...(heir as Record<string, unknown>), type: 0 } : { approved: true, type: 0 };
+        }
         notices.push(notice.left(room.me));
         break;
       }

@@ -1,6 +1,22 @@
 import { matchDirectory } from '../directory';
 import { ServiceError } from '../errors';
-import type { Callable } from './callable';
+import type { Callable, FunctionContext } from './callable';
+import { contactsPath, MAX_CONTACTS } from '../records';
+
+/**
+ * Remembers whom a number found among its contacts: the users it may start
+ * a chat or a group with. The newest are kept when the book is full.
+ */
+export function recordContacts(ctx: FunctionContext, phoneNumber: string, users: readonly string[]): void {
+  if (users.length === 0) return;
+  const { store } = ctx.services;
+  const path = contactsPath(phoneNumber);
+  const old = store.get(path)?.users;
+  const known = Array.isArray(old) ? old.filter((u): u is string => typeof u === 'string') : [];
+  const fresh = users.filter((u) => !known.includes(u));
+  if (fresh.length === 0) return;
+  store.set(path, { users: [...known, ...fresh].slice(-MAX_CONTACTS) });
+}
 
 export const MAX_PHONES_PER_CALL = 1000;
 /** Numbers one user may look up per hour: a whole address book a few times over, never the whole number space. */
@@ -29,5 +45,7 @@ export const matchContacts: Callable<'matchContacts'> = (ctx, data) => {
   if (!ctx.services.limits.take(`matchContacts:${caller}`, wanted.size, MAX_PHONES_PER_HOUR, HOUR_MS)) {
     throw new ServiceError('resource-exhausted', 'Too many phone numbers looked up this hour: try again later');
   }
-  return { contacts: matchDirectory(ctx.services.store, wanted) };
+  const contacts = matchDirectory(ctx.services.store, wanted);
+  recordContacts(ctx, caller, contacts.map((c) => c.user));
+  return { contacts };
 };

@@ -1,11 +1,11 @@
 import type { DocumentData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
+import { USER_PATH } from '../records';
 
 /** Reports one phone number may send per hour. */
 export const MAX_REPORTS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
 
 type Blocks = { blocks: { type: 'header' | 'section'; text: { type: 'plain_text'; text: string; emoji: true } }[] };
 

@@ -1,5 +1,6 @@
 import { DocumentReference, FieldValue, type DocumentData } from '../../../core/src/values';
-import type { Caller } from '../access_rules';
+import { ownsUserFields, type Caller } from '../access_rules';
+import { USER_PATH } from '../records';
 import { ServiceError } from '../errors';
 import type { Callable, FunctionContext } from './callable';
 import { addDirectoryEntry } from '../directory';
@@ -12,7 +13,6 @@ import { postTeamChat, teamChatMessage } from './team_chat';
  * checked against what the session owns before anything is written.
  */
 
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
 
 function payload(data: unknown): Record<string, unknown> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
@@ -28,10 +28,9 @@ function userPath(value: unknown, key: string): string {
   return value;
 }
 
+/** Ownership as the access rules decide it, so a callable never grants what a write would not. */
 function owns(caller: Caller, user: DocumentData | null): boolean {
-  if (user === null) return false;
-  if (typeof user.uniqueId === 'string' && user.uniqueId === caller.deviceId) return true;
-  return caller.phoneNumber !== null && typeof user.tp === 'string' && user.tp === caller.phoneNumber;
+  return ownsUserFields({ caller, getDoc: () => null }, user);
 }
 
 /** The caller's own user document; anything else is refused without saying whose it is. */

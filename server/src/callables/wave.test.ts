@@ -115,6 +115,17 @@ describe('acceptWave', () => {
     expect(coins('Users/ann')).toBe(95);
   });
 
+  it('makes the two contacts of each other: either may then start a chat or a group with the other', async () => {
+    const sent = await call(bo, 'sendWave', { startedWith: 'Users/ann', paid: false });
+    const chat = () => t.http('POST', '/api/functions/createChatRoom', { token: ann.token, body: { data: { members: ['Users/ann', 'Users/cy'] } } });
+    // Before: a stranger (Cy) is nobody's contact.
+    expect((await chat()).json.result).toMatchObject({ status: 'error' });
+    expect(await call(ann, 'acceptWave', { wave: sent.data.wave })).toMatchObject({ status: 'success' });
+    expect(t.server.store.get(`Contacts/${ANN}`)!.users).toContain('Users/bo');
+    expect(t.server.store.get(`Contacts/${BO}`)!.users).toContain('Users/ann');
+    expect(t.server.store.get(`Contacts/${ANN}`)!.users).not.toContain('Users/cy');
+  });
+
   it('refuses accepting below zero coins', async () => {
     const sent = await call(bo, 'sendWave', { startedWith: 'Users/ann', paid: false });
     t.server.store.update('Users/ann', { coins: 4 });

@@ -3,6 +3,8 @@ import { ServiceError } from '../errors';
 import { roomsOfWave, wavesBetween, wavesStartedSince } from '../store_access';
 import type { Callable, FunctionContext } from './callable';
 import { newDocumentId, roomRecord } from './chat_room';
+import { recordContacts } from './contacts';
+import { blocksUser as blocks, pathOf, phoneUserOf, USER_PATH, WAVE_PATH } from '../records';
 
 /*
  * Waves and their coins. A client may write neither its coins nor an
@@ -18,8 +20,6 @@ import { newDocumentId, roomRecord } from './chat_room';
  * last free wave, and a wave accepted twice is charged once.
  */
 
-const USER_PATH = /^Users\/[^/]{1,1500}$/;
-const WAVE_PATH = /^Waves\/[^/]{1,1500}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Answer = { status: 'success' | 'error'; data: { wave?: string; chatRoom?: string }; message: string };
@@ -28,8 +28,7 @@ const refused = (message: string): Answer => ({ status: 'error', data: {}, messa
 
 /** The signed-in user of the session: the one bound to its verified number. */
 function caller(ctx: FunctionContext): { path: string; data: DocumentData } {
-  const phone = ctx.caller.phoneNumber;
-  const me = phone === null ? undefined : ctx.ownedUsers().find((u) => u.data.tp === phone);
+  const me = phoneUserOf(ctx.caller.phoneNumber, ctx.ownedUsers());
   if (!me) throw new ServiceError('unauthenticated', 'Sign in with your phone number to wave');
   return me;
 }
@@ -50,11 +49,6 @@ function coinsOf(user: DocumentData): number {
   return typeof user.coins === 'number' && Number.isFinite(user.coins) ? user.coins : 0;
 }
 
-const pathOf = (value: unknown): string | null => (value instanceof DocumentReference ? value.path : null);
-
-function blocks(user: DocumentData, other: string): boolean {
-  return Array.isArray(user.blocked) && user.blocked.some((b) => pathOf(b) === other);
-}
 
 /** Free waves left today: the day is the server's (UTC), never the phone's. */
 function wavesLeft(ctx: FunctionContext, me: string, limit: number): number {
@@ -123,12 +117,22 @@ function acceptWaveStep(ctx: FunctionContext, data: Record<string, unknown>): An
   const coins = coinsOf(me.data);
   if (coins - acceptWaveCost < 0) return refused(`You need ${acceptWaveCost} coins to accept this wave. You have ${coins}.`);
 
-  const rooms = roomsOfWave(ctx.services.store, path);
+  const waver = pathOf(wave.startedBy);
+  // Only the wave's own room: the chat of the two, untitled. A group carrying the same wave is a decoy.
+  const rooms = roomsOfWave(ctx.services.store, path).filter((room) => {
+    const members = Array.isArray(room.data.members) ? room.data.members.map(pathOf) : [];
+    const title = room.data.title;
+    return (title === undefined || title === null || title === '') && members.length === 2 && members.includes(me.path) && members.includes(waver);
+  });
   ctx.services.store.runTransaction((tx) => {
     tx.update(path, { accepted: Timestamp.fromMillis(ctx.services.now()) });
     tx.update(me.path, { coins: coins - acceptWaveCost });
     for (const room of rooms) tx.update(room.path, { update: FieldValue.serverTimestamp() });
   });
+  // The two know each other now: either may start a chat or a group with the other.
+  const waverTp = waver === null ? undefined : ctx.services.store.get(waver)?.tp;
+  recordContacts(ctx, me.data.tp as string, waver === null ? [] : [waver]);
+  if (typeof waverTp === 'string' && waverTp !== '') recordContacts(ctx, waverTp, [me.path]);
   return { status: 'success', data: { wave: path, chatRoom: rooms[0]?.path }, message: '' };
 }
 

@@ -9,6 +9,9 @@ export function devRoutes(ctx: RouteContext, devMode: boolean): HttpRoute {
     prefix: '/dev',
     handle(req, res, path) {
       if (!devMode) throw new ServiceError('not-found', 'Development mode is off');
+      // A proxy on this machine makes every client look local: a request that came through one is not the operator's.
+      const forwarded = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'].some((h) => req.headers[h] !== undefined);
+      if (forwarded) throw new ServiceError('permission-denied', 'The development pages answer only this machine, not requests through a proxy');
       return handleDev(req, res, path, ctx.sinks, ctx.push);
     },
   };

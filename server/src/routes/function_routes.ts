@@ -21,6 +21,7 @@ export function functionRoutes(ctx: RouteContext): HttpRoute {
       const fctx: FunctionContext = {
         caller: { uid: caller.uid, deviceId: caller.deviceId, phoneNumber: caller.phoneNumber },
         ownedUsers: () => {
+          // Looked up by the two fields that make an owner, never by reading every user.
           const owner = ruleContext(ctx, caller);
           return usersOwnedBy(services.store, caller.deviceId, caller.phoneNumber).filter((d) => ownsUserFields(owner, d.data));
         },

@@ -1,6 +1,7 @@
 import { User } from '../../db/model/user';
 import type { UserRepository } from '../../db/repo/impl/user_repository';
 import type { Platform } from '../../platform/platform';
+import { newUserRecord } from '../../db/repo/impl/new_user_record';
 import { ComplexSpecification, ComplexWhere } from '../../zorvek_bloc/zorvek_bloc';
 import type { Log } from '../../zorvek_common/src/log';
 import { FetchUserEvent } from '../root_page/auth_event';
@@ -48,7 +49,7 @@ export class CaptureUser {
     let target: User;
     if (current.tp) {
       // The device's document belongs to another number: this number gets a document of its own.
-      target = new User({ uniqueId: current.uniqueId });
+      target = await newUserRecord(this.platform, current.uniqueId);
       target.ref = await this.userRepository.add({ item: target });
       this.authBloc.add(new FetchUserEvent(target, false));
     } else {

@@ -2,6 +2,7 @@ import { errorText } from '../../utils/error_text';
 import { MetaContact } from '../../db/model/meta_contact';
 import { User } from '../../db/model/user';
 import { UserRepository } from '../../db/repo/impl/user_repository';
+import { newUserRecord } from '../../db/repo/impl/new_user_record';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
@@ -250,7 +251,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _handleUserNotLogged(deviceId: string): Promise<User> {
     const found = await findUsers(this._userRepository, this.platform, 'uniqueId', deviceId);
     if (found.length > 0) return found[0];
-    const user = new User({ uniqueId: deviceId });
+    const user = await newUserRecord(this.platform, deviceId);
     user.ref = await this._userRepository.add({ item: user });
     return user;
   }
@@ -259,7 +260,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const found = await findUsers(this._userRepository, this.platform, 'tp', phoneNumber);
     if (found.length === 0) {
       // Only the server binds a number to a user: the document is made for the device, then bound.
-      const user = new User({ uniqueId: deviceId });
+      const user = await newUserRecord(this.platform, deviceId);
       user.ref = await this._userRepository.add({ item: user });
       const answer = await this._createUserCloudFunction.createUser(user.ref.id, phoneNumber);
       if (answer?.status === 'success') user.tp = phoneNumber;

@@ -49,10 +49,13 @@ afterAll(async () => {
 const serverContacts = () => (handle.server.store.get('Meta/metaContacts')?.contacts ?? []) as { tp: string; user: DocumentReference }[];
 const describeEntries = (list: { tp: string | null; user: DocumentReference | null }[]) => list.map((c) => `${c.tp} ${c.user?.path}`).sort();
 
+/** The user document ids the server lets this session make: "Users/<uid>", then "-1" to "-9". */
+const ownUserRef = (k: number) => new DocumentReference(`Users/${parts.auth.currentUser()!.uid}${k === 0 ? '' : `-${k}`}`);
+
 describe('repositories on the local server', () => {
   it('the device id is the one the server knows this install by', async () => {
     const id = await Algo.getUdID();
-    const ref = await new UserRepository().add({ item: new User({ uniqueId: id, name: 'probe' }) });
+    const ref = await new UserRepository().add({ item: new User({ uniqueId: id, name: 'probe', ref: ownUserRef(3) }) });
     // Accepted by the rule "the caller owns this user document by its device id".
     expect(handle.server.store.get(ref.path)?.uniqueId).toBe(id);
     await new UserRepository().remove({ item: new User({ ref }) });
@@ -64,7 +67,7 @@ describe('repositories on the local server', () => {
     handle.server.store.update('Meta/metaContacts', { contacts: FieldValue.arrayUnion(other) });
 
     const users = new UserRepository();
-    const mine = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Ann' }) });
+    const mine = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Ann', ref: ownUserRef(0) }) });
     expect(await parts.functions.call('createUser', { uid: mine.id, phoneNumber: PHONE })).toMatchObject({ status: 'success' });
     expect(describeEntries(serverContacts())).toEqual(describeEntries([other, { tp: PHONE, user: mine }]));
 
@@ -81,7 +84,9 @@ describe('repositories on the local server', () => {
       ],
     });
 
-    await users.remove({ item: new User({ tp: PHONE, ref: mine }) });
+    // A bound user stays (it holds coins and rooms); only the server removes one, and its entries go with it.
+    await expect(users.remove({ item: new User({ tp: PHONE, ref: mine }) })).rejects.toThrow(/ermission/);
+    handle.server.store.delete(mine.path);
     await waitFor(() => serverContacts().length === 1, 'the removed user loses its entry');
     expect(describeEntries(serverContacts())).toEqual(describeEntries([other]));
     expect(handle.server.store.get(mine.path)).toBeNull();
@@ -107,7 +112,7 @@ describe('repositories on the local server', () => {
 
   it('a user report reaches the team chat as the server words it, with the reporter taken from the session', async () => {
     const users = new UserRepository();
-    const me = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Rita' }) });
+    const me = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Rita', ref: ownUserRef(1) }) });
     handle.server.store.set('Users/reported', { uniqueId: 'some-other-device', tp: '+15550000002' });
     expect(await SlackBot.report('Users/reported')).toBe(true);
     const text = JSON.stringify(handle.server.sinks.webhook.at(-1)?.message);
