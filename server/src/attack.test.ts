@@ -805,7 +805,9 @@ const LIVE: AttackRow[] = [
     finding: "a room node too big for the victim's socket fails that listener alone; the victim stays connected",
     async attack(world) {
       const { t } = world;
-      await t.restart({ liveLimits: { maxBufferedBytes: 256 * 1024 } });
+      // Room node values are typed and small, so a socket buffer of a few KB stands in for
+      // the many members' worth of marks that could outgrow a real one.
+      await t.restart({ liveLimits: { maxBufferedBytes: 1024 } });
       world.bs = await t.connect(world.bystander.token);
       const hs = await t.connect(world.hostile.token);
       t.server.store.set('ChatRooms/trap', { members: [ref('Users/hostile'), ref('Users/bystander')], title: 'trap' });
@@ -813,9 +815,9 @@ const LIVE: AttackRow[] = [
       expect(await world.bs.snapshot(listenId)).toMatchObject({ t: 'rtSnapshot', value: null });
       const roomId = await world.bs.listen({ t: 'listenQuery', query: { collection: 'ChatRooms', steps: [{ kind: 'where', field: 'members', op: 'array-contains', value: { $ref: 'Users/bystander' } }] } });
       await world.bs.snapshot(roomId);
-      for (let i = 0; i < 3; i++) {
-        expect(await hs.request({ t: 'rtUpdate', path: 'rooms/trap', value: { [`typing/hostile${i}`]: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
-      }
+      // A large value is refused outright.
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/trap', value: { 'typing/hostile': 'x'.repeat(100_000) } })).toMatchObject({ t: 'error' });
+      expect(await hs.request({ t: 'rtUpdate', path: 'rooms/trap', value: { 'typing/hostile': 'x'.repeat(1000) } })).toMatchObject({ t: 'ok' });
       const failed = await world.bs.next((f) => f.t === 'listenError' && f.listenId === listenId);
       expect(failed).toMatchObject({ code: 'resource-exhausted' });
       expect(t.server.liveStats()).toMatchObject({ closedForBackpressure: 0, listeners: 1 });
