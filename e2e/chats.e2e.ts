@@ -79,9 +79,9 @@ async function longPress(page: Page, name: string) {
 
 
 async function sendText(page: Page, text: string) {
-  await page.getByLabel('Message').fill(text);
+  await page.getByLabel('Message', { exact: true }).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).tap();
-  await expect.poll(() => page.getByLabel('Message').inputValue()).toBe('');
+  await expect.poll(() => page.getByLabel('Message', { exact: true }).inputValue()).toBe('');
 }
 
 const roomsOf = (path: string) =>
