@@ -87,6 +87,8 @@ export class ServerDocumentStore {
   private lastCommit = new Timestamp(0, 0);
   private open: Batch | null = null;
   private queue: Grouped[] = [];
+  private groupedCommits = 0;
+  private groupedWrites = 0;
   private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
   private readonly stmt;
   readonly index: DocumentIndex;
@@ -115,9 +117,9 @@ export class ServerDocumentStore {
     };
   }
 
-  /** What the cache holds now, about, in bytes (never much above its budget). */
-  get cacheSize(): { bytes: number; documents: number; budget: number } {
-    return { bytes: this.cachedBytes, documents: this.cache.size, budget: this.cacheBudget };
+  /** What the cache holds now, about, in bytes (never above its budget), and how many grouped writes shared how many commits. */
+  get cacheSize(): { bytes: number; documents: number; budget: number; groupedCommits: number; groupedWrites: number } {
+    return { bytes: this.cachedBytes, documents: this.cache.size, budget: this.cacheBudget, groupedCommits: this.groupedCommits, groupedWrites: this.groupedWrites };
   }
 
   /**
@@ -201,6 +203,8 @@ export class ServerDocumentStore {
     this.queue = [];
     if (queue.length === 0) return;
     if (this.open) throw new Error('Grouped writes cannot commit inside a transaction');
+    this.groupedCommits++;
+    this.groupedWrites += queue.length;
     const outcomes: { error: unknown; applied: boolean }[] = [];
     const changed = new Set<string>();
     try {
