@@ -40,6 +40,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly IndexedField[]>> =
   Users: [{ field: 'tp' }, { field: 'lastSeen' }, { field: 'uniqueId' }],
   ChatRooms: [{ field: 'members', elements: true }, { field: 'update' }, { field: 'wave' }],
   Messages: [{ field: 'timestamp' }],
+  AdRewards: [{ field: 'user' }],
   Waves: [
     { field: 'startedBy' },
     { field: 'startedWith' },
@@ -197,20 +198,21 @@ export class DocumentIndex {
     const collectionMatches = (collection: string) => stale.includes(collectionName(collection));
     const removeKeys = this.db.prepare('DELETE FROM document_keys WHERE collection = ?');
     const collections = (this.db.prepare('SELECT DISTINCT collection FROM document_keys').pluck().all() as string[]).filter(collectionMatches);
-    const page = this.db.prepare('SELECT rowid AS id, path, collection, data FROM documents WHERE rowid > ? ORDER BY rowid LIMIT ?');
+    // The collection names come from the index of (collection, path): no row's data is read for a collection that stays.
+    const stored = (this.db.prepare('SELECT DISTINCT collection FROM documents').pluck().all() as string[]).filter(collectionMatches);
+    const page = this.db.prepare('SELECT path, data FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?');
     let rebuilt = 0;
     this.db.transaction(() => {
       for (const c of collections) removeKeys.run(c);
-      let last = -1;
-      for (;;) {
-        const rows = page.all(last, 1000) as { id: number; path: string; collection: string; data: string }[];
-        for (const r of rows) {
-          if (!collectionMatches(r.collection)) continue;
-          this.write(r.path, r.collection, decodeFields(JSON.parse(r.data)));
-          rebuilt++;
+      for (const c of stored) {
+        let last = '';
+        for (;;) {
+          const rows = page.all(c, last, 1000) as { path: string; data: string }[];
+          for (const r of rows) this.write(r.path, c, decodeFields(JSON.parse(r.data)));
+          rebuilt += rows.length;
+          if (rows.length < 1000) break;
+          last = rows[rows.length - 1].path;
         }
-        if (rows.length < 1000) break;
-        last = rows[rows.length - 1].id;
       }
       this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('document_keys', version);
     }).immediate();
