@@ -183,7 +183,7 @@ async function callablesSection(): Promise<void> {
 // ---- the child: a server on a data folder, its memory and a full read on request ----
 
 interface ChildRequest {
-  t: 'memory' | 'readAll' | 'stop';
+  t: 'memory' | 'readAll' | 'transaction' | 'stop';
 }
 
 async function runChild(dataDir: string, cacheBytes: number): Promise<void> {
@@ -195,6 +195,18 @@ async function runChild(dataDir: string, cacheBytes: number): Promise<void> {
       (globalThis as { gc?: () => void }).gc?.();
       const { rss, heapUsed } = process.memoryUsage();
       process.send!({ t: 'memory', rss, heapUsed, cache: server.storeStats() });
+    } else if (m.t === 'transaction') {
+      // What a callable does: reads and writes of several collections in one transaction.
+      const t1 = performance.now();
+      server.store.runTransaction((tx) => {
+        const me = tx.get('Users/me');
+        tx.update('Users/me', { coins: ((me?.coins as number) ?? 0) + 1 });
+        tx.get('Users/big0');
+        tx.update('ChatRooms/room3', { update: Timestamp.fromMillis(Date.now()) });
+        tx.set('ChatRooms/room3/Messages/fromTransaction', { type: 'TextMessage', text: 'hi', user: ref('Users/me'), timestamp: Timestamp.fromMillis(Date.now()) });
+        tx.set('Waves/fromTransaction', { startedBy: ref('Users/me'), startedWith: ref('Users/small1'), startedAt: Timestamp.fromMillis(Date.now()), accepted: null, initialMsgSent: false });
+      });
+      process.send!({ t: 'transaction', ms: performance.now() - t1 });
     } else if (m.t === 'readAll') {
       // Every document by its path through the server's store: the cache keeps to its budget whatever is read.
       const db = openDatabase(dataDir);
@@ -344,7 +356,7 @@ function fillDataFolder(dataDir: string, bytes: number, credential: string): { d
   while (written < bytes) {
     db.transaction(() => {
       for (let k = 0; k < 50 && written < bytes; k++, i++) {
-        if (i % 100 < 2 && written < bytes / 4 + written / 4) put(`Users/big${i}`, { uniqueId: deviceId, name: bigText }, bigText.length);
+        if (i % 50 === 0) put(`Users/big${i}`, { uniqueId: 'a-flooding-device', name: bigText }, bigText.length);
         else put(`ChatRooms/room${i % 200}/Messages/m${i}`, { timestamp: new Timestamp(1_000_000 + i, 0), type: 'Message', user: ref('Users/me'), img: drawing }, drawing.length);
         put(`Users/small${i}`, { uniqueId: `seed-${i}`, name: `User ${i}`, tp: phoneOf(i), coins: 100, lastSeen: old }, 120);
         put(`Waves/w${i}`, { startedBy: ref(`Users/small${i}`), startedWith: ref('Users/me'), startedAt: old, accepted: null, initialMsgSent: false }, 150);
@@ -383,6 +395,7 @@ async function restartSection(): Promise<void> {
       // A query, a write and a transaction touching each collection.
       const queries: [string, Record<string, unknown>][] = [
         ['Users', { collection: 'Users', steps: [{ kind: 'where', field: 'uniqueId', op: '==', value: encodeValue(sha512Hex(credential)) }] }],
+        ['Users (tp)', { collection: 'Users', steps: [{ kind: 'orderBy', field: 'tp', descending: true }, { kind: 'limit', count: 30 }] }],
         ['ChatRooms', { collection: 'ChatRooms', steps: [{ kind: 'where', field: 'members', op: 'array-contains', value: encodeValue(ref('Users/me')) }] }],
         ['Messages', { collection: 'ChatRooms/room7/Messages', steps: [{ kind: 'orderBy', field: 'timestamp', descending: true }, { kind: 'limit', count: 15 }] }],
         ['Waves', { collection: 'Waves', steps: [{ kind: 'where', field: 'startedWith', op: '==', value: encodeValue(ref('Users/me')) }, { kind: 'limit', count: 20 }] }],
@@ -390,7 +403,7 @@ async function restartSection(): Promise<void> {
       for (const [name, query] of queries) {
         const q0 = performance.now();
         const answer = await c.request({ t: 'query', query });
-        console.log(`  query ${name.padEnd(10)} ${answer.t === 'docs' ? `${answer.docs!.length} documents` : `${answer.t} ${answer.code ?? ''} ${answer.message ?? ''}`} in ${(performance.now() - q0).toFixed(1)} ms`);
+        console.log(`  query ${name.padEnd(11)} ${answer.t === 'docs' ? `${answer.docs!.length} documents` : `${answer.t} ${answer.code ?? ''} ${answer.message ?? ''}`} in ${(performance.now() - q0).toFixed(1)} ms`);
       }
       const w0 = performance.now();
       const wrote = await c.request({ t: 'write', writeId: 'bench-1', write: { op: 'update', path: 'Users/me', data: encodeFields({ name: 'Me again' }) } });
@@ -400,10 +413,12 @@ async function restartSection(): Promise<void> {
         write: { op: 'set', path: 'ChatRooms/room0/Messages/bench', data: encodeFields({ type: 'TextMessage', text: 'hello', user: ref('Users/me'), timestamp: Timestamp.fromMillis(Date.now()) } as never) },
       });
       console.log(`  writes (user, message): ${wrote.t} ${wrote.code ?? ''}, ${msg.t} ${msg.code ?? ''} in ${(performance.now() - w0).toFixed(1)} ms`);
+      const tx = await child.ask<{ ms: number }>('transaction');
+      console.log(`  a transaction over Users, ChatRooms, Messages and Waves in ${tx.ms.toFixed(1)} ms`);
       const afterQueries = await child.ask<{ rss: number; heapUsed: number; cache: { bytes: number } }>('memory');
       const read = await child.ask<{ count: number; peak: number }>('readAll');
       const afterAll = await child.ask<{ rss: number; heapUsed: number; cache: { bytes: number } }>('memory');
-      console.log(`  rss after start ${mb(base.rss)} (heap ${mb(base.heapUsed)}); after the queries and writes ${mb(afterQueries.rss)}`);
+      console.log(`  rss after start ${mb(base.rss)} (heap ${mb(base.heapUsed)}); after the queries, writes and transaction ${mb(afterQueries.rss)}`);
       console.log(
         `  after reading all ${read.count.toLocaleString('en')} documents one by one: rss peak ${mb(read.peak)}, then ${mb(afterAll.rss)} (heap ${mb(afterAll.heapUsed)}, cache ${mb(afterAll.cache.bytes)} of ${mb(cacheBytes)}); budget + start rss = ${mb(cacheBytes + base.rss)}`,
       );

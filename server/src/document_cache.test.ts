@@ -132,16 +132,20 @@ describe('queries over a store that holds little', () => {
   it('refuses one that would examine more documents than the bound, and still answers a narrow one', () => {
     const store = small(4_000, { maxExamined: 300 });
     const access = storeAccess(store);
-    for (let i = 0; i < 400; i++) store.commit(set(`Users/u${i}`, { uniqueId: `d${i}`, colour: 'red', lastSeen: i }));
+    for (let i = 0; i < 400; i++) store.commit(set(`Users/u${String(i).padStart(3, '0')}`, { uniqueId: `d${i}`, tp: '+15550001', colour: 'red', lastSeen: i }));
     for (const q of [
+      new CollectionReference('Users').where('tp', '==', '+15550001'),
+      new CollectionReference('Users').where('tp', '==', '+15550001').orderBy('lastSeen').limit(1),
       new CollectionReference('Users').where('colour', '==', 'red'),
       new CollectionReference('Users').orderBy('colour').limit(1),
       new CollectionReference('Users'),
     ]) {
       expect(() => access.query(q)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
     }
-    expect(ids(access.query(new CollectionReference('Users').where('uniqueId', '==', 'd7')))).toEqual(['Users/u7']);
+    expect(ids(access.query(new CollectionReference('Users').where('uniqueId', '==', 'd7')))).toEqual(['Users/u007']);
     expect(ids(access.query(new CollectionReference('Users').orderBy('lastSeen', 'desc').limit(2)))).toEqual(['Users/u399', 'Users/u398']);
+    // In id order an equality reads only as far as its limit.
+    expect(ids(access.query(new CollectionReference('Users').where('tp', '==', '+15550001').limit(2)))).toEqual(['Users/u000', 'Users/u001']);
   });
 
   it('finds the waves of a day and of a pair from their pair entries, as a filter over all waves would', () => {

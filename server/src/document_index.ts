@@ -163,7 +163,8 @@ export class DocumentIndex {
       afterDesc: db.prepare(
         'SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND (key, path) < (?, ?) ORDER BY key DESC, path DESC LIMIT ?',
       ),
-      equal: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ?'),
+      equal: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ? LIMIT ?'),
+      equalAfter: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ? AND path > ? ORDER BY path LIMIT ?'),
       between: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key >= ? AND key < ? LIMIT ?'),
       idsAfter: db.prepare('SELECT path FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?'),
     };
@@ -258,7 +259,21 @@ export class DocumentIndex {
     const equality = query.filters.find((f) => (f.op === '==' && has(f.field)) || (f.op === 'array-contains' && has(f.field, true)));
     if (equality) {
       const field = equality.op === '==' ? equality.field : `${equality.field}[]`;
-      const rows = this.stmt.equal.all(collection, field, indexKey(equality.value as EngineValue)) as { path: string }[];
+      const key = indexKey(equality.value as EngineValue);
+      if (query.orderings.length === 0) {
+        // In id order the entries of one key come in the query's own order: read them a page at a time, up to what the caller takes.
+        let last = after?.path ?? '';
+        for (;;) {
+          const rows = this.stmt.equalAfter.all(collection, field, key, last, PAGE_ROWS) as { path: string }[];
+          for (const r of rows) {
+            const doc = read(r.path);
+            if (doc && query.matches(doc)) yield doc;
+          }
+          if (rows.length < PAGE_ROWS) return;
+          last = rows[rows.length - 1].path;
+        }
+      }
+      const rows = this.stmt.equal.all(collection, field, key, Number.isFinite(maxExamined) ? maxExamined + 1 : -1) as { path: string }[];
       if (rows.length > maxExamined) throw refuse();
       const docs = rows.map((r) => read(r.path)).filter((d): d is EngineDoc => d !== null && query.matches(d) && isAfter(d));
       yield* docs.sort(query.compare);
