@@ -193,8 +193,8 @@ async function runChild(dataDir: string, cacheBytes: number): Promise<void> {
   process.on('message', (m: ChildRequest) => {
     if (m.t === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
-      const { rss, heapUsed } = process.memoryUsage();
-      process.send!({ t: 'memory', rss, heapUsed, cache: server.storeStats() });
+      const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+      process.send!({ t: 'memory', rss, heapUsed, heapTotal, external, cache: server.storeStats() });
     } else if (m.t === 'transaction') {
       // What a callable does: reads and writes of several collections in one transaction.
       const t1 = performance.now();
@@ -249,6 +249,7 @@ class Child {
     const proc = fork(fileURLToPath(import.meta.url), ['--child', dataDir, String(cacheBytes)], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...(env.BENCH_MALLOC ? { MALLOC_ARENA_MAX: env.BENCH_MALLOC } : {}) },
     });
     const logs: string[] = [];
     const ready = await new Promise<{ url: string; startMs: number }>((resolve, reject) => {
@@ -372,7 +373,7 @@ function fillDataFolder(dataDir: string, bytes: number, credential: string): { d
 }
 
 async function restartSection(): Promise<void> {
-  const cacheBytes = 128 * MB;
+  const cacheBytes = Number(env.BENCH_STORE_CACHE_MB ?? 128) * MB;
   const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-store-big-'));
   const credential = randomBytes(32).toString('base64url');
   try {
@@ -399,11 +400,14 @@ async function restartSection(): Promise<void> {
         ['ChatRooms', { collection: 'ChatRooms', steps: [{ kind: 'where', field: 'members', op: 'array-contains', value: encodeValue(ref('Users/me')) }] }],
         ['Messages', { collection: 'ChatRooms/room7/Messages', steps: [{ kind: 'orderBy', field: 'timestamp', descending: true }, { kind: 'limit', count: 15 }] }],
         ['Waves', { collection: 'Waves', steps: [{ kind: 'where', field: 'startedWith', op: '==', value: encodeValue(ref('Users/me')) }, { kind: 'limit', count: 20 }] }],
+        // No index serves these: the collection is read in pages, up to the bound on documents examined.
+        ['ChatRooms (no index)', { collection: 'ChatRooms', steps: [{ kind: 'where', field: 'title', op: '==', value: 'nobody' }] }],
+        ['Users (no index)', { collection: 'Users', steps: [{ kind: 'where', field: 'name', op: '==', value: 'nobody' }] }],
       ];
       for (const [name, query] of queries) {
         const q0 = performance.now();
         const answer = await c.request({ t: 'query', query });
-        console.log(`  query ${name.padEnd(11)} ${answer.t === 'docs' ? `${answer.docs!.length} documents` : `${answer.t} ${answer.code ?? ''} ${answer.message ?? ''}`} in ${(performance.now() - q0).toFixed(1)} ms`);
+        console.log(`  query ${name.padEnd(21)} ${answer.t === 'docs' ? `${answer.docs!.length} documents` : `${answer.t} ${answer.code ?? ''} ${answer.message ?? ''}`} in ${(performance.now() - q0).toFixed(1)} ms`);
       }
       const w0 = performance.now();
       const wrote = await c.request({ t: 'write', writeId: 'bench-1', write: { op: 'update', path: 'Users/me', data: encodeFields({ name: 'Me again' }) } });
@@ -417,7 +421,8 @@ async function restartSection(): Promise<void> {
       console.log(`  a transaction over Users, ChatRooms, Messages and Waves in ${tx.ms.toFixed(1)} ms`);
       const afterQueries = await child.ask<{ rss: number; heapUsed: number; cache: { bytes: number } }>('memory');
       const read = await child.ask<{ count: number; peak: number }>('readAll');
-      const afterAll = await child.ask<{ rss: number; heapUsed: number; cache: { bytes: number } }>('memory');
+      const afterAll = await child.ask<{ rss: number; heapUsed: number; heapTotal: number; external: number; cache: { bytes: number } }>('memory');
+      console.log(`  (heap total ${mb(afterAll.heapTotal)}, external ${mb(afterAll.external)})`);
       console.log(`  rss after start ${mb(base.rss)} (heap ${mb(base.heapUsed)}); after the queries, writes and transaction ${mb(afterQueries.rss)}`);
       console.log(
         `  after reading all ${read.count.toLocaleString('en')} documents one by one: rss peak ${mb(read.peak)}, then ${mb(afterAll.rss)} (heap ${mb(afterAll.heapUsed)}, cache ${mb(afterAll.cache.bytes)} of ${mb(cacheBytes)}); budget + start rss = ${mb(cacheBytes + base.rss)}`,
@@ -506,9 +511,11 @@ async function writesSection(): Promise<void> {
 }
 
 export async function runStoreBench(): Promise<void> {
-  await callablesSection();
-  await writesSection();
-  await restartSection();
+  // BENCH_STORE_ONLY=callables,writes,restart runs some of the sections.
+  const only = new Set((env.BENCH_STORE_ONLY ?? 'callables,writes,restart').split(','));
+  if (only.has('callables')) await callablesSection();
+  if (only.has('writes')) await writesSection();
+  if (only.has('restart')) await restartSection();
 }
 
 if (process.argv[2] === '--child') void runChild(process.argv[3], Number(process.argv[4]));
