@@ -35,11 +35,37 @@ export function removeDirectoryUser(store: StoreTransaction, userPath: string): 
   if (gone.length > 0) store.update(DIRECTORY_PATH, { contacts: FieldValue.arrayRemove(...gone.map((e) => ({ tp: e.tp, user: e.user }))) });
 }
 
+// The entries by number with their place in the list, made once per stored list: a commit replaces the list, never changes it.
+const byNumber = new WeakMap<object, Map<string, { entry: Entry; at: number }[]>>();
+
+function entriesFor(store: StoreTransaction, phones: ReadonlySet<string>): Entry[] {
+  const list = store.get(DIRECTORY_PATH)?.contacts;
+  if (!Array.isArray(list)) return [];
+  let index = byNumber.get(list);
+  if (!index) {
+    index = new Map();
+    const valid = new Set<unknown>(entries(store));
+    list.forEach((e, at) => {
+      if (!valid.has(e)) return;
+      const entry = e as unknown as Entry;
+      const same = index!.get(entry.tp);
+      if (same) same.push({ entry, at });
+      else index!.set(entry.tp, [{ entry, at }]);
+    });
+    byNumber.set(list, index);
+  }
+  // In the list's order, as a walk over the whole list finds them.
+  return [...phones]
+    .flatMap((p) => index.get(p) ?? [])
+    .sort((a, b) => a.at - b.at)
+    .map((f) => f.entry);
+}
+
 /** The entries for these numbers whose user still exists. */
 export function matchDirectory(store: StoreTransaction, phones: ReadonlySet<string>): { tp: string; user: string }[] {
   const seen = new Set<string>();
   const out: { tp: string; user: string }[] = [];
-  for (const e of entries(store)) {
+  for (const e of entriesFor(store, phones)) {
     const key = `${e.tp} ${e.user.path}`;
     if (!phones.has(e.tp) || seen.has(key) || store.get(e.user.path) === null) continue;
     seen.add(key);
