@@ -15,13 +15,15 @@ interface Entry {
   user: DocumentReference;
 }
 
+function isEntry(e: unknown): e is Entry {
+  const m = e as Record<string, unknown> | null;
+  return m !== null && typeof m === 'object' && typeof m.tp === 'string' && m.user instanceof DocumentReference;
+}
+
 function entries(store: StoreTransaction): Entry[] {
   const list = store.get(DIRECTORY_PATH)?.contacts;
   if (!Array.isArray(list)) return [];
-  return list.filter((e): e is Entry & Record<string, never> => {
-    const m = e as Record<string, unknown> | null;
-    return m !== null && typeof m === 'object' && typeof m.tp === 'string' && m.user instanceof DocumentReference;
-  }) as Entry[];
+  return (list as unknown[]).filter(isEntry);
 }
 
 export function addDirectoryEntry(store: StoreTransaction, tp: string, userPath: string): void {
@@ -44,10 +46,8 @@ function entriesFor(store: StoreTransaction, phones: ReadonlySet<string>): Entry
   let index = byNumber.get(list);
   if (!index) {
     index = new Map();
-    const valid = new Set<unknown>(entries(store));
-    list.forEach((e, at) => {
-      if (!valid.has(e)) return;
-      const entry = e as unknown as Entry;
+    (list as unknown[]).forEach((entry, at) => {
+      if (!isEntry(entry)) return;
       const same = index!.get(entry.tp);
       if (same) same.push({ entry, at });
       else index!.set(entry.tp, [{ entry, at }]);

@@ -148,7 +148,17 @@ export interface DocumentSource {
   doc(path: string): EngineDoc | null;
   /** Every document of a collection, read a page at a time. */
   pages(collection: string): Iterable<EngineDoc>;
+  /** Bytes of stored text decoded so far (a measure of the work reads take). */
+  readonly decodedBytes: number;
 }
+
+/** What one query may examine: documents, and bytes of stored text decoded for it. */
+export interface ScanBound {
+  documents: number;
+  bytes: number;
+}
+
+const NO_BOUND: ScanBound = { documents: Infinity, bytes: Infinity };
 
 export class DocumentIndex {
   private readonly stmt;
@@ -227,15 +237,15 @@ export class DocumentIndex {
    * iterating once it has what it needs, so a limited result reads about as
    * many index entries as it returns.
    */
-  *scan(collection: string, query: CompiledQuery, after: EngineDoc | null, source: DocumentSource, maxExamined = Infinity): Generator<EngineDoc> {
+  *scan(collection: string, query: CompiledQuery, after: EngineDoc | null, source: DocumentSource, bound: ScanBound = NO_BOUND): Generator<EngineDoc> {
+    const maxExamined = bound.documents;
     let examined = 0;
-    const refuse = () =>
-      new ServiceError(
-        'resource-exhausted',
-        `This query examines more than ${maxExamined} documents of "${collection}": narrow it with an equality or a limit on an indexed field`,
-      );
+    const decodedAtStart = source.decodedBytes;
+    const refuse = (what = `${maxExamined} documents`) =>
+      new ServiceError('resource-exhausted', `This query examines more than ${what} of "${collection}": narrow it with an equality or a limit on an indexed field`);
     const counted = (): void => {
       if (++examined > maxExamined) throw refuse();
+      if (source.decodedBytes - decodedAtStart > bound.bytes) throw refuse(bound.bytes >= 1024 * 1024 ? `${Math.round(bound.bytes / 1024 / 1024)} MB of documents` : `${bound.bytes} bytes of documents`);
     };
     const read = (path: string): EngineDoc | null => {
       counted();

@@ -10,6 +10,8 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const DEFAULT_STORE_CACHE_BYTES = 256 * 1024 * 1024;
 /** Documents one query may look at before it is refused: beyond this it would hold the server for everyone. */
 export const DEFAULT_MAX_EXAMINED = 25_000;
+/** Bytes of stored documents one query may decode before it is refused (at some 1 ms per MB, about a tenth of a second). */
+export const DEFAULT_MAX_EXAMINED_BYTES = 64 * 1024 * 1024;
 
 export interface CommitOptions {
   /** With writeId: the device whose writes are told apart by their ids. */
@@ -25,6 +27,8 @@ export interface StoreOptions {
   cacheBytes?: number;
   /** Documents one query may examine before it is refused with resource-exhausted. */
   maxExamined?: number;
+  /** Bytes of stored documents one query may decode before it is refused with resource-exhausted. */
+  maxExaminedBytes?: number;
   /** How long a grouped write waits for others to share its commit; 0: until the end of this turn of the event loop. */
   commitWindowMs?: number;
   log?: (line: string) => void;
@@ -83,6 +87,9 @@ export class ServerDocumentStore {
   private cachedBytes = 0;
   private readonly cacheBudget: number;
   readonly maxExamined: number;
+  readonly maxExaminedBytes: number;
+  /** Bytes of stored text decoded so far: what a query's reads cost, whatever the cache held. */
+  decodedBytes = 0;
   private readonly commitWindowMs: number;
   private readonly listeners = new Set<CommitListener>();
   private lastCommit = new Timestamp(0, 0);
@@ -101,6 +108,7 @@ export class ServerDocumentStore {
   ) {
     this.cacheBudget = options.cacheBytes ?? envInt('STORE_CACHE_BYTES') ?? DEFAULT_STORE_CACHE_BYTES;
     this.maxExamined = options.maxExamined ?? envInt('STORE_MAX_EXAMINED') ?? DEFAULT_MAX_EXAMINED;
+    this.maxExaminedBytes = options.maxExaminedBytes ?? envInt('STORE_MAX_EXAMINED_BYTES') ?? DEFAULT_MAX_EXAMINED_BYTES;
     this.commitWindowMs = options.commitWindowMs ?? envInt('STORE_COMMIT_WINDOW_MS') ?? 0;
     this.index = new DocumentIndex(db);
     this.index.rebuildIfChanged(options.log);
@@ -135,7 +143,12 @@ export class ServerDocumentStore {
       const rows = this.stmt.page.all(collectionPath, last, PAGE_ROWS) as { path: string; data: string }[];
       for (const row of rows) {
         const cached = this.cache.get(row.path);
-        yield cached?.doc ?? { path: row.path, data: decodeFields(JSON.parse(row.data)) };
+        if (cached?.doc) {
+          yield cached.doc;
+          continue;
+        }
+        this.decodedBytes += row.data.length;
+        yield { path: row.path, data: decodeFields(JSON.parse(row.data)) };
       }
       if (rows.length < PAGE_ROWS) return;
       last = rows[rows.length - 1].path;
@@ -160,6 +173,7 @@ export class ServerDocumentStore {
       return cached.doc;
     }
     const json = this.stmt.one.get(path) as string | undefined;
+    this.decodedBytes += json?.length ?? 0;
     const doc = json === undefined ? null : { path, data: decodeFields(JSON.parse(json)) };
     this.remember(path, doc, json?.length ?? 0);
     return doc;
@@ -167,7 +181,7 @@ export class ServerDocumentStore {
 
   /** Matching documents of a collection in the query's order after `after`, read through its indexes. */
   scan(collection: string, query: CompiledQuery, after: EngineDoc | null = null): Iterable<EngineDoc> {
-    return this.index.scan(collection, query, after, this, this.maxExamined);
+    return this.index.scan(collection, query, after, this, { documents: this.maxExamined, bytes: this.maxExaminedBytes });
   }
 
   onCommit(listener: CommitListener): () => void {
