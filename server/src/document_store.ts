@@ -10,8 +10,8 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const DEFAULT_STORE_CACHE_BYTES = 256 * 1024 * 1024;
 /** Documents one query may look at before it is refused: beyond this it would hold the server for everyone. */
 export const DEFAULT_MAX_EXAMINED = 25_000;
-/** Bytes of stored documents one query may decode before it is refused (at some 1 ms per MB, about a tenth of a second). */
-export const DEFAULT_MAX_EXAMINED_BYTES = 64 * 1024 * 1024;
+/** Bytes of stored documents one query may decode before it is refused (at 1 to 3 ms per MB, at most about a tenth of a second). */
+export const DEFAULT_MAX_EXAMINED_BYTES = 32 * 1024 * 1024;
 
 export interface CommitOptions {
   /** With writeId: the device whose writes are told apart by their ids. */
