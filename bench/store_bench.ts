@@ -8,7 +8,10 @@
 //   better-sqlite3 with the server's settings at 1 and at 50 writes per
 //   transaction.
 // Settings: BENCH_STORE_MB (default 2048: 2 GB of documents) or BENCH_QUICK=1
-// (64 MB); BENCH_STORE_USERS (default 20000). Nothing here asserts a time.
+// (64 MB and fewer calls); BENCH_STORE_USERS (default 20000);
+// BENCH_STORE_CACHE_MB (the restarted server's cache budget, default 128);
+// BENCH_STORE_ONLY=callables,writes,restart (some sections only).
+// Nothing here asserts a time.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -249,7 +252,6 @@ class Child {
     const proc = fork(fileURLToPath(import.meta.url), ['--child', dataDir, String(cacheBytes)], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, ...(env.BENCH_MALLOC ? { MALLOC_ARENA_MAX: env.BENCH_MALLOC } : {}) },
     });
     const logs: string[] = [];
     const ready = await new Promise<{ url: string; startMs: number }>((resolve, reject) => {
