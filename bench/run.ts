@@ -4,6 +4,7 @@ const suites: { name: string; file: string; fn: string }[] = [
   { name: 'drawing', file: './drawing_bench.ts', fn: 'runDrawingBench' },
   { name: 'server', file: './server_bench.ts', fn: 'runServerBench' },
   { name: 'fan-out against the floor', file: './fanout_bench.ts', fn: 'runFanOutBench' },
+  { name: 'server store', file: './store_bench.ts', fn: 'runStoreBench' },
   { name: 'first load', file: './first_load_bench.ts', fn: 'runFirstLoadBench' },
 ];
 

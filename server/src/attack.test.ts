@@ -1277,6 +1277,24 @@ describe('a hostile client writing 1 MB documents in a loop', () => {
       await t.close();
     }
   }, 60_000);
+
+  it('refuses a query that would examine more documents than the bound, by frame and by listener, and serves narrow ones', async () => {
+    const t = await startTestServer({ store: { maxExamined: 200 } });
+    try {
+      const hostile = await t.deviceSession();
+      for (let i = 0; i < 300; i++) t.server.store.set(`Users/many${i}`, { uniqueId: `someone-${i}`, name: 'Same', coins: 100 });
+      t.server.store.set('Users/hostile', { uniqueId: hostile.deviceId, name: 'Mallory', coins: 100 });
+      const hs = await t.connect(hostile.token);
+      const wide = { collection: 'Users', steps: [{ kind: 'where', field: 'name', op: '==', value: 'Nobody' }] };
+      expect(await hs.request({ t: 'query', query: wide } as never)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      expect(await hs.request({ t: 'listenQuery', query: wide } as never)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      const narrow = { collection: 'Users', steps: [{ kind: 'where', field: 'uniqueId', op: '==', value: hostile.deviceId }] };
+      expect(await hs.request({ t: 'query', query: narrow } as never)).toMatchObject({ t: 'docs', docs: [expect.objectContaining({ path: 'Users/hostile' })] });
+      expect(t.server.liveStats().listeners).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('whom a socket counts against', () => {

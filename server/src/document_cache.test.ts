@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 const T0 = 1_700_000_000_000;
-const small = (cacheBytes: number, extra: { maxExamined?: number } = {}) => new ServerDocumentStore(db, () => T0, { cacheBytes, ...extra });
+const small = (cacheBytes: number, extra: { maxExamined?: number; maxExaminedBytes?: number } = {}) => new ServerDocumentStore(db, () => T0, { cacheBytes, ...extra });
 const set = (path: string, data: Record<string, unknown>): Write => ({ op: 'set', path, data: data as never });
 
 /** The rows as a second connection reads them: what is on disk, decoded as plain JSON. */
@@ -132,16 +132,27 @@ describe('queries over a store that holds little', () => {
   it('refuses one that would examine more documents than the bound, and still answers a narrow one', () => {
     const store = small(4_000, { maxExamined: 300 });
     const access = storeAccess(store);
-    for (let i = 0; i < 400; i++) store.commit(set(`Users/u${i}`, { uniqueId: `d${i}`, colour: 'red', lastSeen: i }));
+    for (let i = 0; i < 400; i++) store.commit(set(`Users/u${String(i).padStart(3, '0')}`, { uniqueId: `d${i}`, tp: '+15550001', colour: 'red', lastSeen: i }));
     for (const q of [
+      new CollectionReference('Users').where('tp', '==', '+15550001'),
+      new CollectionReference('Users').where('tp', '==', '+15550001').orderBy('lastSeen').limit(1),
       new CollectionReference('Users').where('colour', '==', 'red'),
       new CollectionReference('Users').orderBy('colour').limit(1),
       new CollectionReference('Users'),
     ]) {
       expect(() => access.query(q)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
     }
-    expect(ids(access.query(new CollectionReference('Users').where('uniqueId', '==', 'd7')))).toEqual(['Users/u7']);
+    expect(ids(access.query(new CollectionReference('Users').where('uniqueId', '==', 'd7')))).toEqual(['Users/u007']);
     expect(ids(access.query(new CollectionReference('Users').orderBy('lastSeen', 'desc').limit(2)))).toEqual(['Users/u399', 'Users/u398']);
+    // Big documents: the bytes decoded for a query are bounded too, whatever their number.
+    const bytesBound = small(4_000, { maxExamined: 300, maxExaminedBytes: 50_000 });
+    for (let i = 0; i < 10; i++) bytesBound.commit(set(`Big/b${i}`, { text: 'x'.repeat(10_000) }));
+    expect(() => storeAccess(bytesBound).query(new CollectionReference('Big').where('text', '==', 'y'))).toThrow(
+      expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining('50000 bytes') }),
+    );
+    expect(storeAccess(bytesBound).query(new CollectionReference('Big').limit(3))).toHaveLength(3);
+    // In id order an equality reads only as far as its limit.
+    expect(ids(access.query(new CollectionReference('Users').where('tp', '==', '+15550001').limit(2)))).toEqual(['Users/u000', 'Users/u001']);
   });
 
   it('finds the waves of a day and of a pair from their pair entries, as a filter over all waves would', () => {

@@ -40,6 +40,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly IndexedField[]>> =
   Users: [{ field: 'tp' }, { field: 'lastSeen' }, { field: 'uniqueId' }],
   ChatRooms: [{ field: 'members', elements: true }, { field: 'update' }, { field: 'wave' }],
   Messages: [{ field: 'timestamp' }],
+  AdRewards: [{ field: 'user' }],
   Waves: [
     { field: 'startedBy' },
     { field: 'startedWith' },
@@ -147,7 +148,17 @@ export interface DocumentSource {
   doc(path: string): EngineDoc | null;
   /** Every document of a collection, read a page at a time. */
   pages(collection: string): Iterable<EngineDoc>;
+  /** Bytes of stored text decoded so far (a measure of the work reads take). */
+  readonly decodedBytes: number;
 }
+
+/** What one query may examine: documents, and bytes of stored text decoded for it. */
+export interface ScanBound {
+  documents: number;
+  bytes: number;
+}
+
+const NO_BOUND: ScanBound = { documents: Infinity, bytes: Infinity };
 
 export class DocumentIndex {
   private readonly stmt;
@@ -162,7 +173,8 @@ export class DocumentIndex {
       afterDesc: db.prepare(
         'SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND (key, path) < (?, ?) ORDER BY key DESC, path DESC LIMIT ?',
       ),
-      equal: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ?'),
+      equal: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ? LIMIT ?'),
+      equalAfter: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ? AND path > ? ORDER BY path LIMIT ?'),
       between: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key >= ? AND key < ? LIMIT ?'),
       idsAfter: db.prepare('SELECT path FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?'),
     };
@@ -197,20 +209,21 @@ export class DocumentIndex {
     const collectionMatches = (collection: string) => stale.includes(collectionName(collection));
     const removeKeys = this.db.prepare('DELETE FROM document_keys WHERE collection = ?');
     const collections = (this.db.prepare('SELECT DISTINCT collection FROM document_keys').pluck().all() as string[]).filter(collectionMatches);
-    const page = this.db.prepare('SELECT rowid AS id, path, collection, data FROM documents WHERE rowid > ? ORDER BY rowid LIMIT ?');
+    // The collection names come from the index of (collection, path): no row's data is read for a collection that stays.
+    const stored = (this.db.prepare('SELECT DISTINCT collection FROM documents').pluck().all() as string[]).filter(collectionMatches);
+    const page = this.db.prepare('SELECT path, data FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?');
     let rebuilt = 0;
     this.db.transaction(() => {
       for (const c of collections) removeKeys.run(c);
-      let last = -1;
-      for (;;) {
-        const rows = page.all(last, 1000) as { id: number; path: string; collection: string; data: string }[];
-        for (const r of rows) {
-          if (!collectionMatches(r.collection)) continue;
-          this.write(r.path, r.collection, decodeFields(JSON.parse(r.data)));
-          rebuilt++;
+      for (const c of stored) {
+        let last = '';
+        for (;;) {
+          const rows = page.all(c, last, 1000) as { path: string; data: string }[];
+          for (const r of rows) this.write(r.path, c, decodeFields(JSON.parse(r.data)));
+          rebuilt += rows.length;
+          if (rows.length < 1000) break;
+          last = rows[rows.length - 1].path;
         }
-        if (rows.length < 1000) break;
-        last = rows[rows.length - 1].id;
       }
       this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('document_keys', version);
     }).immediate();
@@ -224,15 +237,15 @@ export class DocumentIndex {
    * iterating once it has what it needs, so a limited result reads about as
    * many index entries as it returns.
    */
-  *scan(collection: string, query: CompiledQuery, after: EngineDoc | null, source: DocumentSource, maxExamined = Infinity): Generator<EngineDoc> {
+  *scan(collection: string, query: CompiledQuery, after: EngineDoc | null, source: DocumentSource, bound: ScanBound = NO_BOUND): Generator<EngineDoc> {
+    const maxExamined = bound.documents;
     let examined = 0;
-    const refuse = () =>
-      new ServiceError(
-        'resource-exhausted',
-        `This query examines more than ${maxExamined} documents of "${collection}": narrow it with an equality or a limit on an indexed field`,
-      );
+    const decodedAtStart = source.decodedBytes;
+    const refuse = (what = `${maxExamined} documents`) =>
+      new ServiceError('resource-exhausted', `This query examines more than ${what} of "${collection}": narrow it with an equality or a limit on an indexed field`);
     const counted = (): void => {
       if (++examined > maxExamined) throw refuse();
+      if (source.decodedBytes - decodedAtStart > bound.bytes) throw refuse(bound.bytes >= 1024 * 1024 ? `${Math.round(bound.bytes / 1024 / 1024)} MB of documents` : `${bound.bytes} bytes of documents`);
     };
     const read = (path: string): EngineDoc | null => {
       counted();
@@ -256,7 +269,21 @@ export class DocumentIndex {
     const equality = query.filters.find((f) => (f.op === '==' && has(f.field)) || (f.op === 'array-contains' && has(f.field, true)));
     if (equality) {
       const field = equality.op === '==' ? equality.field : `${equality.field}[]`;
-      const rows = this.stmt.equal.all(collection, field, indexKey(equality.value as EngineValue)) as { path: string }[];
+      const key = indexKey(equality.value as EngineValue);
+      if (query.orderings.length === 0) {
+        // In id order the entries of one key come in the query's own order: read them a page at a time, up to what the caller takes.
+        let last = after?.path ?? '';
+        for (;;) {
+          const rows = this.stmt.equalAfter.all(collection, field, key, last, PAGE_ROWS) as { path: string }[];
+          for (const r of rows) {
+            const doc = read(r.path);
+            if (doc && query.matches(doc)) yield doc;
+          }
+          if (rows.length < PAGE_ROWS) return;
+          last = rows[rows.length - 1].path;
+        }
+      }
+      const rows = this.stmt.equal.all(collection, field, key, Number.isFinite(maxExamined) ? maxExamined + 1 : -1) as { path: string }[];
       if (rows.length > maxExamined) throw refuse();
       const docs = rows.map((r) => read(r.path)).filter((d): d is EngineDoc => d !== null && query.matches(d) && isAfter(d));
       yield* docs.sort(query.compare);

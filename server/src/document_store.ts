@@ -10,6 +10,8 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const DEFAULT_STORE_CACHE_BYTES = 256 * 1024 * 1024;
 /** Documents one query may look at before it is refused: beyond this it would hold the server for everyone. */
 export const DEFAULT_MAX_EXAMINED = 25_000;
+/** Bytes of stored documents one query may decode before it is refused (at 1 to 3 ms per MB, at most about a tenth of a second). */
+export const DEFAULT_MAX_EXAMINED_BYTES = 32 * 1024 * 1024;
 
 export interface CommitOptions {
   /** With writeId: the device whose writes are told apart by their ids. */
@@ -25,6 +27,8 @@ export interface StoreOptions {
   cacheBytes?: number;
   /** Documents one query may examine before it is refused with resource-exhausted. */
   maxExamined?: number;
+  /** Bytes of stored documents one query may decode before it is refused with resource-exhausted. */
+  maxExaminedBytes?: number;
   /** How long a grouped write waits for others to share its commit; 0: until the end of this turn of the event loop. */
   commitWindowMs?: number;
   log?: (line: string) => void;
@@ -54,8 +58,9 @@ interface Grouped {
 const isThenable = (value: unknown): boolean =>
   value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
 
-// A decoded document takes more than its JSON text; this errs on the large side for the budget.
-const costOf = (path: string, jsonLength: number): number => 2 * (jsonLength + path.length) + 160;
+// Measured on a server reading a large data folder: a decoded document, with what the allocator keeps
+// around it, takes about four times its JSON text in resident memory.
+const costOf = (path: string, jsonLength: number): number => 4 * (jsonLength + path.length) + 160;
 
 const PAGE_ROWS = 256;
 
@@ -82,11 +87,16 @@ export class ServerDocumentStore {
   private cachedBytes = 0;
   private readonly cacheBudget: number;
   readonly maxExamined: number;
+  readonly maxExaminedBytes: number;
+  /** Bytes of stored text decoded so far: what a query's reads cost, whatever the cache held. */
+  decodedBytes = 0;
   private readonly commitWindowMs: number;
   private readonly listeners = new Set<CommitListener>();
   private lastCommit = new Timestamp(0, 0);
   private open: Batch | null = null;
   private queue: Grouped[] = [];
+  private groupedCommits = 0;
+  private groupedWrites = 0;
   private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
   private readonly stmt;
   readonly index: DocumentIndex;
@@ -98,6 +108,7 @@ export class ServerDocumentStore {
   ) {
     this.cacheBudget = options.cacheBytes ?? envInt('STORE_CACHE_BYTES') ?? DEFAULT_STORE_CACHE_BYTES;
     this.maxExamined = options.maxExamined ?? envInt('STORE_MAX_EXAMINED') ?? DEFAULT_MAX_EXAMINED;
+    this.maxExaminedBytes = options.maxExaminedBytes ?? envInt('STORE_MAX_EXAMINED_BYTES') ?? DEFAULT_MAX_EXAMINED_BYTES;
     this.commitWindowMs = options.commitWindowMs ?? envInt('STORE_COMMIT_WINDOW_MS') ?? 0;
     this.index = new DocumentIndex(db);
     this.index.rebuildIfChanged(options.log);
@@ -115,9 +126,9 @@ export class ServerDocumentStore {
     };
   }
 
-  /** What the cache holds now, about, in bytes (never much above its budget). */
-  get cacheSize(): { bytes: number; documents: number; budget: number } {
-    return { bytes: this.cachedBytes, documents: this.cache.size, budget: this.cacheBudget };
+  /** What the cache holds now, about, in bytes (never above its budget), and how many grouped writes shared how many commits. */
+  get cacheSize(): { bytes: number; documents: number; budget: number; groupedCommits: number; groupedWrites: number } {
+    return { bytes: this.cachedBytes, documents: this.cache.size, budget: this.cacheBudget, groupedCommits: this.groupedCommits, groupedWrites: this.groupedWrites };
   }
 
   /**
@@ -132,7 +143,12 @@ export class ServerDocumentStore {
       const rows = this.stmt.page.all(collectionPath, last, PAGE_ROWS) as { path: string; data: string }[];
       for (const row of rows) {
         const cached = this.cache.get(row.path);
-        yield cached?.doc ?? { path: row.path, data: decodeFields(JSON.parse(row.data)) };
+        if (cached?.doc) {
+          yield cached.doc;
+          continue;
+        }
+        this.decodedBytes += row.data.length;
+        yield { path: row.path, data: decodeFields(JSON.parse(row.data)) };
       }
       if (rows.length < PAGE_ROWS) return;
       last = rows[rows.length - 1].path;
@@ -157,6 +173,7 @@ export class ServerDocumentStore {
       return cached.doc;
     }
     const json = this.stmt.one.get(path) as string | undefined;
+    this.decodedBytes += json?.length ?? 0;
     const doc = json === undefined ? null : { path, data: decodeFields(JSON.parse(json)) };
     this.remember(path, doc, json?.length ?? 0);
     return doc;
@@ -164,7 +181,7 @@ export class ServerDocumentStore {
 
   /** Matching documents of a collection in the query's order after `after`, read through its indexes. */
   scan(collection: string, query: CompiledQuery, after: EngineDoc | null = null): Iterable<EngineDoc> {
-    return this.index.scan(collection, query, after, this, this.maxExamined);
+    return this.index.scan(collection, query, after, this, { documents: this.maxExamined, bytes: this.maxExaminedBytes });
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -201,6 +218,8 @@ export class ServerDocumentStore {
     this.queue = [];
     if (queue.length === 0) return;
     if (this.open) throw new Error('Grouped writes cannot commit inside a transaction');
+    this.groupedCommits++;
+    this.groupedWrites += queue.length;
     const outcomes: { error: unknown; applied: boolean }[] = [];
     const changed = new Set<string>();
     try {

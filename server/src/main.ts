@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_AD_REWARDS_PER_HOUR, DEFAULT_REWARDED_AD_LENGTH_MS } from './callables/ads';
 import { DEFAULT_STARTING_COINS } from './access_rules';
 import { decideDevMode } from './dev_mode';
-import { DEFAULT_MAX_EXAMINED, DEFAULT_STORE_CACHE_BYTES } from './document_store';
+import { DEFAULT_MAX_EXAMINED, DEFAULT_MAX_EXAMINED_BYTES, DEFAULT_STORE_CACHE_BYTES } from './document_store';
 import { DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, DEFAULT_CODES_PER_MINUTE } from './identity';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_STORAGE_QUOTA_BYTES, startServer } from './server';
 import { DEFAULT_LIVE_LIMITS } from './sync';
@@ -54,6 +54,7 @@ const server = await startServer({
   store: {
     cacheBytes: positiveInt('STORE_CACHE_BYTES', DEFAULT_STORE_CACHE_BYTES),
     maxExamined: positiveInt('STORE_MAX_EXAMINED', DEFAULT_MAX_EXAMINED),
+    maxExaminedBytes: positiveInt('STORE_MAX_EXAMINED_BYTES', DEFAULT_MAX_EXAMINED_BYTES),
     commitWindowMs: positiveInt('STORE_COMMIT_WINDOW_MS', 0),
   },
   liveLimits: {

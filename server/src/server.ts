@@ -105,7 +105,7 @@ export interface RunningServer {
   /** Counts of the sync hub: sockets, listeners, held snapshots. */
   liveStats(): LiveStats;
   /** What the document cache holds now, about, in bytes, and its budget. */
-  storeStats(): { bytes: number; documents: number; budget: number };
+  storeStats(): { bytes: number; documents: number; budget: number; groupedCommits: number; groupedWrites: number };
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
