@@ -223,12 +223,24 @@ function queryReadable(rules: AccessRules, ctx: RuleContext, query: DecodedQuery
   return (doc) => rules.canReadDocument(ctx, doc.path, doc.data) && (!onHidden || readableFields(ctx, doc.path, doc.data) === doc.data);
 }
 
-/** The fields of a query's filters and orderings that some readers may not see. */
-function hiddenQueryFields(query: DecodedQuery): Set<string> {
-  const private_ = new Set<string>(PRIVATE_USER_FIELDS);
+/**
+ * The fields of a query's filters and orderings that some readers may not
+ * see: no index lookup on them. One exception keeps the app's own lookups
+ * served by the index: an equality on the caller's own `uniqueId` or `tp`,
+ * which only the caller's documents can carry (the server binds both), so
+ * its speed tells nothing about anyone else.
+ */
+function hiddenQueryFields(query: DecodedQuery, caller: Caller | null): Set<string> {
+  const private_ = new Set<string>(caller === null ? PRIVATE_USER_FIELDS : hiddenUserFields(caller));
+  const own = (field: string, value: unknown) =>
+    caller !== null && ((field === 'uniqueId' && value === caller.deviceId) || (field === 'tp' && caller.phoneNumber !== null && value === caller.phoneNumber));
   const out = new Set<string>();
   for (const step of query.steps) {
-    if ((step.kind === 'where' || step.kind === 'orderBy') && private_.has(step.field.split('.')[0])) out.add(step.field.split('.')[0]);
+    if (step.kind !== 'where' && step.kind !== 'orderBy') continue;
+    const field = step.field.split('.')[0];
+    if (!private_.has(field)) continue;
+    if (step.kind === 'where' && step.op === '==' && step.field === field && own(field, step.value)) continue;
+    out.add(field);
   }
   return out;
 }
@@ -445,7 +457,7 @@ export class SyncHub {
         return store.get(path);
       },
     };
-    shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, queryReadable(rules, tracking, shared.query), hiddenQueryFields(shared.query));
+    shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, queryReadable(rules, tracking, shared.query), hiddenQueryFields(shared.query, reader));
   }
 
   addDep(owner: Listener | SharedQuery, path: string): void {
@@ -847,7 +859,7 @@ export class SyncConnection {
       case 'query': {
         const query = decodeQuery(frame.query, rules);
         const ctx = ruleContext(caller, this.services);
-        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query), hiddenQueryFields(query));
+        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query), hiddenQueryFields(query, caller));
         return this.sendText(`{"t":"docs","id":${frame.id},"docs":${docsText(visibleDocs(caller, result.docs))}}`);
       }
       case 'listenDoc': {
