@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../../db/model/user';
 import { ChatRoom } from '../../db/model/chat_room';
-import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
 import { Option } from '../../db/model/option';
 import { DrawPaint, PaintImage, ProcessedImage } from '../../drawing';
 import { contextOf, type BlocScope } from '../../platform/bloc/bloc_context';
@@ -62,9 +62,9 @@ async function setUp(options: SetUp = {}) {
   const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
   await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
 
-  const auth = new AuthBloc(contextOf(null), p);
+  const auth = new AuthBloc(contextOf(p.scope), p);
   closing.push(auth);
-  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
+  const authScope: BlocScope = { type: AuthBloc, parent: p.scope, get: () => auth };
   const utility = new UtilityBloc(contextOf(authScope), p);
   closing.push(utility);
   const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
@@ -77,8 +77,8 @@ async function setUp(options: SetUp = {}) {
   const messagesScope: BlocScope = { type: MessagesBloc, parent: chatsScope, get: () => messages };
   await settle();
   if (!utility.state.config) await utility.stream.firstWhere((s) => s.config !== null);
-  const room = new ChatRoomRepository().fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
-  await room.generateTitle(auth.state.user!, []);
+  const room = p.services.repositories.chatRooms.fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
+  await room.generateTitle(auth.state.user!, [], p.services.zorvek.cache(User));
   const bloc = new ChatRoomBloc(contextOf(messagesScope), room, p);
   closing.push(bloc);
   await settle();

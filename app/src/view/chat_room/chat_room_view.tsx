@@ -11,7 +11,7 @@ import { CustomBottomSheet, SheetType } from '../../widget/custom_bottom_sheet/c
 import { showModalSheet } from '../../widget/custom_bottom_sheet/show_modal_sheet';
 import { Log } from '../../zorvek_common/src/log';
 import { usePageSnackBar, type PageSnackBar } from '../auth_page/views/page_snack_bar';
-import { logScreen } from '../draw_page/log_screen';
+import { useLogScreen } from '../draw_page/log_screen';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { ChangeLastUpdateEvent } from '../root_page/chats_bloc/chats_event';
@@ -46,6 +46,7 @@ export function ChatRoomView() {
   const authBloc = useBloc(AuthBloc);
   const navigator = useNavigator();
   const platform = usePlatform();
+  const logScreen = useLogScreen();
   const snackBar = usePageSnackBar();
   const room = useCurrentRoom();
   const other = useOtherMember();
@@ -79,7 +80,7 @@ export function ChatRoomView() {
     const me = authBloc.state.user;
     if (bloc.chatRoom.membersList || !me) return;
     let live = true;
-    bloc.chatRoom.generateTitle(me, chatsBloc.state.friends ?? []).then(
+    bloc.chatRoom.generateTitle(me, chatsBloc.state.friends ?? [], bloc.users).then(
       () => live && setTitled((n) => n + 1),
       (error) => log.e(error),
     );

@@ -11,7 +11,7 @@ import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { CustomSnackBar } from '../../zorvek_common/src/widget/snack_bar/custom_snack_bar';
 import { ScaffoldKey } from '../../zorvek_common/src/widget/snack_bar/scaffold_key';
 import { SnackBarHost } from '../../zorvek_common/src/widget/snack_bar/snack_bar_host';
-import { logScreen } from '../draw_page/log_screen';
+import { useLogScreen } from '../draw_page/log_screen';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import type { ContactDetail } from '../root_page/chats_bloc/contact_detail';
@@ -27,6 +27,7 @@ import styles from './new_chat.module.css';
 /** The member picker of a new group; `closeAlso` is how many screens below it the name page closes too. */
 export function NewGroupChatView({ closeAlso }: { closeAlso: number }) {
   const navigator = useNavigator();
+  const logScreen = useLogScreen();
   const bloc = useBloc(NewChatBloc);
   const chatsBloc = useBloc(ChatsBloc);
   const me = useBlocState(useBloc(AuthBloc), (s) => s.user);

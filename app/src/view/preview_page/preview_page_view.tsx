@@ -7,7 +7,7 @@ import { usePlatform } from '../root_page/platform_context';
 import { Log } from '../../zorvek_common/src/log';
 import { ConfirmDialog } from '../draw_page/component/confirm_dialog';
 import { openDrawPage, saveIcon, sendIcon } from '../draw_page/draw_page_provider';
-import { logScreen } from '../draw_page/log_screen';
+import { useLogScreen } from '../draw_page/log_screen';
 import { lazyScreen } from '../../widget/lazy_screen';
 import { HomePageBloc, type HomeChatRoom } from '../home_page/home_page_bloc';
 import { DeleteImageEvent, SaveImageEvent, SendMessageEvent } from '../home_page/home_page_event';
@@ -32,7 +32,7 @@ export interface PreviewPageProviderProps {
 
 /** The preview of one drawing, over the given home bloc (which it neither creates nor closes). */
 export function PreviewPageProvider(props: PreviewPageProviderProps) {
-  logScreen('PreviewPageView');
+  useLogScreen()('PreviewPageView');
   const helper = useMemo(() => new AnimationHelper(props.image), [props.image]);
   return (
     <BlocProvider value={props.homePageBloc} type={HomePageBloc}>
@@ -59,6 +59,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   const bloc = useBloc(HomePageBloc);
   const navigator = useNavigator();
   const platform = usePlatform();
+  const logScreen = useLogScreen();
   const [hook] = useState(() => new Hook());
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [sheet, setSheet] = useState<MainAction | null>(null);

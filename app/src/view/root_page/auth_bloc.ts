@@ -1,17 +1,17 @@
 import { errorText } from '../../utils/error_text';
 import { MetaContact } from '../../db/model/meta_contact';
 import { User } from '../../db/model/user';
-import { UserRepository } from '../../db/repo/impl/user_repository';
+import type { UserRepository } from '../../db/repo/impl/user_repository';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import type { DocumentStore } from '../../platform/store/document_store';
 import type { Platform } from '../../platform/platform';
 import { DocumentReference, FieldValue } from '../../platform/store/values';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import type { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { Services } from '../../services';
 import { AuthStatus } from '../../utils/auth_status';
-import { ComplexSpecification, ComplexWhere, ModelCache, RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
-import { Algo } from '../../zorvek_common/src/algo/algo';
+import { ComplexSpecification, ComplexWhere, RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
 import { Log } from '../../zorvek_common/src/log';
 import { SlackBot } from '../../zorvek_common/src/util/slack_bot';
 import {
@@ -47,9 +47,13 @@ const pathOf = (user: User | null | undefined) => user?.ref?.path ?? null;
  * page in the background, so nothing registers it there; the handler stays a
  * function of its own for the platforms that do (and for its tests).
  */
-export async function lastSeenTask(taskName: string, inputData: Record<string, unknown>, initialize: () => Promise<void> = async () => {}): Promise<boolean> {
+export async function lastSeenTask(
+  repository: UserRepository,
+  taskName: string,
+  inputData: Record<string, unknown>,
+  initialize: () => Promise<void> = async () => {},
+): Promise<boolean> {
   const log = new Log('AuthBloc Work Manager');
-  const repository = new UserRepository();
   await initialize();
   const path = inputData.path;
   log.d(`${String(path)} inside work manager`);
@@ -65,8 +69,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _analyticsIdentity: { userId?: string; name?: string; phone?: string } = {};
   static readonly log = new Log('AuthBloc');
 
-  private readonly _userRepository = new UserRepository();
-  private readonly _analytics = new AnalyticsFactory();
+  private readonly _services: Services;
+  private readonly _userRepository: UserRepository;
+  private readonly _analytics: AnalyticsFactory;
   private readonly _blockUserCloudFunction: BlockUserCloudFunction;
   private readonly _unblockUserCloudFunction: UnblockUserCloudFunction;
   private readonly _matchContactsCloudFunction: MatchContactsCloudFunction;
@@ -76,10 +81,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private _unblockTimer: TimerHandle | null = null;
 
   constructor(
-    _context: BlocContext,
+    context: BlocContext,
     private readonly platform: Platform,
   ) {
     super(AuthState.initialState);
+    this._services = Services.of(context);
+    this._userRepository = this._services.repositories.users;
+    this._analytics = this._services.analytics;
     this._blockUserCloudFunction = new BlockUserCloudFunction(platform.functions);
     this._unblockUserCloudFunction = new UnblockUserCloudFunction(platform.functions);
     this._matchContactsCloudFunction = new MatchContactsCloudFunction(platform.functions);
@@ -145,7 +153,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (this.state.initialized) return;
     AuthBloc.log.d('Initializing Event Executing...');
     const phoneNumber = this.platform.auth.currentUser()?.phoneNumber ?? null;
-    const deviceId = await Algo.getUdID();
+    const deviceId = await this._services.deviceId.getUdID();
     AuthBloc.log.d(`Current Device ID: ${deviceId}`);
     let user: User;
     if (!phoneNumber) {
@@ -288,14 +296,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   async getBlockedUsers(user: User | null, references: DocumentReference[] | null | undefined): Promise<(User | null)[]> {
     if (!user || !references) return [];
     const own = pathOf(user);
-    return ModelCache.of(User).multiFetch(references.filter((r) => r.path !== own));
+    return this._services.zorvek.cache(User).multiFetch(references.filter((r) => r.path !== own));
   }
 
   private async _sendMsg(reporter: User, reported: User): Promise<void> {
     if (!reported.ref) throw new Error('The reported user has no document');
     // The server words the report and names the reporter from the session; only who is reported is ours to say.
     AuthBloc.log.d(`${reporter.ref?.path ?? 'null'} reports ${reported.ref.path}`);
-    await SlackBot.report(reported.ref.path);
+    await SlackBot.report(this.platform.functions, reported.ref.path);
   }
 
   override async close(): Promise<void> {

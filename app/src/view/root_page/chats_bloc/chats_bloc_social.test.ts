@@ -65,9 +65,9 @@ async function setUp(options: SetUp = {}) {
   await p.auth.ready();
   const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+447911123456', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
   await p.auth.signInWithCode(id, p.auth.lastCode('+447911123456')!);
-  const auth = new AuthBloc(contextOf(null), p);
+  const auth = new AuthBloc(contextOf(p.scope), p);
   closing.push(auth);
-  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
+  const authScope: BlocScope = { type: AuthBloc, parent: p.scope, get: () => auth };
   const utility = new UtilityBloc(contextOf(authScope), p);
   closing.push(utility);
   const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
