@@ -7,7 +7,8 @@ import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import { PaintImage } from '../../drawing';
 import { CustomAlertDialog } from '../../widget/custom_alert_dialog';
-import { CustomBottomSheet, SheetType } from '../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { SheetType } from '../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { UserBottomSheet } from '../root_page/user_bottom_sheet';
 import { showModalSheet } from '../../widget/custom_bottom_sheet/show_modal_sheet';
 import { Log } from '../../zorvek_common/src/log';
 import { usePageSnackBar, type PageSnackBar } from '../auth_page/views/page_snack_bar';
@@ -115,7 +116,7 @@ export function ChatRoomView() {
       );
     } else if (other) {
       void showModalSheet(navigator, (close) => (
-        <CustomBottomSheet user={other} type={SheetType.inChatRoom} lastSeen={other.lastSeen} firstAction={() => {}} close={close} />
+        <UserBottomSheet user={other} type={SheetType.inChatRoom} lastSeen={other.lastSeen} firstAction={() => {}} close={close} />
       ));
     }
   };

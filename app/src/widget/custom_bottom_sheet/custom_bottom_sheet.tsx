@@ -1,10 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Hand, UserCheck } from 'lucide-react';
 import type { User } from '../../db/model/user';
-import { useBloc } from '../../platform/bloc/bloc_provider';
-import type { Timestamp } from '../../platform/store/values';
-import { AuthBloc } from '../../view/root_page/auth_bloc'; // layer-exception: until the sheet takes callbacks for blocking and reporting
-import { BlockUserEvent, ReportUserEvent } from '../../view/root_page/auth_event'; // layer-exception: until the sheet takes callbacks for blocking and reporting
+import type { DocumentReference, Timestamp } from '../../platform/store/values';
 import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { PastTime } from '../../zorvek_common/src/widget/past_time';
 import { TextDialog } from './text_dialog';
@@ -150,21 +147,24 @@ export interface CustomBottomSheetProps {
   cost?: number | null;
   /** Closes the sheet; given by `showModalSheet`. */
   close?: () => void;
+  /** A confirmed Block, with the user's document. */
+  onBlock: (user: DocumentReference) => void;
+  /** A confirmed Report. */
+  onReport: (user: User) => void;
 }
 
 /**
  * The sheet shown for another user: who they are, whether they are online,
- * their bio, Block and Report, and the caller's buttons. It does no work of
- * its own beyond blocking and reporting.
+ * their bio, Block and Report, and the caller's buttons. It asks before a
+ * block or a report and leaves doing it to the caller.
  */
-export function CustomBottomSheet({ user, firstAction, secondAction, type, waved, lastSeen, cost, close }: CustomBottomSheetProps) {
-  const authBloc = useBloc(AuthBloc);
+export function CustomBottomSheet({ user, firstAction, secondAction, type, waved, lastSeen, cost, close, onBlock, onReport }: CustomBottomSheetProps) {
   const [dialog, setDialog] = useState<'block' | 'report' | null>(null);
   const tall = type === SheetType.invitation || type === SheetType.costWave;
   const online = isOnline(lastSeen);
 
-  const confirm = (event: BlockUserEvent | ReportUserEvent) => {
-    authBloc.add(event);
+  const confirm = (action: () => void) => {
+    action();
     setDialog(null);
     close?.();
   };
@@ -198,7 +198,7 @@ export function CustomBottomSheet({ user, firstAction, secondAction, type, waved
           text="Blocked contacts will no longer be able to send you messages."
           actions={[
             { label: 'Close', onPressed: () => setDialog(null) },
-            { label: 'Block', destructive: true, onPressed: () => user.ref && confirm(new BlockUserEvent(user.ref)) },
+            { label: 'Block', destructive: true, onPressed: () => user.ref && confirm(() => onBlock(user.ref!)) },
           ]}
         />
       )}
@@ -207,7 +207,7 @@ export function CustomBottomSheet({ user, firstAction, secondAction, type, waved
           text="Do you want to report this user?"
           actions={[
             { label: 'Close', onPressed: () => setDialog(null) },
-            { label: 'Report', destructive: true, onPressed: () => confirm(new ReportUserEvent(user)) },
+            { label: 'Report', destructive: true, onPressed: () => confirm(() => onReport(user)) },
           ]}
         />
       )}

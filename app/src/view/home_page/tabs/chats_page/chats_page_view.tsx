@@ -8,7 +8,8 @@ import { useBlocState } from '../../../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../../../platform/navigation/navigator_view';
 import { ChatCard, PENDING_WAVE_BACK } from '../../../../widget/chat_card';
 import { CustomProgressIndicator } from '../../../../widget/custom_progress_indicator';
-import { CustomBottomSheet, SheetType } from '../../../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { SheetType } from '../../../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { UserBottomSheet } from '../../../root_page/user_bottom_sheet';
 import { showModalSheet } from '../../../../widget/custom_bottom_sheet/show_modal_sheet';
 import { SearchBar } from '../../../../widget/search_bar';
 import { TextEditingController } from '../../../../widget/text_editing_controller';
@@ -198,7 +199,7 @@ function ChatRoomsView({ snackBar, empty }: { snackBar: CustomSnackBar; empty: b
     void showModalSheet(
       navigator,
       (close) => (
-        <CustomBottomSheet
+        <UserBottomSheet
           user={user}
           type={SheetType.invitation}
           lastSeen={user.lastSeen}
