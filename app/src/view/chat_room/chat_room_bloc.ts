@@ -189,7 +189,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     yield this.state.clone({ eligibilityToSendMessage: true });
     try {
       await ImageProcessor.ready();
-      const img = ImageProcessor.encodeImage(event.image);
+      const img = ImageProcessor.encodeImage(event.image, this.platform.clock.now());
       const gate = yield* this._firstMessageCharge(me, { type: 'Message', img }, (name, cost) => `Super stuff. Now you can chat with ${name} . You spent ${cost} coins`);
       if (!gate.go) {
         yield this.state.clone({ pi: PaintImage.empty, eligibilityToSendMessage: false });

@@ -4,6 +4,7 @@ import { Message } from '../../db/model/message';
 import { ImageProcessor, ProcessedImage, type PaintImage, type Size } from '../../drawing';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import { BlocProvider } from '../../platform/bloc/bloc_provider';
+import type { Clock } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
 import { DocumentReference, FieldValue } from '../../platform/store/values';
 import { Services } from '../../services';
@@ -23,9 +24,10 @@ import {
   type UserRef,
 } from './home_page_bloc';
 
-const codec: HomeImageCodec = {
+/** The drawing codec, stamping each encoded drawing with the platform's time. */
+const codecOf = (clock: Clock): HomeImageCodec => ({
   ready: () => ImageProcessor.ready(),
-  encodeImage: (pi) => ImageProcessor.encodeImage(pi),
+  encodeImage: (pi) => ImageProcessor.encodeImage(pi, clock.now()),
   async fromStr(str, size) {
     let target: Size | undefined = size;
     if (!target) {
@@ -39,7 +41,7 @@ const codec: HomeImageCodec = {
     return ImageProcessor.img2Memory(str, size);
   },
   processed: (str, pi: PaintImage, png) => new ProcessedImage(str, pi, png),
-};
+});
 
 const asRef = (ref: UserRef) => (ref instanceof DocumentReference ? ref : new DocumentReference(ref.path));
 
@@ -96,7 +98,7 @@ export function createHomePageBloc(context: BlocContext, platform: Platform): Ho
       logSaveShare: (action, type, userId) => void analytics?.logSaveShare({ action, type, userId }).catch(() => {}),
       logScreen: (screen) => logScreen(services.analytics, screen),
     },
-    codec,
+    codec: codecOf(platform.clock),
     clock: platform.clock,
   });
 }
