@@ -38,7 +38,9 @@ if (serverBuildIsStale()) {
   await buildServer();
 }
 
-const env = { INKMATE_DEV_MODE: '1', ...process.env };
+// Development mode unless the operator set it either way (the old name counts too).
+const env = { ...process.env };
+if (!env.QUILBO_DEV_MODE && !env.INKMATE_DEV_MODE) env.QUILBO_DEV_MODE = '1';
 const child = spawn(process.execPath, ['--enable-source-maps', SERVER_ENTRY], { cwd: root, stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
