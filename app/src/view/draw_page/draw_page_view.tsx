@@ -57,7 +57,7 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
       <div className={styles.surface} data-testid="drawing-surface">
         <DrawingPad pi={start} controllerCreated={onControllerCreated} drawingNotifier={notifier} />
       </div>
-      <MainToolbox controller={controller} onClose={close} />
+      <MainToolbox controller={controller} onCloseAsked={() => setConfirmingBack(true)} />
       <SubToolbox
         controller={controller}
         primaryIcon={primaryIcon}

@@ -11,7 +11,8 @@ import { useLogScreen } from '../draw_page/log_screen';
 import { lazyScreen } from '../../widget/lazy_screen';
 import { HomePageBloc, type HomeChatRoom } from '../home_page/home_page_bloc';
 import { DeleteImageEvent, SaveImageEvent, SendMessageEvent } from '../home_page/home_page_event';
-import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT, SHARE_TEXT } from './main_action';
+import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT } from './main_action';
+import { SaveOrShare } from './save_or_share';
 import { SnackView, useSnack } from './preview_snack';
 import styles from './preview_page_view.module.css';
 
@@ -138,23 +139,16 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   };
 
   const asImage = async (action: MainAction) => {
+    const service = new SaveOrShare(platform);
+    const file = { kind: 'png', bytes: image.png } as const;
     if (action === MainAction.share) {
-      // A PNG goes out as what it is.
-      platform.share
-        .shareFiles([{ name: 'share.png', mimeType: 'image/png', bytes: image.png }], {
-          title: 'share image',
-          text: SHARE_TEXT,
-        })
-        .catch((e) => showSnack(`Sharing failed: ${(e as Error)?.message ?? String(e)}`, { error: true }));
+      service.run(action, file).catch((e) => showSnack(`Sharing failed: ${(e as Error)?.message ?? String(e)}`, { error: true }));
       return;
     }
-    const stamp = String(Date.now());
-    const gallery = platform.gallery;
     try {
-      if (!(await gallery.requestPermission())) {
+      if (!(await service.run(action, file))) {
         showSnack(NO_PERMISSION_TEXT, { error: true });
       } else {
-        await gallery.saveImage(image.png, `${stamp}.png`, { quality: 80 });
         showSnack(SAVED_TEXT);
       }
     } catch (e) {
