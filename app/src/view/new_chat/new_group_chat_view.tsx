@@ -16,7 +16,7 @@ import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import type { ContactDetail } from '../root_page/chats_bloc/contact_detail';
 import { SystemMessageText } from '../root_page/chats_bloc/system_message_text';
-import { BottomBar } from './bottom_bar';
+import { PickerBar } from '../../widget/picker_bar';
 import { isBlocked } from './contact_rows';
 import { NewChatBloc, TWO_OR_MORE } from './new_chat_bloc';
 import { SetGroupEvent } from './new_chat_event';
@@ -105,7 +105,7 @@ export function NewGroupChatView({ closeAlso }: { closeAlso: number }) {
           })}
         </div>
       </div>
-      <BottomBar label="Continue" onTap={proceed} />
+      <PickerBar label="Continue" onTap={proceed} />
       <SnackBarHost scaffoldKey={scaffoldKey} />
     </div>
   );
