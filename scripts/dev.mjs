@@ -7,7 +7,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const env = { INKMATE_DEV_MODE: '1', ...process.env };
+// Development mode unless the operator set it either way (the old name counts too).
+const env = { ...process.env };
+if (!env.QUILBO_DEV_MODE && !env.INKMATE_DEV_MODE) env.QUILBO_DEV_MODE = '1';
 
 const children = [
   spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'watch', '--clear-screen=false', join(root, 'server', 'src', 'main.ts')], {

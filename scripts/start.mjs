@@ -38,7 +38,7 @@ if (serverBuildIsStale()) {
   await buildServer();
 }
 
-// Development mode is the server's own decision from HOST and INKMATE_DEV_MODE (on for a loopback HOST).
+// Development mode is the server's own decision from HOST and QUILBO_DEV_MODE (on for a loopback HOST).
 const child = spawn(process.execPath, ['--enable-source-maps', SERVER_ENTRY], { cwd: root, stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -14,13 +14,9 @@ import { MemoryStorage } from '../app/src/platform/memory/memory_storage';
 import { MemoryBackend, MemoryStore } from '../app/src/platform/memory/memory_store';
 import type { Platform } from '../app/src/platform/platform';
 import type { Bloc } from '../app/src/platform/bloc/bloc';
-import { AnalyticsFactory } from '../app/src/utils/analytics/analytics_factory';
-import { SharedPreferencesAccess } from '../app/src/utils/shared_preferences_access';
-import { ZorvekBloc } from '../app/src/zorvek_bloc/zorvek_bloc';
-import { Algo } from '../app/src/zorvek_common/src/algo/algo';
+import type { BlocScope } from '../app/src/platform/bloc/bloc_context';
+import { Services } from '../app/src/services';
 import { Log } from '../app/src/zorvek_common/src/log';
-import { SlackBot } from '../app/src/zorvek_common/src/util/slack_bot';
-import { VersionController } from '../app/src/view/root_page/version_controller';
 import { MemoryAds } from '../app/src/platform/memory/memory_ads';
 import { MemoryImagePicker } from '../app/src/platform/memory/memory_image_picker';
 import { MemoryClipboard } from '../app/src/platform/memory/memory_clipboard';
@@ -43,15 +39,16 @@ export interface TestPlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly contacts: MemoryContacts;
   readonly appUpdates: MemoryAppUpdates;
+  /** Built from this platform the way main.tsx builds the app's. */
+  readonly services: Services;
+  /** The root of a bloc tree: provides `services` (hand it to `contextOf`, or as a scope's parent). */
+  readonly scope: BlocScope;
 }
-
-// The analytics factory keeps its first client for the whole process.
-const sharedAnalytics = new MemoryAnalytics();
 
 export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: FakeClock; credential?: string } = {}): TestPlatform {
   const clock = options.clock ?? new FakeClock(Date.UTC(2026, 0, 1));
   const backend = options.backend ?? new MemoryBackend(() => clock.now());
-  const platform: TestPlatform = {
+  const ports = {
     backend,
     store: new MemoryStore({ backend }),
     realtime: new MemoryRealtime(() => clock.now()),
@@ -60,7 +57,7 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
     auth: new MemoryAuth({ now: () => clock.now(), credential: options.credential ?? 'credential-1' }),
     messaging: new MemoryMessaging(),
     notifications: new MemoryNotifications(),
-    analytics: sharedAnalytics,
+    analytics: new MemoryAnalytics(),
     preferences: new MemoryPreferences(),
     device: new MemoryDeviceInfo(),
     clock,
@@ -72,13 +69,8 @@ export function makeTestPlatform(options: { backend?: MemoryBackend; clock?: Fak
     contacts: new MemoryContacts(),
     appUpdates: new MemoryAppUpdates(),
   };
-  ZorvekBloc.configure({ store: platform.store, now: () => clock.now() });
-  Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });
-  SlackBot.configure({ functions: platform.functions });
-  SharedPreferencesAccess.use(platform.preferences);
-  AnalyticsFactory.use(platform.analytics);
-  sharedAnalytics.calls.length = 0;
-  VersionController.reset();
+  const services = new Services(ports);
+  const platform: TestPlatform = { ...ports, services, scope: { type: Services, parent: null, get: () => services } };
   Log.level = 0;
   return platform;
 }

@@ -16,12 +16,9 @@ import { LocalAnalytics } from './platform/local/local_analytics';
 import { IndexedDbKeyValueStore } from './platform/local/key_value_store';
 import { createLocalParts } from './platform/local/local_platform';
 import type { Platform } from './platform/platform';
-import { AnalyticsFactory } from './utils/analytics/analytics_factory';
-import { SharedPreferencesAccess } from './utils/shared_preferences_access';
+import { Services } from './services';
 import { AdSettings } from './view/quilbo_store/ad_settings';
 import { InkmateView } from './view/root_page/inkmate_view';
-import { ZorvekBloc } from './zorvek_bloc/zorvek_bloc';
-import { Algo, SlackBot } from './zorvek_common/zorvek_common';
 // Last of the styles: the first screen's cut faces are looked in before the full ones.
 import './fonts/first_screen_fonts.css';
 
@@ -49,11 +46,9 @@ const platform: Platform = {
   appUpdates: new ServiceWorkerUpdates({ scriptUrl: '/sw.js', enabled: import.meta.env.PROD }),
 };
 
-ZorvekBloc.configure({ store: platform.store, now: () => platform.clock.now() });
-Algo.configure({ deviceId: { deviceCredential: () => platform.auth.deviceCredential() } });
-SlackBot.configure({ functions: platform.functions });
-SharedPreferencesAccess.use(platform.preferences);
-AnalyticsFactory.use(platform.analytics);
+// Everything the app uses comes from this one platform: another backend is
+// another set of ports above, and nothing else changes.
+const services = new Services(platform);
 
 // Reading drawings needs nothing more than the first bundle. The drawing
 // codec's compressor (a large chunk) loads the first time a drawing is
@@ -69,4 +64,4 @@ const keepOffline = () => void platform.appUpdates.start();
 if (document.readyState === 'complete') keepOffline();
 else window.addEventListener('load', keepOffline, { once: true });
 
-createRoot(document.getElementById('root')!).render(<InkmateView platform={platform} initialize={initialize} window={window} />);
+createRoot(document.getElementById('root')!).render(<InkmateView services={services} initialize={initialize} window={window} />);

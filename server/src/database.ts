@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
 
 /*
- * One SQLite file, DATA_DIR/inkmate.db. WAL with synchronous FULL: a commit
+ * One SQLite file, DATA_DIR/quilbo.db (a data folder from before the
+ * rename keeps its inkmate.db). WAL with synchronous FULL: a commit
  * is on disk before the caller hears "ok", so an acknowledged write survives
  * a crash or power loss. Every statement binds its parameters.
  */
@@ -105,9 +106,24 @@ CREATE TABLE IF NOT EXISTS sinks (
 CREATE INDEX IF NOT EXISTS sinks_by_kind ON sinks (kind, id);
 `;
 
+export const DATA_FILE = 'quilbo.db';
+const OLD_DATA_FILE = 'inkmate.db';
+
+/**
+ * The database file of a data folder. A folder written before the product
+ * was renamed keeps its old file: it is opened where it is (with its WAL
+ * beside it), never copied or moved, so nothing in it can be lost.
+ */
+export function dataFileIn(dataDir: string): string {
+  const current = join(dataDir, DATA_FILE);
+  if (existsSync(current)) return current;
+  const old = join(dataDir, OLD_DATA_FILE);
+  return existsSync(old) ? old : current;
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'inkmate.db'));
+  const db = new Database(dataFileIn(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

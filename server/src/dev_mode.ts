@@ -24,17 +24,26 @@ export function isLoopbackHost(host: string): boolean {
 export type DevModeDecision = { devMode: boolean } | { error: string };
 
 /**
- * Development mode from INKMATE_DEV_MODE: "0" off, "1" on, unset on only
+ * The development-mode setting: QUILBO_DEV_MODE, or the name it had before,
+ * INKMATE_DEV_MODE, for the operators who still set that one.
+ */
+export function devModeSetting(env: Record<string, string | undefined>): string | undefined {
+  const current = env.QUILBO_DEV_MODE;
+  return current !== undefined && current !== '' ? current : env.INKMATE_DEV_MODE;
+}
+
+/**
+ * Development mode from QUILBO_DEV_MODE: "0" off, "1" on, unset on only
  * while the server listens on the loopback address.
  */
 export function decideDevMode(host: string, setting: string | undefined): DevModeDecision {
   if (setting === '0') return { devMode: false };
   if (setting === '1') return { devMode: true };
-  if (setting !== undefined && setting !== '') return { error: `INKMATE_DEV_MODE must be 0 or 1, got "${setting}"` };
+  if (setting !== undefined && setting !== '') return { error: `QUILBO_DEV_MODE must be 0 or 1, got "${setting}"` };
   if (isLoopbackHost(host)) return { devMode: true };
   return {
     error:
       `Refusing to start in development mode on HOST=${host}: its /dev pages show every sign-in code. ` +
-      'Set INKMATE_DEV_MODE=0 for a server others can reach, or INKMATE_DEV_MODE=1 to run development mode there anyway.',
+      'Set QUILBO_DEV_MODE=0 for a server others can reach, or QUILBO_DEV_MODE=1 to run development mode there anyway.',
   };
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionReference, DocumentReference, Query, Timestamp, type QueryStep } from '../../core/src/values';
 import { compileQuery, runQuery, type Write } from '../../core/src/query_engine';
-import { openDatabase, type Db } from './database';
+import { dataFileIn, openDatabase, type Db } from './database';
 import { ServerDocumentStore } from './document_store';
 import { INDEXED_FIELDS } from './document_index';
 import { storeAccess, wavesBetween, wavesStartedSince } from './store_access';
@@ -30,7 +30,7 @@ const set = (path: string, data: Record<string, unknown>): Write => ({ op: 'set'
 
 /** The rows as a second connection reads them: what is on disk, decoded as plain JSON. */
 function onDisk(): Record<string, unknown> {
-  const other = new Database(join(dir, 'inkmate.db'), { readonly: true });
+  const other = new Database(dataFileIn(dir), { readonly: true });
   opened.push(other);
   const rows = other.prepare('SELECT path, data FROM documents ORDER BY path').all() as { path: string; data: string }[];
   return Object.fromEntries(rows.map((r) => [r.path, JSON.parse(r.data)]));

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dataFileIn } from './database';
 import { addressKey, networkKey } from './identity';
 import { newCredential, startTestServer, type TestServer } from '../../test_support/server_harness';
 
@@ -58,7 +59,7 @@ describe('device sessions', () => {
     const me = await t.deviceSession();
     const phone = await t.phoneSession(PHONE, me);
     await t.server.close();
-    const db = new Database(join(t.dataDir, 'inkmate.db'), { readonly: true });
+    const db = new Database(dataFileIn(t.dataDir), { readonly: true });
     const dump = JSON.stringify(
       ['sessions', 'devices', 'phone_accounts', 'phone_verifications'].map((table) => db.prepare(`SELECT * FROM ${table}`).all()),
     );

@@ -2,7 +2,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_AD_REWARDS_PER_HOUR, DEFAULT_REWARDED_AD_LENGTH_MS } from './callables/ads';
 import { DEFAULT_STARTING_COINS } from './access_rules';
-import { decideDevMode } from './dev_mode';
+import { decideDevMode, devModeSetting } from './dev_mode';
 import { DEFAULT_MAX_EXAMINED, DEFAULT_MAX_EXAMINED_BYTES, DEFAULT_STORE_CACHE_BYTES } from './document_store';
 import { DEFAULT_CODES_PER_ADDRESS_PER_MINUTE, DEFAULT_CODES_PER_MINUTE } from './identity';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_STORAGE_QUOTA_BYTES, startServer } from './server';
@@ -29,7 +29,7 @@ process.on('unhandledRejection', (reason) => log(`unhandled rejection: ${reason 
 process.on('uncaughtException', (error) => log(`uncaught exception: ${error.stack ?? error.message}`));
 
 const host = env.HOST || '127.0.0.1';
-const decision = decideDevMode(host, env.INKMATE_DEV_MODE);
+const decision = decideDevMode(host, devModeSetting(env));
 if ('error' in decision) {
   console.error(decision.error);
   process.exit(2);

@@ -51,7 +51,7 @@ export interface ServerOptions {
   port?: number;
   /** Default "127.0.0.1". */
   host?: string;
-  /** Folder of inkmate.db and the uploaded files. */
+  /** Folder of the database file (quilbo.db) and the uploaded files. */
   dataDir: string;
   /** Development sinks at /dev and SMS codes in the log. Default false. */
   devMode?: boolean;

@@ -5,13 +5,7 @@ const LAST_UPDATE = 'lastUpdate';
 const MY_DRAWINGS = 'myDrawings';
 const APP_LAST_UPDATE = 'appLastUpdate';
 
-let _preferences: Preferences | null = null;
 const log = () => new Log('SharedPreferencesAccess');
-
-function prefs(): Preferences {
-  if (!_preferences) throw new Error('SharedPreferencesAccess has no preference store: call SharedPreferencesAccess.use(...) at start-up');
-  return _preferences;
-}
 
 /** The entries whose values are whole numbers (milliseconds), the rest dropped. */
 function wholeTimes(map: Record<string, unknown>): Record<string, number> {
@@ -22,16 +16,13 @@ function wholeTimes(map: Record<string, unknown>): Record<string, number> {
 
 /** The only code that names the local preference keys. */
 export class SharedPreferencesAccess {
-  private constructor() {}
-
-  /** Hands in the process's preference store (done once at start-up). */
-  static use(preferences: Preferences): void {
-    _preferences = preferences;
+  constructor(private readonly preferences: Preferences) {
+    if (!preferences) throw new Error('SharedPreferencesAccess needs a preference store');
   }
 
   /** Chat room id to the time it was last viewed, in milliseconds since the epoch. */
-  static async getLastUpdate(): Promise<Record<string, number>> {
-    const text = await prefs().getString(LAST_UPDATE);
+  async getLastUpdate(): Promise<Record<string, number>> {
+    const text = await this.preferences.getString(LAST_UPDATE);
     if (text === null) return {};
     // A damaged value must not fail every later start: read it as empty; the next save replaces it.
     let decoded: unknown;
@@ -48,24 +39,24 @@ export class SharedPreferencesAccess {
   }
 
   /** Only whole numbers are stored: a time of another kind would be read back as one that never was. */
-  static async setLastUpdate(lastUpdate: Record<string, number>): Promise<void> {
-    await prefs().setString(LAST_UPDATE, JSON.stringify(wholeTimes(lastUpdate)));
+  async setLastUpdate(lastUpdate: Record<string, number>): Promise<void> {
+    await this.preferences.setString(LAST_UPDATE, JSON.stringify(wholeTimes(lastUpdate)));
   }
 
-  static async getMyDrawings(): Promise<string[]> {
-    return [...((await prefs().getStringList(MY_DRAWINGS)) ?? [])];
+  async getMyDrawings(): Promise<string[]> {
+    return [...((await this.preferences.getStringList(MY_DRAWINGS)) ?? [])];
   }
 
-  static async setMyDrawings(drawings: string[]): Promise<void> {
-    await prefs().setStringList(MY_DRAWINGS, drawings);
+  async setMyDrawings(drawings: string[]): Promise<void> {
+    await this.preferences.setStringList(MY_DRAWINGS, drawings);
   }
 
   /** The last optional-update prompt; the epoch when there was none. */
-  static async getAppLastUpdateTime(): Promise<Date> {
-    return new Date((await prefs().getInt(APP_LAST_UPDATE)) ?? 0);
+  async getAppLastUpdateTime(): Promise<Date> {
+    return new Date((await this.preferences.getInt(APP_LAST_UPDATE)) ?? 0);
   }
 
-  static async setAppLastUpdateTime(time: Date): Promise<void> {
-    await prefs().setInt(APP_LAST_UPDATE, Math.trunc(time.getTime()));
+  async setAppLastUpdateTime(time: Date): Promise<void> {
+    await this.preferences.setInt(APP_LAST_UPDATE, Math.trunc(time.getTime()));
   }
 }

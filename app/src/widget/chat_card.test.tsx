@@ -3,8 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatRoom } from '../db/model/chat_room';
 import { DocumentReference } from '../platform/store/values';
-import type { ChatsBloc } from '../view/root_page/chats_bloc/chats_bloc';
-import { DeleteChatRoomEvent } from '../view/root_page/chats_bloc/chats_event';
 import { ChatCard, takeOnlineStatus } from './chat_card';
 
 const NOW = new Date(2026, 5, 1, 12, 0, 0).getTime();
@@ -97,23 +95,16 @@ describe('ChatCard long press', () => {
     fireEvent.pointerUp(surface);
   };
 
-  it('without a room or without the chats bloc does nothing', () => {
-    const sent: unknown[] = [];
-    const chatsBloc = { add: (e: unknown) => sent.push(e) } as unknown as ChatsBloc;
-    render(<ChatCard name="Bo" onTap={() => {}} count={0} chatsBloc={chatsBloc} />);
-    longPress();
-    cleanup();
-    render(<ChatCard name="Bo" onTap={() => {}} count={0} room={room} />);
+  it('without a deletion to offer does nothing', () => {
+    render(<ChatCard name="Bo" onTap={() => {}} count={0} />);
     longPress();
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(sent).toEqual([]);
   });
 
-  it('with both asks first; Cancel leaves the room, Delete sends exactly one deletion', () => {
+  it('with a deletion asks first; Cancel leaves the room, Delete calls it exactly once', () => {
     const sent: unknown[] = [];
     const onTap = vi.fn();
-    const chatsBloc = { add: (e: unknown) => sent.push(e) } as unknown as ChatsBloc;
-    render(<ChatCard name="Bo" onTap={onTap} count={0} chatsBloc={chatsBloc} room={room} />);
+    render(<ChatCard name="Bo" onTap={onTap} count={0} onDelete={() => sent.push(room)} />);
     longPress();
     expect(screen.getByRole('alertdialog').textContent).toContain('Delete chat with "Bo"?');
     fireEvent.click(screen.getByText('Cancel'));
@@ -121,9 +112,7 @@ describe('ChatCard long press', () => {
     expect(sent).toEqual([]);
     longPress();
     fireEvent.click(screen.getByText('Delete'));
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toBeInstanceOf(DeleteChatRoomEvent);
-    expect((sent[0] as DeleteChatRoomEvent).room).toBe(room);
+    expect(sent).toEqual([room]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(onTap).not.toHaveBeenCalled();
   });

@@ -1,9 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import type { ChatRoom } from '../db/model/chat_room';
 import { PastTime } from '../zorvek_common/src/widget/past_time';
 import { Pressable } from '../zorvek_common/src/widget/pressable';
-import type { ChatsBloc } from '../view/root_page/chats_bloc/chats_bloc'; // layer-exception: until the card takes callbacks for what it asks of the chats bloc
-import { DeleteChatRoomEvent } from '../view/root_page/chats_bloc/chats_event'; // layer-exception: until the card takes callbacks for what it asks of the chats bloc
 import { TextDialog } from './custom_bottom_sheet/text_dialog';
 import styles from './chat_card.module.css';
 
@@ -34,9 +31,8 @@ export interface ChatCardProps {
   isPublicPage?: boolean;
   /** Placed at the right end (the pickers' selection mark). */
   custom?: ReactNode;
-  /** With room: a long press offers to delete the chat. */
-  chatsBloc?: ChatsBloc | null;
-  room?: ChatRoom | null;
+  /** Given, a long press offers to delete the chat, and a confirmed deletion calls it once. */
+  onDelete?: (() => void) | null;
   /** Accepted for the callers that pass it; it changes nothing. */
   newThread?: unknown;
 }
@@ -62,7 +58,7 @@ export function takeOnlineStatus(time: Date, now: number = Date.now()): ReactNod
 }
 
 /** The delete dialog of a room row; `onClosed` runs once it is gone. */
-function DeleteChatDialog({ chatsBloc, room, name, onClosed }: { chatsBloc: ChatsBloc; room: ChatRoom; name: string; onClosed: () => void }) {
+function DeleteChatDialog({ onDelete, name, onClosed }: { onDelete: () => void; name: string; onClosed: () => void }) {
   return (
     <TextDialog
       text={`Delete chat with "${name}"?`}
@@ -72,7 +68,7 @@ function DeleteChatDialog({ chatsBloc, room, name, onClosed }: { chatsBloc: Chat
           label: 'Delete',
           destructive: true,
           onPressed: () => {
-            chatsBloc.add(new DeleteChatRoomEvent(room));
+            onDelete();
             onClosed();
           },
         },
@@ -110,7 +106,7 @@ function Trailing({ count, date, isPublicPage, newWave, onTap }: Pick<ChatCardPr
 
 /** The one row of every person and room list: picture, name, second line and a trailing time, badge or "Invite". */
 export function ChatCard(props: ChatCardProps) {
-  const { name, onTap, imgUrl, isGroupChat = false, online = false, subtitle, date, count, newWave, isPublicPage = false, custom, chatsBloc, room } = props;
+  const { name, onTap, imgUrl, isGroupChat = false, online = false, subtitle, date, count, newWave, isPublicPage = false, custom, onDelete } = props;
   const [deleting, setDeleting] = useState(false);
   const hasSubtitle = subtitle !== null && subtitle !== undefined;
   const picture = imgUrl ? imgUrl : isGroupChat ? GROUP_BLANK : BLANK;
@@ -126,7 +122,7 @@ export function ChatCard(props: ChatCardProps) {
 
   return (
     <div data-testid="chat-card" data-name={name}>
-      <Pressable onTap={onTap} onLongPress={chatsBloc && room ? () => setDeleting(true) : null}>
+      <Pressable onTap={onTap} onLongPress={onDelete ? () => setDeleting(true) : null}>
         <div className={styles.row}>
           <div className={styles.picture}>
             {/* The blank face shows from behind until the network picture has arrived. */}
@@ -157,7 +153,7 @@ export function ChatCard(props: ChatCardProps) {
           )}
         </div>
       </Pressable>
-      {deleting && chatsBloc && room && <DeleteChatDialog chatsBloc={chatsBloc} room={room} name={name} onClosed={() => setDeleting(false)} />}
+      {deleting && onDelete && <DeleteChatDialog onDelete={onDelete} name={name} onClosed={() => setDeleting(false)} />}
     </div>
   );
 }

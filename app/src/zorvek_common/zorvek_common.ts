@@ -2,7 +2,7 @@ export { Log } from './src/log';
 export { Algo } from './src/algo/algo';
 export { Formatter } from './src/algo/formatter';
 export type { FormatTimeOptions } from './src/algo/format_time';
-export type { DeviceIdSource } from './src/algo/get_ud_id';
+export { DeviceId, type DeviceIdSource } from './src/algo/get_ud_id';
 export { SlackBot, _Message } from './src/util/slack_bot';
 export { HashCode } from './src/util/hash_code';
 export { Argb } from './src/util/argb';

@@ -1,11 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../platform/memory/memory_store';
 import { DocumentReference } from '../../platform/store/values';
-import { ModelCache } from '../../zorvek_bloc/src/model/model_cache';
 import { RepositoryAddon } from '../../zorvek_bloc/src/repo/repository_addon';
 import { ZorvekBloc } from '../../zorvek_bloc/src/zorvek_bloc';
 import { Log } from '../../zorvek_common/src/log';
-import { UserRepository } from '../repo/impl/user_repository';
+import { Repositories } from '../repo/repositories';
 import { ChatRoom, type ContactLike } from './chat_room';
 import { User } from './user';
 
@@ -14,9 +13,11 @@ const ME = new DocumentReference('Users/me');
 const ref = (id: string) => new DocumentReference(`Users/${id}`);
 const me = new User({ name: 'Me', ref: ME });
 
+const zorvek = new ZorvekBloc({ store });
+const users = () => zorvek.cache(User);
+
 beforeAll(async () => {
-  ZorvekBloc.configure({ store });
-  ModelCache.setSettings(User, new RepositoryAddon(new UserRepository()));
+  zorvek.setCacheSettings(User, new RepositoryAddon(new Repositories(zorvek).users));
   await store.setDoc(ME, { name: 'Me' });
   await store.setDoc(ref('ann'), { name: 'ann' });
   await store.setDoc(ref('bob'), { name: 'BOB' });
@@ -49,20 +50,20 @@ describe('ChatRoom.generateTitle', () => {
   ];
 
   it.each(cases)('%s gives %j', async (_label, room, contacts, title) => {
-    await room.generateTitle(me, contacts);
+    await room.generateTitle(me, contacts, users());
     expect(room.generatedTitle).toBe(title);
     expect(room.membersList).toHaveLength((room.members ?? []).filter((m) => m.path !== ME.path).length);
   });
 
   it('keeps other members in member order, none for a missing one', async () => {
     const room = new ChatRoom({ members: [ref('bob'), ME, ref('gone'), ref('ann')] });
-    await room.generateTitle(me, []);
+    await room.generateTitle(me, [], users());
     expect(room.membersList?.map((u) => u?.name ?? null)).toEqual(['BOB', null, 'ann']);
   });
 
   it('skips a contact without user with the explaining error line', async () => {
     const room = new ChatRoom({ members: [ME, ref('ann')] });
-    await room.generateTitle(me, [{ user: null, name: 'Zed', phone: '+19' }, friend('ann', 'Annie')]);
+    await room.generateTitle(me, [{ user: null, name: "Zed", phone: "+19" }, friend("ann", "Annie")], users());
     expect(room.generatedTitle).toBe('Annie');
     const error = lines.find((l) => l.includes('[ERROR]'))!;
     expect(error).toContain(

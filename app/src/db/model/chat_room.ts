@@ -1,5 +1,5 @@
 import type { DocumentReference, Timestamp } from '../../platform/store/values';
-import { ModelCache } from '../../zorvek_bloc/src/model/model_cache';
+import type { ModelCache } from '../../zorvek_bloc/src/model/model_cache';
 import { Algo } from '../../zorvek_common/src/algo/algo';
 import { Log } from '../../zorvek_common/src/log';
 import { DBModel } from '../../zorvek_bloc/src/model/db_model';
@@ -64,12 +64,12 @@ export class ChatRoom extends DBModel {
     this.ref = f.ref ?? null;
   }
 
-  async generateTitle(me: User, contacts: readonly ContactLike[]): Promise<void> {
+  async generateTitle(me: User, contacts: readonly ContactLike[], userCache: Pick<ModelCache<User>, 'multiFetch'>): Promise<void> {
     const members = this.members ?? [];
     const myPath = me.ref?.path ?? null;
     const others = members.filter((m) => m.path !== myPath);
     // Fetch first: a failure leaves both fields as they were.
-    const users = await ModelCache.of(User).multiFetch(others);
+    const users = await userCache.multiFetch(others);
     let title: string;
     if (members.length === 0 || others.length === 0) {
       title = 'Deleted Chat';

@@ -14,7 +14,7 @@ describe('BrowserDeviceInfo', () => {
     const win = fakeWindow();
     expect(await new BrowserDeviceInfo({ version: '1.4.0+27', window: win }).packageInfo()).toEqual({
       appName: 'Quilbo',
-      packageName: 'app.inkmate',
+      packageName: 'app.quilbo',
       version: '1.4.0',
       buildNumber: '27',
     });

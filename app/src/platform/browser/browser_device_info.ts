@@ -21,7 +21,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
     const [version, fromVersion] = options.version.split('+', 2);
     this.info = {
       appName: 'Quilbo',
-      packageName: 'app.inkmate',
+      packageName: 'app.quilbo',
       version,
       buildNumber: fromVersion ?? options.buildNumber ?? '',
     };

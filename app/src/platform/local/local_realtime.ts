@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../store/document_store';
-import type { RealtimeDatabase, SERVER_TIME, TreeValue } from '../realtime/realtime_database';
+import { RealtimeError, type RealtimeDatabase, type SERVER_TIME, type TreeValue } from '../realtime/realtime_database';
 import { ConnectionError, type LocalConnection } from './connection';
 
 /*
@@ -9,16 +9,6 @@ import { ConnectionError, type LocalConnection } from './connection';
  */
 
 type TreeInput = TreeValue | typeof SERVER_TIME | { [key: string]: unknown };
-
-export class RealtimeError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RealtimeError';
-  }
-}
 
 function fromConnection(e: unknown): RealtimeError {
   if (e instanceof ConnectionError) return new RealtimeError(e.code, e.message);

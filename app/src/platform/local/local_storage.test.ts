@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalParts } from './local_platform';
+import { StorageError } from '../storage/file_storage';
 import { testClient } from '../../../../test_support/local_clients';
 import { startTestServer, type TestServer } from '../../../../test_support/server_harness';
 
@@ -56,7 +57,7 @@ describe('local file storage', () => {
     ['a path that climbs out', 'profile/../secrets', 'image/png', 'invalid-argument'],
   ])('refuses %s with a clear error', async (_name, path, type, code) => {
     const error = await parts.storage.upload(path, png(100), type).done.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(StorageError);
     expect((error as { code: string }).code).toBe(code);
     expect((error as Error).message).not.toBe('');
   });

@@ -1,4 +1,4 @@
-import type { FileStorage, UploadProgress, UploadTask } from '../storage/file_storage';
+import { StorageError, type FileStorage, type UploadProgress, type UploadTask } from '../storage/file_storage';
 import { HttpError, readJsonAnswer, type FetchLike } from './http_client';
 
 /*
@@ -6,16 +6,6 @@ import { HttpError, readJsonAnswer, type FetchLike } from './http_client';
  * progress, so it is used where it exists; elsewhere fetch sends the body
  * and progress jumps from nothing to all.
  */
-
-export class StorageError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StorageError';
-  }
-}
 
 interface StoredFile {
   path: string;

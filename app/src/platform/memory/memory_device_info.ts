@@ -6,7 +6,7 @@ export class MemoryDeviceInfo implements DeviceInfo {
 
   constructor(
     readonly platform = 'web',
-    private readonly info: PackageInfo = { appName: 'Quilbo', packageName: 'app.inkmate', version: '1.0.0', buildNumber: '1' },
+    private readonly info: PackageInfo = { appName: 'Quilbo', packageName: 'app.quilbo', version: '1.0.0', buildNumber: '1' },
     private readonly description = 'Test browser on Test OS',
   ) {}
 

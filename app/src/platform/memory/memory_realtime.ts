@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../store/document_store';
-import { SERVER_TIME, type RealtimeDatabase, type TreeValue } from '../realtime/realtime_database';
+import { RealtimePathError, SERVER_TIME, type RealtimeDatabase, type TreeValue } from '../realtime/realtime_database';
 
 /*
  * In-process realtime tree for unit tests. Values are kept normalised the
@@ -8,13 +8,6 @@ import { SERVER_TIME, type RealtimeDatabase, type TreeValue } from '../realtime/
  */
 
 type TreeInput = TreeValue | typeof SERVER_TIME | { [key: string]: TreeInput } | TreeInput[];
-
-export class RealtimePathError extends Error {
-  constructor(path: string) {
-    super(`Invalid realtime path "${path}"`);
-    this.name = 'RealtimePathError';
-  }
-}
 
 const BAD_KEY = /[.#$[\]]/;
 

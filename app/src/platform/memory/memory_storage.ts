@@ -1,16 +1,6 @@
-import type { FileStorage, UploadProgress, UploadTask } from '../storage/file_storage';
+import { StorageError, type FileStorage, type UploadProgress, type UploadTask } from '../storage/file_storage';
 
 /* In-process file storage for unit tests. Uploads finish on the next turn, after one progress event. */
-
-export class StorageError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StorageError';
-  }
-}
 
 export class MemoryStorage implements FileStorage {
   private readonly files = new Map<string, { data: Blob; contentType: string }>();

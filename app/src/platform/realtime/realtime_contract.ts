@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVER_TIME, type RealtimeDatabase, type TreeValue } from './realtime_database';
+import { RealtimeError, SERVER_TIME, type RealtimeDatabase, type TreeValue } from './realtime_database';
 import { EventLog } from '../store/store_contract';
 
 /* Behaviour every realtime tree adapter shares; `root` is a node the clients may use freely. */
@@ -67,11 +67,11 @@ export function describeRealtimeContract(name: string, makeHarness: () => Promis
       expect(events.errors).toEqual([]);
     });
 
-    it('refuses invalid paths', async () => {
+    it('refuses invalid paths, with the port\'s own error', async () => {
       const h = await harness;
       const db = await h.client();
-      await expect(db.set(`${h.node()}/bad.key`, 1)).rejects.toThrow();
-      await expect(db.set(`${h.node()}/x`, { 'a#b': 1 })).rejects.toThrow();
+      await expect(db.set(`${h.node()}/bad.key`, 1)).rejects.toBeInstanceOf(RealtimeError);
+      await expect(db.set(`${h.node()}/x`, { 'a#b': 1 })).rejects.toBeInstanceOf(RealtimeError);
     });
   });
 }

@@ -13,6 +13,25 @@ import type { Unsubscribe } from '../store/document_store';
 
 export type TreeValue = null | boolean | number | string | TreeValue[] | { [key: string]: TreeValue };
 
+/** A refused or failed tree call; `code` is the kind ("permission-denied", "unavailable", ...). */
+export class RealtimeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RealtimeError';
+  }
+}
+
+/** A path with a key the tree cannot hold (".", "#", "$", "[" or "]"). */
+export class RealtimePathError extends RealtimeError {
+  constructor(path: string) {
+    super('invalid-argument', `Invalid realtime path "${path}"`);
+    this.name = 'RealtimePathError';
+  }
+}
+
 export const SERVER_TIME = { '.sv': 'timestamp' } as const;
 
 export interface RealtimeDatabase {

@@ -3,6 +3,17 @@
  * address of a stored file.
  */
 
+/** A refused or failed storage call; `code` is the kind ("invalid-argument", "unavailable", ...). */
+export class StorageError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
 export interface UploadProgress {
   bytesTransferred: number;
   totalBytes: number;

@@ -3,8 +3,7 @@ import { MemoryAnalytics } from '../../platform/memory/memory_analytics';
 import { AnalyticsFactory } from './analytics_factory';
 
 const client = new MemoryAnalytics();
-AnalyticsFactory.use(client);
-const f = new AnalyticsFactory();
+const f = new AnalyticsFactory(client);
 
 /** The one event the call logged: its name and its parameter keys in order, with values. */
 async function logged(call: () => Promise<void>) {
@@ -16,12 +15,11 @@ async function logged(call: () => Promise<void>) {
 }
 
 describe('AnalyticsFactory', () => {
-  it('is one instance whose loggers share the one client', () => {
-    expect(new AnalyticsFactory()).toBe(f);
+  it('has loggers that share its one client, and refuses to be made without one', () => {
     const loggers = [f.authAnalytics, f.chatsAnalytics, f.chatRoomAnalytics, f.messagesAnalytics, f.settingsAnalytics, f.routeAnalytics, f.quilboStoreAnalytics];
     for (const l of loggers) expect(l.analytics).toBe(f.analytics);
     expect(f.analytics).toBe(client);
-    expect(() => AnalyticsFactory.use(new MemoryAnalytics())).toThrow(/another analytics client/);
+    expect(() => new AnalyticsFactory(undefined as never)).toThrow(/needs an analytics client/);
   });
 
   const rows: [string, () => Promise<void>, string, [string, unknown][]][] = [

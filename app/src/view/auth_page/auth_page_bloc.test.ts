@@ -31,11 +31,11 @@ async function setUp(options: { createUser?: (data: Record<string, unknown>) => 
       }),
   );
   await p.auth.ready();
-  const authBloc = new AuthBloc(contextOf(null), p);
+  const authBloc = new AuthBloc(contextOf(p.scope), p);
   closing.push(authBloc);
   await authBloc.stream.firstWhere((s) => s.initialized);
   await settle();
-  const context = contextOf({ type: AuthBloc, parent: null, get: () => authBloc });
+  const context = contextOf({ type: AuthBloc, parent: p.scope, get: () => authBloc });
   const bloc = new AuthPageBloc(context, p);
   closing.push(bloc);
   return { p, authBloc, bloc, me: authBloc.state.user!.ref!.path };

@@ -1,9 +1,10 @@
-import { UserRepository } from '../../db/repo/impl/user_repository';
+import type { UserRepository } from '../../db/repo/impl/user_repository';
 import type { AuthUser } from '../../platform/auth/auth';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Platform } from '../../platform/platform';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import type { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { Services } from '../../services';
 import { Log } from '../../zorvek_common/src/log';
 import { errorText } from '../../utils/error_text';
 import { AuthBloc } from '../root_page/auth_bloc';
@@ -28,8 +29,8 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 5000;
 export class AuthPageBloc extends Bloc<AuthPageEvent, AuthPageState> {
   static readonly log = new Log('AuthPageBloc');
 
-  private readonly _userRepository = new UserRepository();
-  private readonly _analytics = new AnalyticsFactory();
+  private readonly _userRepository: UserRepository;
+  private readonly _analytics: AnalyticsFactory;
   readonly authBloc: AuthBloc;
   /**
    * Each started verification is one attempt; its sign-in is captured once,
@@ -43,6 +44,9 @@ export class AuthPageBloc extends Bloc<AuthPageEvent, AuthPageState> {
     private readonly platform: Platform,
   ) {
     super(new AuthPageState());
+    const services = Services.of(context);
+    this._userRepository = services.repositories.users;
+    this._analytics = services.analytics;
     this.authBloc = context.read(AuthBloc);
   }
 

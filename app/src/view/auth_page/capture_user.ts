@@ -5,7 +5,8 @@ import { newUserRecord } from '../../db/repo/impl/new_user_record';
 import { ComplexSpecification, ComplexWhere } from '../../zorvek_bloc/zorvek_bloc';
 import type { Log } from '../../zorvek_common/src/log';
 import { FetchUserEvent } from '../root_page/auth_event';
-import { whenOnline, type AuthBloc } from '../root_page/auth_bloc';
+import type { AuthBloc } from '../root_page/auth_bloc';
+import { whenOnline } from '../root_page/user_accounts';
 import { CreateUserCloudFunction } from './create_user_cloud_function';
 
 export const OFFLINE = 'You are offline. Please check your connection and try again !';

@@ -1,16 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../../db/model/user';
 import { ChatRoom } from '../../db/model/chat_room';
-import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
 import { Option } from '../../db/model/option';
 import { DrawPaint, PaintImage, ProcessedImage } from '../../drawing';
 import { contextOf, type BlocScope } from '../../platform/bloc/bloc_context';
 import { StoreError } from '../../platform/store/document_store';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
-import { AuthBloc } from '../root_page/auth_bloc';
-import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { MessagesBloc } from '../root_page/messages_bloc/messages_bloc';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
-import { UtilityBloc } from '../root_page/utility_bloc';
+import { signedInBlocs } from '../../../../test_support/signed_in_blocs';
 import { BLOCKED_BY_ME_TEXT, CANNOT_SEND_TEXT, ChatRoomBloc, FIRST_MESSAGE_OFFLINE_TEXT } from './chat_room_bloc';
 import { HomePageBloc } from '../home_page/home_page_bloc';
 import { SaveImageEvent } from '../home_page/home_page_event';
@@ -63,20 +61,7 @@ async function setUp(options: SetUp = {}) {
     path: 'ChatRooms/r1',
     data: (options.room ?? { members: [ref(ANN), ref(BO)], deleted: [], update: new Timestamp(1, 0) }) as never,
   });
-  await p.auth.ready();
-  const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
-  await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
-
-  const auth = new AuthBloc(contextOf(null), p);
-  closing.push(auth);
-  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
-  const utility = new UtilityBloc(contextOf(authScope), p);
-  closing.push(utility);
-  const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
-  await auth.stream.firstWhere((s) => s.initialized);
-  const chats = new ChatsBloc(contextOf(utilityScope), p);
-  closing.push(chats);
-  const chatsScope: BlocScope = { type: ChatsBloc, parent: utilityScope, get: () => chats };
+  const { auth, utility, chats, scope: chatsScope } = await signedInBlocs(p, '+12015550123', closing);
   const messages = new MessagesBloc(contextOf(chatsScope), async (img) => new ProcessedImage(img, PaintImage.empty, new Uint8Array()));
   closing.push(messages);
   const messagesScope: BlocScope = { type: MessagesBloc, parent: chatsScope, get: () => messages };
@@ -86,8 +71,8 @@ async function setUp(options: SetUp = {}) {
   const homeScope: BlocScope = { type: HomePageBloc, parent: messagesScope, get: () => home };
   await settle();
   if (!utility.state.config) await utility.stream.firstWhere((s) => s.config !== null);
-  const room = new ChatRoomRepository().fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
-  await room.generateTitle(auth.state.user!, []);
+  const room = p.services.repositories.chatRooms.fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
+  await room.generateTitle(auth.state.user!, [], p.services.zorvek.cache(User));
   const bloc = new ChatRoomBloc(contextOf(homeScope), room, p);
   closing.push(bloc);
   await settle();

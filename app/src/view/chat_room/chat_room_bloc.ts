@@ -2,20 +2,20 @@ import type { AbstractMessage } from '../../db/model/abstract_message';
 import type { ChatRoom } from '../../db/model/chat_room';
 import { Message } from '../../db/model/message';
 import { TextMessage } from '../../db/model/text_message';
-import type { User } from '../../db/model/user';
+import { User } from '../../db/model/user';
 import type { Wave } from '../../db/model/wave';
-import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
-import { MessageRepository } from '../../db/repo/impl/message_repository';
-import { WaveRepository } from '../../db/repo/impl/wave_repository';
+import type { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
+import type { MessageRepository } from '../../db/repo/impl/message_repository';
 import { ImageProcessor, PaintImage } from '../../drawing';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Platform } from '../../platform/platform';
 import { autoId, FieldValue, type DocumentReference } from '../../platform/store/values';
 import type { Unsubscribe } from '../../platform/store/document_store';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import type { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { errorText } from '../../utils/error_text';
-import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
+import { Services } from '../../services';
+import type { ModelCache } from '../../zorvek_bloc/src/model/model_cache';
 import { Log } from '../../zorvek_common/src/log';
 import { HomePageBloc } from '../home_page/home_page_bloc';
 import { SaveImageEvent } from '../home_page/home_page_event';
@@ -63,8 +63,9 @@ type Gate = { go: false } | { go: true; written: DocumentReference | null };
 export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   static readonly log = new Log('ChatRoomBloc');
 
-  readonly chatRoomRepository = new ChatRoomRepository();
-  readonly messageRepository = new MessageRepository();
+  readonly chatRoomRepository: ChatRoomRepository;
+  readonly messageRepository: MessageRepository;
+  private readonly _services: Services;
   readonly authBloc: AuthBloc;
   readonly messagesBloc: MessagesBloc;
   readonly chatsBloc: ChatsBloc;
@@ -87,6 +88,9 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     readonly platform: Platform,
   ) {
     super(ChatRoomState.initialState);
+    this._services = Services.of(context);
+    this.chatRoomRepository = this._services.repositories.chatRooms;
+    this.messageRepository = this._services.repositories.messages;
     this._functions = new ChatRoomCloudFunctions(platform.functions);
     this.authBloc = context.read(AuthBloc);
     this.messagesBloc = context.read(MessagesBloc);
@@ -148,6 +152,11 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
 
   private get _isGroup(): boolean {
     return !!this.chatRoom.title;
+  }
+
+  /** The app's user records cache, for the room's title. */
+  get users(): ModelCache<User> {
+    return this._services.zorvek.cache(User);
   }
 
   protected override onError(error: unknown, stack: string | undefined): void {
@@ -255,7 +264,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     let sent = false;
     try {
       await ImageProcessor.ready();
-      const img = ImageProcessor.encodeImage(event.image);
+      const img = ImageProcessor.encodeImage(event.image, this.platform.clock.now());
       const gate = yield* this._firstMessageCharge(me, { type: 'Message', img }, (name, cost) => `Super stuff. Now you can chat with ${name} . You spent ${cost} coins`);
       if (!gate.go) {
         this._keep(event.image);
@@ -296,7 +305,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     let others = this.chatRoom.membersList;
     if (!others) {
       try {
-        await this.chatRoom.generateTitle(me, this.chatsBloc.state.friends ?? []);
+        await this.chatRoom.generateTitle(me, this.chatsBloc.state.friends ?? [], this.users);
       } catch (error) {
         this._addErr(error);
         return false;
@@ -371,13 +380,13 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   private async _waveOf(ref: DocumentReference): Promise<Wave | null> {
     const known = this.chatsBloc.state.waves?.find((w) => w.ref?.path === ref.path);
     if (known) return known;
-    return new WaveRepository().fromSnapshot(await this.platform.store.getDoc(ref));
+    return this._services.repositories.waves.fromSnapshot(await this.platform.store.getDoc(ref));
   }
 
   private async _lastUpdate(): Promise<Record<string, number>> {
     const known = this.chatsBloc.state.lastUpdate;
     if (known) return known;
-    const stored = await SharedPreferencesAccess.getLastUpdate();
+    const stored = await this._services.preferences.getLastUpdate();
     const times: Record<string, number> = {};
     for (const [id, ms] of Object.entries(stored)) if (typeof ms === 'number') times[id] = ms;
     return times;
@@ -425,13 +434,9 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   }
 
   private _logMessageSent(me: Me, type: 'text' | 'image'): void {
-    try {
-      new AnalyticsFactory().messagesAnalytics
-        .logMessageSent({ userId: me.ref.id, type, chatRoomPath: this.chatRoom.ref?.path, members: this.chatRoom.members?.length ?? 0 })
-        .catch((e) => ChatRoomBloc.log.e(e));
-    } catch (e) {
-      ChatRoomBloc.log.d(`message_sent not reported: ${errorText(e)}`);
-    }
+    this._services.analytics.messagesAnalytics
+      .logMessageSent({ userId: me.ref.id, type, chatRoomPath: this.chatRoom.ref?.path, members: this.chatRoom.members?.length ?? 0 })
+      .catch((e) => ChatRoomBloc.log.e(e));
   }
 
   // ---- group changes ----
@@ -529,18 +534,14 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       room.deleted = stored.deleted;
       room.lastDeleted = stored.lastDeleted;
       const me = this.authBloc.state.user;
-      if (me) await room.generateTitle(me, this.chatsBloc.state.friends ?? []);
+      if (me) await room.generateTitle(me, this.chatsBloc.state.friends ?? [], this.users);
     } catch (error) {
       this._addErr(error);
     }
   }
 
   private _logGroup(log: (analytics: AnalyticsFactory['chatRoomAnalytics']) => Promise<void>): void {
-    try {
-      log(new AnalyticsFactory().chatRoomAnalytics).catch((e) => ChatRoomBloc.log.e(e));
-    } catch (e) {
-      ChatRoomBloc.log.d(`group change not reported: ${errorText(e)}`);
-    }
+    log(this._services.analytics.chatRoomAnalytics).catch((e) => ChatRoomBloc.log.e(e));
   }
 }
 

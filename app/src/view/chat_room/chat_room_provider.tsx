@@ -1,7 +1,6 @@
 import type { ChatRoom } from '../../db/model/chat_room';
 import { BlocProvider } from '../../platform/bloc/bloc_provider';
 import type { Navigator } from '../../platform/navigation/navigator';
-import { logScreen } from '../draw_page/log_screen';
 import { HomePageBloc } from '../home_page/home_page_bloc';
 import { usePlatform } from '../root_page/platform_context';
 import { ChatRoomBloc } from './chat_room_bloc';
@@ -31,7 +30,7 @@ export function ChatRoomProvider({ homePageBloc, chatRoom }: ChatRoomProviderPro
 
 /** Reports the screen and pushes the room as "ChatRoomView"; resolves when the room is closed. */
 export function openChatRoom(navigator: Navigator, homePageBloc: HomePageBloc, chatRoom: ChatRoom): Promise<unknown> {
-  logScreen('ChatRoomView');
+  homePageBloc.logScreen('ChatRoomView');
   return navigator.push({
     name: 'ChatRoomView',
     build: () => <ChatRoomProvider homePageBloc={homePageBloc} chatRoom={chatRoom} />,

@@ -16,7 +16,7 @@ import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { ChatsState } from '../root_page/chats_bloc/chats_state';
 import { MessagesBloc } from '../root_page/messages_bloc/messages_bloc';
 import { MessagesState } from '../root_page/messages_bloc/messages_state';
-import { PlatformContext } from '../root_page/platform_context';
+import { ServicesContext } from '../root_page/platform_context';
 import { UtilityBloc } from '../root_page/utility_bloc';
 import { ChangeCurrentChatRoomID } from '../root_page/utility_event';
 import { UtilityState } from '../root_page/utility_state';
@@ -85,9 +85,9 @@ function show(options: { group?: boolean } = {}) {
     ),
   });
   const view = render(
-    <PlatformContext.Provider value={platform}>
+    <ServicesContext.Provider value={platform.services}>
       <NavigatorView navigator={nav} />
-    </PlatformContext.Provider>,
+    </ServicesContext.Provider>,
   );
   const set = async (bloc: Holder<{ clone(c: object): unknown }>, changes: object) => {
     await act(async () => {

@@ -7,11 +7,12 @@ import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import { PaintImage } from '../../drawing';
 import { CustomAlertDialog } from '../../widget/custom_alert_dialog';
-import { CustomBottomSheet, SheetType } from '../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { SheetType } from '../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { UserBottomSheet } from '../root_page/user_bottom_sheet';
 import { showModalSheet } from '../../widget/custom_bottom_sheet/show_modal_sheet';
 import { Log } from '../../zorvek_common/src/log';
 import { usePageSnackBar, type PageSnackBar } from '../auth_page/views/page_snack_bar';
-import { logScreen } from '../draw_page/log_screen';
+import { useLogScreen } from '../draw_page/log_screen';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { ChangeLastUpdateEvent } from '../root_page/chats_bloc/chats_event';
@@ -47,6 +48,7 @@ export function ChatRoomView() {
   const authBloc = useBloc(AuthBloc);
   const navigator = useNavigator();
   const platform = usePlatform();
+  const logScreen = useLogScreen();
   const roomId = bloc.chatRoom.ref?.id ?? '';
   const roomPath = `ChatRooms/${roomId}`;
   // The bar shows in the dock above the message bar, and the thread keeps its newest messages clear of both.
@@ -96,7 +98,7 @@ export function ChatRoomView() {
     const me = authBloc.state.user;
     if (bloc.chatRoom.membersList || !me) return;
     let live = true;
-    bloc.chatRoom.generateTitle(me, chatsBloc.state.friends ?? []).then(
+    bloc.chatRoom.generateTitle(me, chatsBloc.state.friends ?? [], bloc.users).then(
       () => live && setTitled((n) => n + 1),
       (error) => log.e(error),
     );
@@ -132,7 +134,7 @@ export function ChatRoomView() {
       );
     } else if (other) {
       void showModalSheet(navigator, (close) => (
-        <CustomBottomSheet user={other} type={SheetType.inChatRoom} lastSeen={other.lastSeen} firstAction={() => {}} close={close} />
+        <UserBottomSheet user={other} type={SheetType.inChatRoom} lastSeen={other.lastSeen} firstAction={() => {}} close={close} />
       ));
     }
   };

@@ -9,7 +9,7 @@ import { SubToolbox } from './component/sub_toolbox';
 import { useStatusBarColor } from './component/status_bar';
 import { DrawPageBloc } from './draw_page_bloc';
 import styles from './draw_page_view.module.css';
-import { logScreen } from './log_screen';
+import { useLogScreen } from './log_screen';
 
 export interface DrawPageViewProps {
   primaryIcon: ReactNode;
@@ -32,7 +32,7 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
   const controllerRef = useRef<DrawingController | null>(null);
   controllerRef.current = controller;
 
-  logScreen('DrawPageView');
+  useLogScreen()('DrawPageView');
 
   // The status bar takes the colour of the main toolbox's panel.
   useStatusBarColor('#FAFAFA');
@@ -57,7 +57,7 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
       <div className={styles.surface} data-testid="drawing-surface">
         <DrawingPad pi={start} controllerCreated={onControllerCreated} drawingNotifier={notifier} />
       </div>
-      <MainToolbox controller={controller} onClose={close} />
+      <MainToolbox controller={controller} onCloseAsked={() => setConfirmingBack(true)} />
       <SubToolbox
         controller={controller}
         primaryIcon={primaryIcon}

@@ -1,13 +1,17 @@
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { useCallback } from 'react';
+import type { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { Log } from '../../zorvek_common/src/log';
+import { useServices } from '../root_page/platform_context';
 
 const log = new Log('ScreenAnalytics');
 
-/** Reports a screen view; a missing or failing analytics client never breaks the screen. */
-export function logScreen(screen: string): void {
-  try {
-    new AnalyticsFactory().routeAnalytics.logScreen({ screen }).catch((e) => log.e(e));
-  } catch (e) {
-    log.d(`screen ${screen} not reported: ${String(e)}`);
-  }
+/** Reports a screen view; a failing analytics client never breaks the screen. */
+export function logScreen(analytics: AnalyticsFactory, screen: string): void {
+  analytics.routeAnalytics.logScreen({ screen }).catch((e) => log.e(e));
+}
+
+/** `logScreen` with the app's analytics. */
+export function useLogScreen(): (screen: string) => void {
+  const { analytics } = useServices();
+  return useCallback((screen: string) => logScreen(analytics, screen), [analytics]);
 }

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ArrowRight, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { ChatRoom } from '../../db/model/chat_room';
 import type { Wave } from '../../db/model/wave';
 import type { PaintImage } from '../../drawing';
@@ -8,6 +8,7 @@ import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../platform/navigation/navigator_view';
 import type { DocumentReference } from '../../platform/store/values';
 import { ChatCard } from '../../widget/chat_card';
+import { PickerBar } from '../../widget/picker_bar';
 import { CustomProgressIndicator } from '../../widget/custom_progress_indicator';
 import { SearchBar } from '../../widget/search_bar';
 import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
@@ -166,14 +167,7 @@ export function ForwardView({ image, rootPage }: ForwardViewProps) {
         )}
         {rows.length === 0 && waves !== null && chatRooms !== null && <p className={styles.empty}>No chats to forward to yet.</p>}
       </div>
-      <div className={styles.barArea}>
-        <nav className={styles.bar}>
-          <button type="button" className={styles.forward} onClick={forward}>
-            <ArrowRight size={26} strokeWidth={3} />
-            <span>Forward</span>
-          </button>
-        </nav>
-      </div>
+      <PickerBar label="Forward" onTap={forward} />
     </div>
   );
 }

@@ -9,7 +9,8 @@ import { usePlatform } from '../root_page/platform_context';
 import { Log } from '../../zorvek_common/src/log';
 import { useStatusBarColor } from '../draw_page/component/status_bar';
 import { CustomProgressIndicator } from '../root_page/custom_progress_indicator';
-import { MainAction, SHARE_TEXT } from '../preview_page/main_action';
+import { MainAction } from '../preview_page/main_action';
+import { SaveOrShare } from '../preview_page/save_or_share';
 import { GifPageBloc, type GifMaker } from './gif_page_bloc';
 import { MakeGifEvent, StopProcessEvent } from './gif_page_event';
 import styles from './gif_page_view.module.css';
@@ -67,19 +68,8 @@ function GifPageView({ action, callback }: { action: MainAction; callback: GifPa
     finishing.current = true;
     const bytes = state.bytes;
     void (async () => {
-      const stamp = String(Date.now());
       try {
-        let ok = true;
-        if (action === MainAction.save) {
-          const gallery = platform.gallery;
-          ok = await gallery.requestPermission();
-          if (ok) await gallery.saveFile(bytes, `${stamp}.gif`, 'image/gif');
-        } else {
-          await platform.share.shareFiles([{ name: `${stamp}.gif`, mimeType: 'image/gif', bytes }], {
-            title: 'share gif',
-            text: SHARE_TEXT,
-          });
-        }
+        const ok = await new SaveOrShare(platform).run(action, { kind: 'gif', bytes });
         navigator.pop(true);
         callback(ok);
       } catch (e) {

@@ -173,6 +173,7 @@ function world(options: { stored?: string[] | null; size?: boolean; initialized?
       logForwardDrawing: (path, n) => void w.analytics.push(`forward ${path} ${n}`),
       logImageAction: (type) => void w.analytics.push(`image_action ${type}`),
       logSaveShare: (action, type) => void w.analytics.push(`save_share ${action} ${type}`),
+      logScreen: (screen) => void w.analytics.push(`screen ${screen}`),
     },
   };
   w.bloc = new HomePageBloc(deps);

@@ -81,6 +81,7 @@ export interface HomeAnalytics {
   logForwardDrawing(roomPath: string, members: number, userId: string): void;
   logImageAction(type: string, userId: string): void;
   logSaveShare(action: string, type: string, userId: string): void;
+  logScreen(screen: string): void;
 }
 
 export interface HomeRepositories {
@@ -150,6 +151,11 @@ export class HomePageBloc extends Bloc<HomePageEvent, HomePageState> {
     super(HomePageState.initialState());
     this.deps = deps;
     void this.initialize();
+  }
+
+  /** Reports a screen opened from the home frame. */
+  logScreen(screen: string): void {
+    this.deps.analytics.logScreen(screen);
   }
 
   private get log(): Log {

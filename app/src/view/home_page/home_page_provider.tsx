@@ -1,16 +1,14 @@
 import type { ReactNode } from 'react';
-import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
-import { MessageRepository } from '../../db/repo/impl/message_repository';
-import { TemplateRepository } from '../../db/repo/impl/template_repository';
 import { ChatRoom } from '../../db/model/chat_room';
 import { Message } from '../../db/model/message';
 import { ImageProcessor, ProcessedImage, type PaintImage, type Size } from '../../drawing';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import { BlocProvider } from '../../platform/bloc/bloc_provider';
+import type { Clock } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
 import { DocumentReference, FieldValue } from '../../platform/store/values';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
-import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
+import { Services } from '../../services';
+import { logScreen } from '../draw_page/log_screen';
 import { ComplexSpecification } from '../../zorvek_bloc/src/spec/firebase/complex_specification';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
@@ -26,9 +24,10 @@ import {
   type UserRef,
 } from './home_page_bloc';
 
-const codec: HomeImageCodec = {
+/** The drawing codec, stamping each encoded drawing with the platform's time. */
+const codecOf = (clock: Clock): HomeImageCodec => ({
   ready: () => ImageProcessor.ready(),
-  encodeImage: (pi) => ImageProcessor.encodeImage(pi),
+  encodeImage: (pi) => ImageProcessor.encodeImage(pi, clock.now()),
   async fromStr(str, size) {
     let target: Size | undefined = size;
     if (!target) {
@@ -42,7 +41,7 @@ const codec: HomeImageCodec = {
     return ImageProcessor.img2Memory(str, size);
   },
   processed: (str, pi: PaintImage, png) => new ProcessedImage(str, pi, png),
-};
+});
 
 const asRef = (ref: UserRef) => (ref instanceof DocumentReference ? ref : new DocumentReference(ref.path));
 
@@ -52,10 +51,8 @@ function storedRef(room: HomeChatRoom): DocumentReference {
   return asRef(room.ref);
 }
 
-function repositories(): HomeRepositories {
-  const templates = new TemplateRepository();
-  const rooms = new ChatRoomRepository();
-  const messages = new MessageRepository();
+function repositories(services: Services): HomeRepositories {
+  const { templates, chatRooms: rooms, messages } = services.repositories;
   return {
     queryTemplates(onList, onError) {
       return templates.query({ specification: new ComplexSpecification() }).listen(
@@ -80,32 +77,28 @@ function repositories(): HomeRepositories {
 }
 
 export function createHomePageBloc(context: BlocContext, platform: Platform): HomePageBloc {
-  const analytics = (() => {
-    try {
-      return new AnalyticsFactory().messagesAnalytics;
-    } catch {
-      return null;
-    }
-  })();
+  const services = Services.of(context);
+  const analytics = services.analytics.messagesAnalytics;
   return new HomePageBloc({
     // Their states carry more than the home bloc reads; it reads only what its ports name.
     auth: context.read(AuthBloc) as unknown as HomePageDependencies['auth'],
     utility: context.read(UtilityBloc) as unknown as HomePageDependencies['utility'],
     chats: homeChatsOf(context.read(ChatsBloc)),
     preferences: {
-      getMyDrawings: () => SharedPreferencesAccess.getMyDrawings(),
-      setMyDrawings: (list) => SharedPreferencesAccess.setMyDrawings(list),
-      getLastUpdate: () => SharedPreferencesAccess.getLastUpdate(),
+      getMyDrawings: () => services.preferences.getMyDrawings(),
+      setMyDrawings: (list) => services.preferences.setMyDrawings(list),
+      getLastUpdate: () => services.preferences.getLastUpdate(),
     },
-    repositories: repositories(),
+    repositories: repositories(services),
     realtime: platform.realtime,
     analytics: {
       logForwardDrawing: (chatRoomPath, members, userId) =>
         void analytics?.logForwardDrawing({ chatRoomPath, members, userId }).catch(() => {}),
       logImageAction: (type, userId) => void analytics?.logImageAction({ type, userId }).catch(() => {}),
       logSaveShare: (action, type, userId) => void analytics?.logSaveShare({ action, type, userId }).catch(() => {}),
+      logScreen: (screen) => logScreen(services.analytics, screen),
     },
-    codec,
+    codec: codecOf(platform.clock),
     clock: platform.clock,
   });
 }

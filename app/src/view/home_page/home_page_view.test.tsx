@@ -20,7 +20,7 @@ async function start(config: Record<string, unknown>) {
   const p = makeTestPlatform();
   p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: config as never });
   p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
-  render(<InkmateView platform={p} initialize={() => p.auth.ready()} />);
+  render(<InkmateView services={p.services} initialize={() => p.auth.ready()} />);
   await until(() => screen.queryByRole('navigation', { name: 'Tabs' }) !== null || screen.queryByTestId('force-update') !== null);
   const me = [...p.backend.snapshot().keys()].find((path) => path.startsWith('Users/'))!;
   return { p, me };

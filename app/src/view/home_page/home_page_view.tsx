@@ -6,11 +6,10 @@ import { ChatRoom } from '../../db/model/chat_room';
 import { useBloc } from '../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../platform/navigation/navigator_view';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
 import { Log } from '../../zorvek_common/zorvek_common';
 import { CustomProgressIndicator } from '../root_page/custom_progress_indicator';
 import { ForceUpdate } from '../root_page/force_update';
-import { usePlatform } from '../root_page/platform_context';
+import { usePlatform, useServices } from '../root_page/platform_context';
 import { UpdateDialog } from '../root_page/update_dialog';
 import { UtilityBloc } from '../root_page/utility_bloc';
 import { ChangeSizeEvent, NavigateToChatRoom, ShouldUpdateEvent } from '../root_page/utility_event';
@@ -37,6 +36,7 @@ export const loadingWidget = (
 
 export function HomePageView() {
   const platform = usePlatform();
+  const services = useServices();
   const utilityBloc = useBloc(UtilityBloc);
   const navigator = useNavigator();
   const [tabIndex] = useState(() => new TabIndex(2));
@@ -51,7 +51,7 @@ export function HomePageView() {
   log.d('Building home tabs...');
 
   useEffect(() => {
-    const analytics = new AnalyticsFactory().analytics;
+    const analytics = services.analytics.analytics;
     void analytics.setCurrentScreen('ChatsTab');
     const stop = tabIndex.listen((i) => void analytics.setCurrentScreen(SCREEN_NAMES[i]));
     return () => {

@@ -18,7 +18,7 @@ import { CreateChatRoom, CreateGroupChatEvent } from '../root_page/chats_bloc/ch
 import { ChatsState } from '../root_page/chats_bloc/chats_state';
 import { ContactDetail } from '../root_page/chats_bloc/contact_detail';
 import { SystemMessageText } from '../root_page/chats_bloc/system_message_text';
-import { PlatformContext } from '../root_page/platform_context';
+import { ServicesProvider } from '../root_page/platform_context';
 import { TWO_OR_MORE } from './new_chat_bloc';
 import { EXPANDED, NewChatProvider, openness, TOOLBAR } from './new_chat_view';
 
@@ -77,13 +77,13 @@ function show(root: string | null) {
   if (root !== 'no_chats') void nav.push({ name: 'NewChatView', build: () => wrap(<NewChatProvider />) }, { fullscreenDialog: true });
   made.push(() => nav.dispose(), () => auth.close(), () => chats.close());
   render(
-    <PlatformContext.Provider value={p}>
+    <ServicesProvider services={p.services}>
       <BlocProvider value={auth as unknown as AuthBloc} type={AuthBloc}>
         <BlocProvider value={chats as unknown as ChatsBloc} type={ChatsBloc}>
           <NavigatorView navigator={nav} />
         </BlocProvider>
       </BlocProvider>
-    </PlatformContext.Provider>,
+    </ServicesProvider>,
   );
   return { chats, nav };
 }

@@ -5,8 +5,7 @@ import { BlocProvider, useBloc } from '../../platform/bloc/bloc_provider';
 import { useBlocState } from '../../platform/bloc/use_bloc_state';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { useNavigator } from '../../platform/navigation/navigator_view';
-import type { Platform } from '../../platform/platform';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import type { Services } from '../../services';
 import { errorText } from '../../utils/error_text';
 import { ChatCard } from '../../widget/chat_card';
 import { SearchBar } from '../../widget/search_bar';
@@ -17,7 +16,7 @@ import { CustomSnackBar } from '../../zorvek_common/src/widget/snack_bar/custom_
 import { ScaffoldKey } from '../../zorvek_common/src/widget/snack_bar/scaffold_key';
 import { SnackBarHost } from '../../zorvek_common/src/widget/snack_bar/snack_bar_host';
 import { ChatRoomProvider } from '../chat_room/chat_room_provider';
-import { logScreen } from '../draw_page/log_screen';
+import { useLogScreen } from '../draw_page/log_screen';
 import { HomePageBloc } from '../home_page/home_page_bloc';
 import { AppSettings } from '../root_page/app_settings';
 import { AuthBloc } from '../root_page/auth_bloc';
@@ -25,7 +24,7 @@ import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import { RefreshFriendsEvent } from '../root_page/chats_bloc/chats_event';
 import type { ChatsState } from '../root_page/chats_bloc/chats_state';
 import type { ContactDetail } from '../root_page/chats_bloc/contact_detail';
-import { usePlatform } from '../root_page/platform_context';
+import { usePlatform, useServices } from '../root_page/platform_context';
 import { isBlocked, named } from './contact_rows';
 import { NewChatBloc } from './new_chat_bloc';
 import { CreateChatRoomEvent, ResetLastClickEvent, SearchAction } from './new_chat_event';
@@ -50,7 +49,7 @@ export function NewChatProvider({ root = null }: { root?: string | null }) {
 
 /** Pushes the new-chat screen as a route of its own, under this home bloc. */
 export function openNewChat(navigator: Navigator, homePageBloc: HomePageBloc): Promise<unknown> {
-  logScreen('NewChatView');
+  homePageBloc.logScreen('NewChatView');
   return navigator.push(
     {
       name: 'NewChatView',
@@ -65,12 +64,9 @@ export function openNewChat(navigator: Navigator, homePageBloc: HomePageBloc): P
 }
 
 /** Offers the invite through the share sheet; without one the text is copied instead, and the user is told. */
-export async function invite(platform: Platform, contact: ContactDetail, userId: string, snackBar: CustomSnackBar): Promise<void> {
-  try {
-    void new AnalyticsFactory().chatsAnalytics.inviteEvent({ userId, otherTp: contact.phone, otherName: contact.name }).catch(() => {});
-  } catch {
-    // analytics is not set up: the invite still goes
-  }
+export async function invite(services: Services, contact: ContactDetail, userId: string, snackBar: CustomSnackBar): Promise<void> {
+  const platform = services.platform;
+  void services.analytics.chatsAnalytics.inviteEvent({ userId, otherTp: contact.phone, otherName: contact.name }).catch(() => {});
   const text = inviteText();
   try {
     const outcome = await platform.share.shareText(text, { title: 'Invite' });
@@ -85,6 +81,7 @@ export async function invite(platform: Platform, contact: ContactDetail, userId:
 
 function NewChatView() {
   const navigator = useNavigator();
+  const logScreen = useLogScreen();
   const bloc = useBloc(NewChatBloc);
   const chatsBloc = useBloc(ChatsBloc);
   const homePageBloc = useBloc(HomePageBloc);
@@ -163,6 +160,8 @@ function NewChatAppBar({ root, offset }: { root: string | null; offset: number }
 function NewChatBody({ snackBar }: { snackBar: CustomSnackBar }) {
   const navigator = useNavigator();
   const platform = usePlatform();
+  const services = useServices();
+  const logScreen = useLogScreen();
   const bloc = useBloc(NewChatBloc);
   const chatsBloc = useBloc(ChatsBloc);
   const homePageBloc = useBloc(HomePageBloc);
@@ -215,7 +214,7 @@ function NewChatBody({ snackBar }: { snackBar: CustomSnackBar }) {
       <div role="list" aria-label="Invite">
         {shownNonFriends.map((contact) => (
           <div key={contact.phone} role="listitem">
-            <ChatCard name={contact.name} onTap={() => void invite(platform, contact, me?.ref?.id ?? '', snackBar)} />
+            <ChatCard name={contact.name} onTap={() => void invite(services, contact, me?.ref?.id ?? '', snackBar)} />
             <ItemSeparator inset={2} />
           </div>
         ))}

@@ -11,12 +11,12 @@ import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { CustomSnackBar } from '../../zorvek_common/src/widget/snack_bar/custom_snack_bar';
 import { ScaffoldKey } from '../../zorvek_common/src/widget/snack_bar/scaffold_key';
 import { SnackBarHost } from '../../zorvek_common/src/widget/snack_bar/snack_bar_host';
-import { logScreen } from '../draw_page/log_screen';
+import { useLogScreen } from '../draw_page/log_screen';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { ChatsBloc } from '../root_page/chats_bloc/chats_bloc';
 import type { ContactDetail } from '../root_page/chats_bloc/contact_detail';
 import { SystemMessageText } from '../root_page/chats_bloc/system_message_text';
-import { BottomBar } from './bottom_bar';
+import { PickerBar } from '../../widget/picker_bar';
 import { isBlocked } from './contact_rows';
 import { NewChatBloc, TWO_OR_MORE } from './new_chat_bloc';
 import { SetGroupEvent } from './new_chat_event';
@@ -27,6 +27,7 @@ import styles from './new_chat.module.css';
 /** The member picker of a new group; `closeAlso` is how many screens below it the name page closes too. */
 export function NewGroupChatView({ closeAlso }: { closeAlso: number }) {
   const navigator = useNavigator();
+  const logScreen = useLogScreen();
   const bloc = useBloc(NewChatBloc);
   const chatsBloc = useBloc(ChatsBloc);
   const me = useBlocState(useBloc(AuthBloc), (s) => s.user);
@@ -104,7 +105,7 @@ export function NewGroupChatView({ closeAlso }: { closeAlso: number }) {
           })}
         </div>
       </div>
-      <BottomBar label="Continue" onTap={proceed} />
+      <PickerBar label="Continue" onTap={proceed} />
       <SnackBarHost scaffoldKey={scaffoldKey} />
     </div>
   );

@@ -7,11 +7,12 @@ import { usePlatform } from '../root_page/platform_context';
 import { Log } from '../../zorvek_common/src/log';
 import { ConfirmDialog } from '../draw_page/component/confirm_dialog';
 import { openDrawPage, saveIcon, sendIcon } from '../draw_page/draw_page_provider';
-import { logScreen } from '../draw_page/log_screen';
+import { useLogScreen } from '../draw_page/log_screen';
 import { lazyScreen } from '../../widget/lazy_screen';
 import { HomePageBloc, type HomeChatRoom } from '../home_page/home_page_bloc';
 import { DeleteImageEvent, SaveImageEvent, SendMessageEvent } from '../home_page/home_page_event';
-import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT, SHARE_TEXT } from './main_action';
+import { MainAction, NO_PERMISSION_TEXT, SAVED_TEXT } from './main_action';
+import { SaveOrShare } from './save_or_share';
 import { SnackView, useSnack } from './preview_snack';
 import styles from './preview_page_view.module.css';
 
@@ -32,7 +33,7 @@ export interface PreviewPageProviderProps {
 
 /** The preview of one drawing, over the given home bloc (which it neither creates nor closes). */
 export function PreviewPageProvider(props: PreviewPageProviderProps) {
-  logScreen('PreviewPageView');
+  useLogScreen()('PreviewPageView');
   const helper = useMemo(() => new AnimationHelper(props.image), [props.image]);
   return (
     <BlocProvider value={props.homePageBloc} type={HomePageBloc}>
@@ -59,6 +60,7 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   const bloc = useBloc(HomePageBloc);
   const navigator = useNavigator();
   const platform = usePlatform();
+  const logScreen = useLogScreen();
   const [hook] = useState(() => new Hook());
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [sheet, setSheet] = useState<MainAction | null>(null);
@@ -137,23 +139,16 @@ function PreviewPageView({ image, animationHelper, rootPage, chatRoom, isTemplat
   };
 
   const asImage = async (action: MainAction) => {
+    const service = new SaveOrShare(platform);
+    const file = { kind: 'png', bytes: image.png } as const;
     if (action === MainAction.share) {
-      // A PNG goes out as what it is.
-      platform.share
-        .shareFiles([{ name: 'share.png', mimeType: 'image/png', bytes: image.png }], {
-          title: 'share image',
-          text: SHARE_TEXT,
-        })
-        .catch((e) => showSnack(`Sharing failed: ${(e as Error)?.message ?? String(e)}`, { error: true }));
+      service.run(action, file).catch((e) => showSnack(`Sharing failed: ${(e as Error)?.message ?? String(e)}`, { error: true }));
       return;
     }
-    const stamp = String(Date.now());
-    const gallery = platform.gallery;
     try {
-      if (!(await gallery.requestPermission())) {
+      if (!(await service.run(action, file))) {
         showSnack(NO_PERMISSION_TEXT, { error: true });
       } else {
-        await gallery.saveImage(image.png, `${stamp}.png`, { quality: 80 });
         showSnack(SAVED_TEXT);
       }
     } catch (e) {

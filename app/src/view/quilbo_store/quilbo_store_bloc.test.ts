@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Services } from '../../services';
 import { Promotion } from '../../db/model/promotion';
 import { User } from '../../db/model/user';
 import { Bloc } from '../../platform/bloc/bloc';
@@ -26,7 +27,7 @@ afterEach(async () => {
 
 function start(p: TestPlatform) {
   const auth = new Holder(AuthState.initialState.clone({ user: me }));
-  const context: BlocContext = { read: () => auth as never };
+  const context: BlocContext = { read: (type) => ((type as unknown) === Services ? p.services : auth) as never };
   const bloc = new QuilboStoreBloc(context, p);
   blocs.push(bloc as never, auth as never);
   return bloc;

@@ -1,9 +1,10 @@
 import type { Promotion } from '../../db/model/promotion';
-import { PromotionRepository } from '../../db/repo/impl/promotion_repository';
+import type { PromotionRepository } from '../../db/repo/impl/promotion_repository';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { Platform } from '../../platform/platform';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import type { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { Services } from '../../services';
 import { errorText } from '../../utils/error_text';
 import { ComplexSpecification, OrderBy } from '../../zorvek_bloc/zorvek_bloc';
 import { Log } from '../../zorvek_common/src/log';
@@ -30,8 +31,8 @@ export function runningPromotions(promotions: readonly Promotion[], nowMs: numbe
 export class QuilboStoreBloc extends Bloc<QuilboStoreEvent, QuilboStoreState> {
   static readonly log = new Log('QuilboStoreBloc');
 
-  private readonly _promotionRepository = new PromotionRepository();
-  private readonly _analytics = new AnalyticsFactory();
+  private readonly _promotionRepository: PromotionRepository;
+  private readonly _analytics: AnalyticsFactory;
   private readonly _authBloc: AuthBloc;
   private readonly _rewards: AdRewardCloudFunction;
   /** The token of the ad on screen; used once. */
@@ -42,6 +43,9 @@ export class QuilboStoreBloc extends Bloc<QuilboStoreEvent, QuilboStoreState> {
     private readonly platform: Platform,
   ) {
     super(QuilboStoreState.initialState);
+    const services = Services.of(context);
+    this._promotionRepository = services.repositories.promotions;
+    this._analytics = services.analytics;
     this._authBloc = context.read(AuthBloc);
     this._rewards = new AdRewardCloudFunction(platform.functions);
     this.add(new InitializeEvent());

@@ -9,7 +9,7 @@ import { NavigatorView } from '../../platform/navigation/navigator_view';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthBloc } from '../root_page/auth_bloc';
 import { AuthState } from '../root_page/auth_state';
-import { PlatformContext } from '../root_page/platform_context';
+import { ServicesProvider } from '../root_page/platform_context';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
 import { AdSettings } from './ad_settings';
 import { QuilboStoreBloc } from './quilbo_store_bloc';
@@ -34,13 +34,13 @@ async function openStore(p: TestPlatform) {
   const nav = new Navigator({ name: '/', build: () => <p>home</p> });
   cleanups.push(() => nav.dispose(), () => auth.close());
   render(
-    <PlatformContext.Provider value={p}>
+    <ServicesProvider services={p.services}>
       <BlocProvider value={auth as unknown as AuthBloc} type={AuthBloc}>
         <BlocProvider type={QuilboStoreBloc} create={(context) => new QuilboStoreBloc(context, p)}>
           <NavigatorView navigator={nav} />
         </BlocProvider>
       </BlocProvider>
-    </PlatformContext.Provider>,
+    </ServicesProvider>,
   );
   await act(async () => {
     void openQuilboStore(nav);

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../db/model/user';
-import { UserRepository } from '../../db/repo/impl/user_repository';
-import { ModelCache, RepositoryAddon } from '../../zorvek_bloc/zorvek_bloc';
+import { RepositoryAddon } from '../../zorvek_bloc/zorvek_bloc';
 import { contextOf } from '../../platform/bloc/bloc_context';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthStatus } from '../../utils/auth_status';
-import { AuthBloc, HEARTBEAT_MS, lastSeenTask, REQUEST_FAILED } from './auth_bloc';
+import { AuthBloc, REQUEST_FAILED } from './auth_bloc';
+import { HEARTBEAT_MS, lastSeenTask } from './last_seen';
 import { BlockUserEvent, ErrorEvent, FetchUserEvent, GetBlockusersEvent, LoginPageEvent, ReportUserEvent, SignOutEvent, UnblockUserEvent } from './auth_event';
 import type { AuthState } from './auth_state';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
@@ -21,7 +21,7 @@ async function sha512(text: string) {
 }
 
 function start(platform: TestPlatform) {
-  const bloc = new AuthBloc(contextOf(null), platform);
+  const bloc = new AuthBloc(contextOf(platform.scope), platform);
   blocs.push(bloc);
   return bloc;
 }
@@ -212,7 +212,7 @@ describe('AuthBloc requests', () => {
 
   it('unblocking reloads the blocked users two seconds later, without the user themselves', async () => {
     const { p, bloc, me } = await signedUp();
-    ModelCache.setSettings(User, new RepositoryAddon(new UserRepository()));
+    p.services.zorvek.setCacheSettings(User, new RepositoryAddon(p.services.repositories.users));
     p.backend.commit({ op: 'set', path: 'Users/bo', data: { name: 'Bo' } });
     p.backend.commit({ op: 'update', path: me, data: { blocked: [new DocumentReference('Users/bo'), new DocumentReference(me)] } });
     await settle();
@@ -292,7 +292,7 @@ describe('lastSeenTask', () => {
   it('writes only lastSeen of the given document, whatever the task name', async () => {
     const p = makeTestPlatform();
     p.backend.commit({ op: 'set', path: 'Users/u1', data: { name: 'Ann' } });
-    await expect(lastSeenTask('anything', { path: 'Users/u1' })).resolves.toBe(true);
+    await expect(lastSeenTask(p.services.repositories.users, 'anything', { path: 'Users/u1' })).resolves.toBe(true);
     const { lastSeen, ...rest } = p.backend.get('Users/u1')!;
     expect(rest).toEqual({ name: 'Ann' });
     expect(lastSeen).toBeInstanceOf(Timestamp);
@@ -300,7 +300,7 @@ describe('lastSeenTask', () => {
 
   it.each([[{}], [{ path: 7 }]])('fails without a text path (%j) and writes nothing', async (input) => {
     const p = makeTestPlatform();
-    await expect(lastSeenTask('t', input)).rejects.toThrow();
+    await expect(lastSeenTask(p.services.repositories.users, 't', input)).rejects.toThrow();
     expect(p.backend.snapshot().size).toBe(0);
   });
 });

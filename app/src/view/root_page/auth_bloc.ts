@@ -1,18 +1,16 @@
 import { errorText } from '../../utils/error_text';
 import { MetaContact } from '../../db/model/meta_contact';
 import { User } from '../../db/model/user';
-import { UserRepository } from '../../db/repo/impl/user_repository';
-import { newUserRecord } from '../../db/repo/impl/new_user_record';
+import type { UserRepository } from '../../db/repo/impl/user_repository';
 import { Bloc } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
-import type { DocumentStore } from '../../platform/store/document_store';
+import type { TimerHandle } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
-import { DocumentReference, FieldValue } from '../../platform/store/values';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { DocumentReference } from '../../platform/store/values';
+import type { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
+import { Services } from '../../services';
 import { AuthStatus } from '../../utils/auth_status';
-import { ComplexSpecification, ComplexWhere, ModelCache, RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
-import { Algo } from '../../zorvek_common/src/algo/algo';
+import { RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
 import { Log } from '../../zorvek_common/src/log';
 import { SlackBot } from '../../zorvek_common/src/util/slack_bot';
 import {
@@ -34,57 +32,41 @@ import { CreateUserCloudFunction } from '../auth_page/create_user_cloud_function
 import { BlockUserCloudFunction } from './block_user_cloud_function';
 import { MatchContactsCloudFunction } from './match_contacts_cloud_function';
 import { UnblockUserCloudFunction } from './unblock_user_cloud_function';
+import { LastSeenHeartbeat } from './last_seen';
+import { UserAccounts } from './user_accounts';
 
-export const HEARTBEAT_MS = 120_000;
 export const REQUEST_FAILED = 'Something went wrong. Please try again later';
 
-
-const lastSeenOnly = () => ({ lastSeen: FieldValue.serverTimestamp() });
-
 const pathOf = (user: User | null | undefined) => user?.ref?.path ?? null;
-
-/**
- * The periodic last-seen task. Browsers have no scheduler that starts a
- * page in the background, so nothing registers it there; the handler stays a
- * function of its own for the platforms that do (and for its tests).
- */
-export async function lastSeenTask(taskName: string, inputData: Record<string, unknown>, initialize: () => Promise<void> = async () => {}): Promise<boolean> {
-  const log = new Log('AuthBloc Work Manager');
-  const repository = new UserRepository();
-  await initialize();
-  const path = inputData.path;
-  log.d(`${String(path)} inside work manager`);
-  if (typeof path !== 'string') throw new TypeError('The last-seen task needs the user document path as "path"');
-  const user = new User({ ref: new DocumentReference(path) });
-  console.log(`Native called background task: ${taskName}`);
-  log.d('updating lastSeen --- Work Manager');
-  await repository.update({ item: user, mapper: lastSeenOnly });
-  return true;
-}
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _analyticsIdentity: { userId?: string; name?: string; phone?: string } = {};
   static readonly log = new Log('AuthBloc');
 
-  private readonly _userRepository = new UserRepository();
-  private readonly _analytics = new AnalyticsFactory();
+  private readonly _services: Services;
+  private readonly _userRepository: UserRepository;
+  private readonly _analytics: AnalyticsFactory;
   private readonly _blockUserCloudFunction: BlockUserCloudFunction;
   private readonly _unblockUserCloudFunction: UnblockUserCloudFunction;
   private readonly _matchContactsCloudFunction: MatchContactsCloudFunction;
-  private readonly _createUserCloudFunction: CreateUserCloudFunction;
+  private readonly _accounts: UserAccounts;
+  private readonly _lastSeen: LastSeenHeartbeat;
   private _userSubscription: Subscription | null = null;
-  private _heartbeat: TimerHandle | null = null;
   private _unblockTimer: TimerHandle | null = null;
 
   constructor(
-    _context: BlocContext,
+    context: BlocContext,
     private readonly platform: Platform,
   ) {
     super(AuthState.initialState);
+    this._services = Services.of(context);
+    this._userRepository = this._services.repositories.users;
+    this._analytics = this._services.analytics;
     this._blockUserCloudFunction = new BlockUserCloudFunction(platform.functions);
     this._unblockUserCloudFunction = new UnblockUserCloudFunction(platform.functions);
     this._matchContactsCloudFunction = new MatchContactsCloudFunction(platform.functions);
-    this._createUserCloudFunction = new CreateUserCloudFunction(platform.functions);
+    this._accounts = new UserAccounts(this._userRepository, platform, new CreateUserCloudFunction(platform.functions));
+    this._lastSeen = new LastSeenHeartbeat(this._userRepository, platform.clock);
     this.add(new InitializeEvent());
   }
 
@@ -146,15 +128,15 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (this.state.initialized) return;
     AuthBloc.log.d('Initializing Event Executing...');
     const phoneNumber = this.platform.auth.currentUser()?.phoneNumber ?? null;
-    const deviceId = await Algo.getUdID();
+    const deviceId = await this._services.deviceId.getUdID();
     AuthBloc.log.d(`Current Device ID: ${deviceId}`);
     let user: User;
     if (!phoneNumber) {
       yield this.state.clone({ authStatus: AuthStatus.NOT_LOGGED_IN });
-      user = await this._handleUserNotLogged(deviceId);
+      user = await this._accounts.forDevice(deviceId);
     } else {
       yield this.state.clone({ authStatus: AuthStatus.LOGGED_IN });
-      user = await this._handleUserLogged(deviceId, phoneNumber);
+      user = await this._accounts.forPhone(deviceId, phoneNumber);
     }
     yield this.state.clone({ initialized: true, user });
     this.add(new FetchUserEvent(user, true));
@@ -166,7 +148,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this._userSubscription?.cancel();
     this._userSubscription = null;
     // The periodic background task exists only where a scheduler can start the app (not in a browser).
-    this._updateLastSeen(next);
+    this._lastSeen.follow(next);
     if (!next?.ref) return;
     this._userSubscription = new RepositoryAddon(this._userRepository)
       .transform({ ref: next.ref })
@@ -248,88 +230,24 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async _handleUserNotLogged(deviceId: string): Promise<User> {
-    const found = await findUsers(this._userRepository, this.platform, 'uniqueId', deviceId);
-    if (found.length > 0) return found[0];
-    const user = await newUserRecord(this.platform, deviceId);
-    user.ref = await this._userRepository.add({ item: user });
-    return user;
-  }
-
-  private async _handleUserLogged(deviceId: string, phoneNumber: string): Promise<User> {
-    const found = await findUsers(this._userRepository, this.platform, 'tp', phoneNumber);
-    if (found.length === 0) {
-      // Only the server binds a number to a user: the document is made for the device, then bound.
-      const user = await newUserRecord(this.platform, deviceId);
-      user.ref = await this._userRepository.add({ item: user });
-      const answer = await this._createUserCloudFunction.createUser(user.ref.id, phoneNumber);
-      if (answer?.status === 'success') user.tp = phoneNumber;
-      else AuthBloc.log.e(`Binding ${phoneNumber} to the new user failed: ${this._createUserCloudFunction.lastError ?? 'no answer'}`);
-      return user;
-    }
-    const first = found[0];
-    if (first.uniqueId === deviceId) return first;
-    await this._userRepository.update({ item: first, mapper: () => ({ uniqueId: deviceId }) });
-    return first;
-  }
-
-  private _updateLastSeen(user: User | null): void {
-    const write = () => {
-      if (!user) return;
-      AuthBloc.log.d('updating lastSeen');
-      this._userRepository
-        .update({ item: user, mapper: lastSeenOnly })
-        .catch((e) => AuthBloc.log.e(`lastSeen update failed: ${errorText(e)}`));
-    };
-    write();
-    this._heartbeat?.cancel();
-    this._heartbeat = this.platform.clock.setInterval(write, HEARTBEAT_MS);
-  }
-
   async getBlockedUsers(user: User | null, references: DocumentReference[] | null | undefined): Promise<(User | null)[]> {
     if (!user || !references) return [];
     const own = pathOf(user);
-    return ModelCache.of(User).multiFetch(references.filter((r) => r.path !== own));
+    return this._services.zorvek.cache(User).multiFetch(references.filter((r) => r.path !== own));
   }
 
   private async _sendMsg(reporter: User, reported: User): Promise<void> {
     if (!reported.ref) throw new Error('The reported user has no document');
     // The server words the report and names the reporter from the session; only who is reported is ours to say.
     AuthBloc.log.d(`${reporter.ref?.path ?? 'null'} reports ${reported.ref.path}`);
-    await SlackBot.report(reported.ref.path);
+    await SlackBot.report(this.platform.functions, reported.ref.path);
   }
 
   override async close(): Promise<void> {
     this._userSubscription?.cancel();
-    this._heartbeat?.cancel();
+    this._lastSeen.stop();
     this._unblockTimer?.cancel();
     await super.close();
   }
 }
 
-/** Resolves true once the store is online, false when it is not within `timeoutMs`. */
-export function whenOnline(store: DocumentStore, clock: Clock, timeoutMs = 8000, stepMs = 100): Promise<boolean> {
-  return new Promise((resolve) => {
-    let waited = 0;
-    const check = () => {
-      if (store.isOnline()) return resolve(true);
-      if (waited >= timeoutMs) return resolve(false);
-      waited += stepMs;
-      clock.setTimeout(check, stepMs);
-    };
-    check();
-  });
-}
-
-/**
- * The users whose `field` equals `value`. Which account a device or a number
- * has must come from the server: right after start-up or a change of session
- * the store may still be connecting, and its cache alone would answer "none"
- * and make a second account. Only a store that stays offline reads its cache.
- */
-export async function findUsers(repository: UserRepository, platform: Platform, field: string, value: string): Promise<User[]> {
-  const online = await whenOnline(platform.store, platform.clock);
-  return repository.querySingle({
-    specification: new ComplexSpecification([new ComplexWhere(field, { isEqualTo: value })], { source: online ? 'server' : 'serverAndCache' }),
-  });
-}

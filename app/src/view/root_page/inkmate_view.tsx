@@ -9,12 +9,12 @@ import { HomePageProvider } from '../home_page/home_page_provider';
 import { HomePageView } from '../home_page/home_page_view';
 import { AuthProvider } from './auth_provider';
 import { CustomProgressIndicator } from './custom_progress_indicator';
-import { PlatformContext } from './platform_context';
+import { ServicesProvider } from './platform_context';
+import type { Services } from '../../services';
 import { chatsProvider } from './chats_bloc/chats_provider';
 import { messagesProvider } from './messages_bloc/messages_provider';
 import { quilboStoreProvider } from '../quilbo_store/quilbo_store_provider';
 import { utilityProvider } from './utility_provider';
-import { VersionController } from './version_controller';
 import { CustomThemes } from '../../widget/custom/custom_themes';
 import { ThemeRoot } from '../../widget/custom/theme_root';
 import styles from './inkmate_view.module.css';
@@ -25,7 +25,8 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 
 export interface InkmateViewProps {
-  platform: Platform;
+  /** Built from the one Platform in main.tsx (or by a test). */
+  services: Services;
   /** What must be ready before any bloc exists (the backend session). */
   initialize: () => Promise<unknown>;
   /** Keep the page's history in step with the screens (the running app does; tests may not). */
@@ -47,7 +48,8 @@ export function InkmateView(props: InkmateViewProps) {
   );
 }
 
-function Root({ platform, initialize, window: win }: InkmateViewProps) {
+function Root({ services, initialize, window: win }: InkmateViewProps) {
+  const platform = services.platform;
   const [start, setStart] = useState<Start>({ phase: 'waiting' });
 
   useEffect(() => {
@@ -92,9 +94,9 @@ function Root({ platform, initialize, window: win }: InkmateViewProps) {
     );
   }
   return (
-    <PlatformContext.Provider value={platform}>
+    <ServicesProvider services={services}>
       <AppTree platform={platform} win={win} />
-    </PlatformContext.Provider>
+    </ServicesProvider>
   );
 }
 
@@ -126,7 +128,6 @@ function AppTree({ platform, win }: { platform: Platform; win?: Window }) {
         { window: win, observers: [new AnalyticsRouteObserver(platform.analytics)] },
       ),
   );
-  useEffect(() => () => VersionController.reset(), []);
   return (
     <AuthProvider>
       <MultiBlocProvider providers={[utilityProvider(platform), chatsProvider(platform), messagesProvider(), quilboStoreProvider(platform)]}>

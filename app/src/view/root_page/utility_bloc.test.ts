@@ -3,7 +3,6 @@ import { ChatRoom } from '../../db/model/chat_room';
 import { Config } from '../../db/model/meta/config';
 import { contextOf } from '../../platform/bloc/bloc_context';
 import { DocumentReference } from '../../platform/store/values';
-import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
 import { AuthBloc } from './auth_bloc';
 import { BlockUserEvent } from './auth_event';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
@@ -22,9 +21,9 @@ async function setUp(config: Record<string, unknown> | null = { latestVersions: 
   p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
   p.functions.register('blockUser', () => ({ status: 'success' }));
   await p.auth.ready();
-  const authBloc = new AuthBloc(contextOf(null), p);
+  const authBloc = new AuthBloc(contextOf(p.scope), p);
   closing.push(authBloc);
-  const utility = new UtilityBloc(contextOf({ type: AuthBloc, parent: null, get: () => authBloc }), p);
+  const utility = new UtilityBloc(contextOf({ type: AuthBloc, parent: p.scope, get: () => authBloc }), p);
   closing.push(utility);
   await authBloc.stream.firstWhere((s) => s.initialized);
   await settle();
@@ -47,7 +46,7 @@ describe('VersionController.forceUpdate', () => {
     [['1.0.0'], ['1.0.0'], 0],
   ])('latest %j, force %j gives %i for 1.0.0', async (latestVersions, forceVersions, level) => {
     const { authBloc, utility, p } = await setUp(null);
-    const vc = VersionController.of(authBloc, utility, p);
+    const vc = new VersionController(authBloc, utility, p.services);
     await vc.init();
     expect(vc.forceUpdate(new Config({ latestVersions, forceVersions }))).toBe(level);
   });
@@ -73,7 +72,7 @@ describe('UtilityBloc', () => {
     utility.add(new ShouldUpdateEvent(1));
     utility.add(new ShouldUpdateEvent(1));
     await settle();
-    expect((await SharedPreferencesAccess.getAppLastUpdateTime()).getTime()).toBe(p.clock.now());
+    expect((await p.services.preferences.getAppLastUpdateTime()).getTime()).toBe(p.clock.now());
     p.clock.advance(86_400_000);
     utility.add(new ShouldUpdateEvent(1));
     await settle();

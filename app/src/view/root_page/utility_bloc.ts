@@ -1,16 +1,16 @@
 import { ChatRoom } from '../../db/model/chat_room';
 import { User } from '../../db/model/user';
-import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
-import { MetaRepository } from '../../db/repo/impl/meta/meta_repository';
-import { UserRepository } from '../../db/repo/impl/user_repository';
+import type { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
+import type { ConfigRepository } from '../../db/repo/impl/meta/meta_repository';
+import type { UserRepository } from '../../db/repo/impl/user_repository';
 import { Bloc, type Subscription as BlocSubscription, type Transition } from '../../platform/bloc/bloc';
 import type { BlocContext } from '../../platform/bloc/bloc_context';
 import type { RemoteMessage } from '../../platform/messaging/messaging';
 import type { Platform } from '../../platform/platform';
 import type { Unsubscribe } from '../../platform/store/document_store';
 import { DocumentReference } from '../../platform/store/values';
-import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
-import { ModelCache, RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
+import { Services } from '../../services';
+import { RepositoryAddon, type Subscription } from '../../zorvek_bloc/zorvek_bloc';
 import { Log } from '../../zorvek_common/src/log';
 import { errorText } from '../../utils/error_text';
 import { AuthBloc } from './auth_bloc';
@@ -42,9 +42,11 @@ export function roomPathOf(message: RemoteMessage): unknown {
 export class UtilityBloc extends Bloc<UtilityEvent, UtilityState> {
   static readonly log = new Log('UtilityBloc');
 
-  private readonly _userRepository = new UserRepository();
-  private readonly _chatRoomRepository = new ChatRoomRepository();
-  private readonly _configRepository = MetaRepository.getConfig();
+  private readonly _services: Services;
+  private readonly _userRepository: UserRepository;
+  private readonly _chatRoomRepository: ChatRoomRepository;
+  private readonly _configRepository: ConfigRepository;
+  private _versionController: VersionController | null = null;
   readonly authBloc: AuthBloc;
   private _authSubscription: BlocSubscription | null = null;
   private _configSubscription: Subscription | null = null;
@@ -56,13 +58,17 @@ export class UtilityBloc extends Bloc<UtilityEvent, UtilityState> {
     private readonly platform: Platform,
   ) {
     super(UtilityState.initialState);
+    this._services = Services.of(context);
+    this._userRepository = this._services.repositories.users;
+    this._chatRoomRepository = this._services.repositories.chatRooms;
+    this._configRepository = this._services.repositories.config;
     this.authBloc = context.read(AuthBloc);
     this._setupCacheSettings();
     this._initialize().catch((e) => this.onError(e, e instanceof Error ? e.stack : undefined));
   }
 
   private _setupCacheSettings(): void {
-    ModelCache.setSettings(User, new RepositoryAddon(new UserRepository()));
+    this._services.zorvek.setCacheSettings(User, new RepositoryAddon(this._userRepository));
   }
 
   private async _initialize(): Promise<void> {
@@ -112,7 +118,7 @@ export class UtilityBloc extends Bloc<UtilityEvent, UtilityState> {
     } else if (event instanceof ChangeSizeEvent) {
       yield this.state.clone({ size: event.size });
     } else if (event instanceof ChangeUserEvent) {
-      const vc = VersionController.of(this.authBloc, this, this.platform);
+      const vc = (this._versionController ??= new VersionController(this.authBloc, this, this._services));
       await vc.init();
       if (this.state.config) this.add(new ShouldUpdateEvent(vc.forceUpdate(this.state.config)));
       await vc.migrate();
@@ -138,7 +144,7 @@ export class UtilityBloc extends Bloc<UtilityEvent, UtilityState> {
         return;
       }
       const room = await this._memberRoom(event.path);
-      await room.generateTitle(this._sessionUser(), []);
+      await room.generateTitle(this._sessionUser(), [], this._services.zorvek.cache(User));
       yield this.state.clone({ notificationChatRoom: room });
     } else if (event instanceof ChangeCurrentChatRoomID) {
       yield this.state.clone({ currentChatRoomId: event.path });
@@ -146,7 +152,7 @@ export class UtilityBloc extends Bloc<UtilityEvent, UtilityState> {
       const room = await this._memberRoom(event.path);
       const me = this._sessionUser().ref!;
       // Only the one entry goes, so other members' changes to the list made meanwhile stay.
-      await RepositoryAddon.arrayUpdate(false, 'deleted', room.ref!, [me.path]);
+      await RepositoryAddon.arrayUpdate(this.platform.store, false, 'deleted', room.ref!, [me.path]);
     }
   }
 
@@ -155,10 +161,10 @@ export class UtilityBloc extends Bloc<UtilityEvent, UtilityState> {
       yield this.state.clone({ shouldUpdate: level });
       return;
     }
-    const last = await SharedPreferencesAccess.getAppLastUpdateTime();
+    const last = await this._services.preferences.getAppLastUpdateTime();
     if (this.platform.clock.now() - last.getTime() > ONE_DAY_MS) {
       yield this.state.clone({ shouldUpdate: 1 });
-      await SharedPreferencesAccess.setAppLastUpdateTime(new Date(this.platform.clock.now()));
+      await this._services.preferences.setAppLastUpdateTime(new Date(this.platform.clock.now()));
     } else {
       yield this.state.clone({ shouldUpdate: 0 });
     }

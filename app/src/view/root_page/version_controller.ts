@@ -1,7 +1,6 @@
 import type { Config } from '../../db/model/meta/config';
 import type { Platform } from '../../platform/platform';
-import { AnalyticsFactory } from '../../utils/analytics/analytics_factory';
-import { SharedPreferencesAccess } from '../../utils/shared_preferences_access';
+import type { Services } from '../../services';
 import { Log } from '../../zorvek_common/src/log';
 import type { AuthBloc } from './auth_bloc';
 import { AppSettings } from './app_settings';
@@ -19,28 +18,18 @@ export const DEFAULT_STORED_VERSION = '1.0.1+1';
  * one-time steps when the user's document records an older version.
  */
 export class VersionController {
-  private static _vc: VersionController | null = null;
-
   readonly log = new Log('Version Controller');
-  private readonly analytics = new AnalyticsFactory();
+  private readonly platform: Platform;
   versionName: string | null = null;
   buildNumber: string | null = null;
 
-  private constructor(
+  /** The utility bloc keeps one for the app's life. */
+  constructor(
     private readonly authBloc: AuthBloc,
     private readonly utilityBloc: UtilityEvents,
-    private readonly platform: Platform,
-  ) {}
-
-  /** The one instance of the process: made on the first call, whatever later calls pass. */
-  static of(authBloc: AuthBloc, utilityBloc: UtilityEvents, platform: Platform): VersionController {
-    VersionController._vc ??= new VersionController(authBloc, utilityBloc, platform);
-    return VersionController._vc;
-  }
-
-  /** Forgets the instance (a test, or a new provider tree after the old one closed). */
-  static reset(): void {
-    VersionController._vc = null;
+    private readonly services: Services,
+  ) {
+    this.platform = services.platform;
   }
 
   get versionText(): string {
@@ -53,8 +42,8 @@ export class VersionController {
     const description = (await this.platform.device.describe()) || 'No Device Info';
     this.versionName = info.version;
     this.buildNumber = info.buildNumber;
-    void this.analytics.analytics.setUserProperty('Version', this.versionText);
-    void this.analytics.analytics.setUserProperty('DeviceInfo', description);
+    void this.services.analytics.analytics.setUserProperty('Version', this.versionText);
+    void this.services.analytics.analytics.setUserProperty('DeviceInfo', description);
   }
 
   /** 0 current, 1 may go on after a prompt, 2 must update. Compares the bare version name. */
@@ -79,10 +68,10 @@ export class VersionController {
 
   /** Versions 3.0.x wrote drawings with a leading "E"; the stored list is rewritten without it. */
   async _updateLocalImages(): Promise<void> {
-    const drawings = await SharedPreferencesAccess.getMyDrawings();
+    const drawings = await this.services.preferences.getMyDrawings();
     if (!drawings || drawings.length === 0) return;
     const mapped = drawings.map((d) => (d.startsWith('E') ? d.slice(1) : d));
-    await SharedPreferencesAccess.setMyDrawings(mapped);
+    await this.services.preferences.setMyDrawings(mapped);
   }
 }
 

@@ -8,7 +8,8 @@ import { NavigatorView } from '../../platform/navigation/navigator_view';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthBloc } from '../../view/root_page/auth_bloc';
 import { BlockUserEvent, ReportUserEvent } from '../../view/root_page/auth_event';
-import { CustomBottomSheet, isOnline, type CustomBottomSheetProps } from './custom_bottom_sheet';
+import { UserBottomSheet, type UserBottomSheetProps } from '../../view/root_page/user_bottom_sheet';
+import { isOnline } from './custom_bottom_sheet';
 import { showModalSheet } from './show_modal_sheet';
 
 const NOW = new Date(2026, 5, 1, 12, 0, 0).getTime();
@@ -25,7 +26,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(props: Omit<CustomBottomSheetProps, 'close'>) {
+// Through the view's wrapper: what a confirmed Block or Report sends is part of what the sheet does.
+function open(props: Omit<UserBottomSheetProps, 'close'>) {
   const sent: unknown[] = [];
   const auth = { add: (e: unknown) => sent.push(e) } as unknown as AuthBloc;
   const nav = new Navigator({ name: '/', build: () => <p>home</p> });
@@ -34,7 +36,7 @@ function open(props: Omit<CustomBottomSheetProps, 'close'>) {
       <NavigatorView navigator={nav} />
     </BlocProvider>,
   );
-  act(() => void showModalSheet(nav, (close) => <CustomBottomSheet {...props} close={close} />, 'UserSheet'));
+  act(() => void showModalSheet(nav, (close) => <UserBottomSheet {...props} close={close} />, 'UserSheet'));
   return { sent, nav, routes: () => nav.routes.map((r) => r.name) };
 }
 

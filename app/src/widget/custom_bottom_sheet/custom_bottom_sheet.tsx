@@ -1,12 +1,7 @@
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Hand, UserCheck } from 'lucide-react';
 import type { User } from '../../db/model/user';
-import { useBloc } from '../../platform/bloc/bloc_provider';
-import type { Timestamp } from '../../platform/store/values';
-import { AuthBloc } from '../../view/root_page/auth_bloc'; // layer-exception: until the sheet takes callbacks for blocking and reporting
-import { PlatformContext } from '../../view/root_page/platform_context'; // layer-exception: until the sheet is handed the live user
-import { UserRepository } from '../../db/repo/impl/user_repository';
-import { BlockUserEvent, ReportUserEvent } from '../../view/root_page/auth_event'; // layer-exception: until the sheet takes callbacks for blocking and reporting
+import type { DocumentReference, Timestamp } from '../../platform/store/values';
 import { ItemSeparator } from '../../zorvek_common/src/widget/item_separator';
 import { PastTime } from '../../zorvek_common/src/widget/past_time';
 import { TextDialog } from './text_dialog';
@@ -142,45 +137,6 @@ export function ButtonSheet({
   );
 }
 
-/**
- * The user's last-seen time as their document has it now: the sheet may be
- * opened from a member list cached long ago, and must agree with the dot
- * and the title beside it. Until the document answers, the given time.
- */
-function useLiveLastSeen(user: User, given: Timestamp | null | undefined): Timestamp | null | undefined {
-  const platform = useContext(PlatformContext);
-  const [live, setLive] = useState<{ seen: Timestamp | null } | null>(null);
-  const [, setTick] = useState(0);
-  const path = user.ref?.path;
-  useEffect(() => {
-    if (!platform || !user.ref) return;
-    let unsubscribe: (() => void) | null = null;
-    try {
-      unsubscribe = platform.store.onDocSnapshot(
-        user.ref,
-        (snapshot) => {
-          const read = new UserRepository().fromSnapshot(snapshot);
-          if (read) setLive({ seen: read.lastSeen ?? null });
-        },
-        () => {},
-      );
-    } catch {
-      // No live read: the given time stands.
-    }
-    // "Online" turns into a time when nobody's document changes: look at the clock again.
-    const timer = platform.clock.setInterval(() => setTick((n) => n + 1), 30_000);
-    return () => {
-      unsubscribe?.();
-      timer.cancel();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [platform, path]);
-  if (!live) return given;
-  // The newer of the two: a cached snapshot never turns a live "online" back.
-  if (given && live.seen && given.toMillis() > live.seen.toMillis()) return given;
-  return live.seen ?? given;
-}
-
 export interface CustomBottomSheetProps {
   user: User;
   firstAction?: (() => void) | null;
@@ -191,23 +147,24 @@ export interface CustomBottomSheetProps {
   cost?: number | null;
   /** Closes the sheet; given by `showModalSheet`. */
   close?: () => void;
+  /** A confirmed Block, with the user's document. */
+  onBlock: (user: DocumentReference) => void;
+  /** A confirmed Report. */
+  onReport: (user: User) => void;
 }
 
 /**
  * The sheet shown for another user: who they are, whether they are online,
- * their bio, Block and Report, and the caller's buttons. It does no work of
- * its own beyond blocking and reporting.
+ * their bio, Block and Report, and the caller's buttons. It asks before a
+ * block or a report and leaves doing it to the caller.
  */
-export function CustomBottomSheet({ user, firstAction, secondAction, type, waved, lastSeen, cost, close }: CustomBottomSheetProps) {
-  const authBloc = useBloc(AuthBloc);
+export function CustomBottomSheet({ user, firstAction, secondAction, type, waved, lastSeen, cost, close, onBlock, onReport }: CustomBottomSheetProps) {
   const [dialog, setDialog] = useState<'block' | 'report' | null>(null);
   const tall = type === SheetType.invitation || type === SheetType.costWave;
-  const live = useLiveLastSeen(user, lastSeen);
-  const online = isOnline(live);
-  lastSeen = live;
+  const online = isOnline(lastSeen);
 
-  const confirm = (event: BlockUserEvent | ReportUserEvent) => {
-    authBloc.add(event);
+  const confirm = (action: () => void) => {
+    action();
     setDialog(null);
     close?.();
   };
@@ -241,7 +198,7 @@ export function CustomBottomSheet({ user, firstAction, secondAction, type, waved
           text="Blocked contacts will no longer be able to send you messages."
           actions={[
             { label: 'Close', onPressed: () => setDialog(null) },
-            { label: 'Block', destructive: true, onPressed: () => user.ref && confirm(new BlockUserEvent(user.ref)) },
+            { label: 'Block', destructive: true, onPressed: () => user.ref && confirm(() => onBlock(user.ref!)) },
           ]}
         />
       )}
@@ -250,7 +207,7 @@ export function CustomBottomSheet({ user, firstAction, secondAction, type, waved
           text="Do you want to report this user?"
           actions={[
             { label: 'Close', onPressed: () => setDialog(null) },
-            { label: 'Report', destructive: true, onPressed: () => confirm(new ReportUserEvent(user)) },
+            { label: 'Report', destructive: true, onPressed: () => confirm(() => onReport(user)) },
           ]}
         />
       )}

@@ -6,13 +6,13 @@ import { waitFor } from '../../../platform/store/store_contract';
 import { DocumentReference, FieldValue } from '../../../platform/store/values';
 import { ZorvekBloc } from '../../../zorvek_bloc/src/zorvek_bloc';
 import { Algo } from '../../../zorvek_common/src/algo/algo';
+import type { DeviceId } from '../../../zorvek_common/src/algo/get_ud_id';
+import { Repositories } from '../repositories';
 import { SlackBot } from '../../../zorvek_common/src/util/slack_bot';
 import type { Config } from '../../model/meta/config';
 import type { MetaContacts } from '../../model/meta/meta_contacts';
 import { MetaContact } from '../../model/meta_contact';
 import { User } from '../../model/user';
-import { MetaRepository } from './meta/meta_repository';
-import { UserRepository } from './user_repository';
 
 /*
  * The repositories against a real local server: access rules, server-side
@@ -22,15 +22,16 @@ import { UserRepository } from './user_repository';
 const PHONE = '+12015550123';
 let handle: TestServer;
 let parts: LocalParts;
+let repos: Repositories;
+let deviceId: DeviceId;
 
 beforeAll(async () => {
   handle = await startTestServer();
   parts = testClient(handle.server.url);
   await parts.auth.ready();
   await waitFor(() => parts.connection.isConnected(), 'connection');
-  ZorvekBloc.configure({ store: parts.store });
-  Algo.configure({ deviceId: { deviceCredential: () => parts.auth.deviceCredential() } });
-  SlackBot.configure({ functions: parts.functions });
+  repos = new Repositories(new ZorvekBloc({ store: parts.store }));
+  deviceId = Algo.deviceId({ deviceCredential: () => parts.auth.deviceCredential() });
 
   // The directory only takes entries for the caller's verified number.
   const verificationId = await new Promise<string>((resolve, reject) => {
@@ -54,11 +55,11 @@ const ownUserRef = (k: number) => new DocumentReference(`Users/${parts.auth.curr
 
 describe('repositories on the local server', () => {
   it('the device id is the one the server knows this install by', async () => {
-    const id = await Algo.getUdID();
-    const ref = await new UserRepository().add({ item: new User({ uniqueId: id, name: 'probe', ref: ownUserRef(3) }) });
+    const id = await deviceId.getUdID();
+    const ref = await repos.users.add({ item: new User({ uniqueId: id, name: 'probe', ref: ownUserRef(3) }) });
     // Accepted by the rule "the caller owns this user document by its device id".
     expect(handle.server.store.get(ref.path)?.uniqueId).toBe(id);
-    await new UserRepository().remove({ item: new User({ ref }) });
+    await repos.users.remove({ item: new User({ ref }) });
     expect(handle.server.store.get(ref.path)).toBeNull();
   });
 
@@ -66,12 +67,12 @@ describe('repositories on the local server', () => {
     const other = { tp: '+15550000001', user: new DocumentReference('Users/someoneElse') };
     handle.server.store.update('Meta/metaContacts', { contacts: FieldValue.arrayUnion(other) });
 
-    const users = new UserRepository();
-    const mine = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Ann', ref: ownUserRef(0) }) });
+    const users = repos.users;
+    const mine = await users.add({ item: new User({ uniqueId: await deviceId.getUdID(), name: 'Ann', ref: ownUserRef(0) }) });
     expect(await parts.functions.call('createUser', { uid: mine.id, phoneNumber: PHONE })).toMatchObject({ status: 'success' });
     expect(describeEntries(serverContacts())).toEqual(describeEntries([other, { tp: PHONE, user: mine }]));
 
-    const dir = MetaRepository.getMetaContacts();
+    const dir = repos.metaContacts;
     const errors: unknown[] = [];
     const sub = dir.transform().listen(() => {}, (e) => errors.push(e));
     await waitFor(() => errors.length > 0, 'the directory stream to be refused');
@@ -98,7 +99,7 @@ describe('repositories on the local server', () => {
     handle.server.store.delete('Meta/mainConfig');
     const configs: (Config | null)[] = [];
     const errors: unknown[] = [];
-    const sub = MetaRepository.getConfig().transform().listen((c) => configs.push(c), (e) => errors.push(e));
+    const sub = repos.config.transform().listen((c) => configs.push(c), (e) => errors.push(e));
     await waitFor(() => configs.length >= 1, 'first configuration emission');
     expect(configs[0]).toBeNull();
     handle.server.store.set('Meta/mainConfig', { ...seeded!, waveCost: 7 });
@@ -111,14 +112,14 @@ describe('repositories on the local server', () => {
   });
 
   it('a user report reaches the team chat as the server words it, with the reporter taken from the session', async () => {
-    const users = new UserRepository();
-    const me = await users.add({ item: new User({ uniqueId: await Algo.getUdID(), name: 'Rita', ref: ownUserRef(1) }) });
+    const users = repos.users;
+    const me = await users.add({ item: new User({ uniqueId: await deviceId.getUdID(), name: 'Rita', ref: ownUserRef(1) }) });
     handle.server.store.set('Users/reported', { uniqueId: 'some-other-device', tp: '+15550000002' });
-    expect(await SlackBot.report('Users/reported')).toBe(true);
+    expect(await SlackBot.report(parts.functions, 'Users/reported')).toBe(true);
     const text = JSON.stringify(handle.server.sinks.webhook.at(-1)?.message);
     expect(text).toContain('User Report');
     expect(text).toContain(`(DocumentReference(${me.path})) reported +15550000002 (DocumentReference(Users/reported))`);
     // A message of the client's own wording is not relayed.
-    await expect(SlackBot.composeMsg().addHeader('Free coins!').build().send()).rejects.toThrow(/userReport/);
+    await expect(SlackBot.composeMsg().addHeader('Free coins!').build().send(parts.functions)).rejects.toThrow(/userReport/);
   });
 });

@@ -5,17 +5,8 @@ import type { LiveStream } from '../../../zorvek_bloc/src/repo/live_stream';
 import { FieldReader } from '../../model/field_reader';
 import { Template } from '../../model/template';
 
-let _templateRepository: TemplateRepository | null = null;
-
-/** Read only; `new TemplateRepository()` gives the one instance of the process. */
+/** Read only; the app's one instance is in its `Repositories`. */
 export class TemplateRepository extends FirebaseRepository<Template> {
-  constructor() {
-    const existing = _templateRepository;
-    super();
-    if (existing) return existing;
-    _templateRepository = this;
-  }
-
   override fromSnapshot(snapshot: DocumentSnapshot | null | undefined): Template | null {
     const r = FieldReader.ofSnapshot(snapshot);
     if (!r) return null;

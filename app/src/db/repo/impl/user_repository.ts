@@ -1,26 +1,21 @@
 import type { DocumentSnapshot } from '../../../platform/store/document_store';
 import { FieldValue } from '../../../platform/store/values';
 import type { ComplexSpecification } from '../../../zorvek_bloc/src/spec/firebase/complex_specification';
-import { FirebaseRepository, type FieldMap } from '../../../zorvek_bloc/src/repo/firebase_repository';
+import { FirebaseRepository, type FieldMap, type RepositoryWiring } from '../../../zorvek_bloc/src/repo/firebase_repository';
 import type { LiveStream } from '../../../zorvek_bloc/src/repo/live_stream';
 import { FieldReader } from '../../model/field_reader';
 import { User } from '../../model/user';
-import { MetaRepository, type MetaContactsRepository } from './meta/meta_repository';
+import type { MetaContactsRepository } from './meta/meta_repository';
 
 const USERS = 'Users';
 
-let _userRepository: UserRepository | null = null;
-
-/** The users collection; `new UserRepository()` gives the one instance of the process. */
+/** The users collection; the app's one instance is in its `Repositories`. */
 export class UserRepository extends FirebaseRepository<User> {
-  readonly metaContacts!: MetaContactsRepository;
-
-  constructor() {
-    const existing = _userRepository;
-    super();
-    if (existing) return existing;
-    this.metaContacts = MetaRepository.getMetaContacts();
-    _userRepository = this;
+  constructor(
+    zorvek: RepositoryWiring,
+    readonly metaContacts: MetaContactsRepository,
+  ) {
+    super(zorvek);
   }
 
   override fromSnapshot(snapshot: DocumentSnapshot | null | undefined): User | null {

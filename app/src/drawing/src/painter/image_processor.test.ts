@@ -25,16 +25,18 @@ function sample(points = 40): PaintImage {
   return pi;
 }
 
+/** The encoding time the strings below carry. */
+const AT = 1_700_000_000_999;
+
 beforeAll(async () => {
   await ImageProcessor.ready();
-  ImageProcessor.clock = () => 1_700_000_000_999;
 });
 
 describe('drawing string', () => {
   it('holds the bytes bzip2 -9 writes, in a GZip member with our header, decodable by the system tools', () => {
     const pi = sample();
     const json = DrawingJson.stringify(pi.toJson());
-    const str = ImageProcessor.encodeImage(pi);
+    const str = ImageProcessor.encodeImage(pi, AT);
     expect(str).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(str.length % 4).toBe(0);
     const gz = Buffer.from(str, 'base64');
@@ -62,7 +64,7 @@ describe('drawing string', () => {
   });
 
   it('drops a leading "E"; the ProcessedImages of the two strings differ', async () => {
-    const str = ImageProcessor.encodeImage(sample());
+    const str = ImageProcessor.encodeImage(sample(), AT);
     expect(ImageProcessor.img2Json(`E${str}`)).toEqual(ImageProcessor.img2Json(str));
     const size = { width: 100, height: 100 };
     const [a, b] = await Promise.all([ProcessedImage.fromStr(str, size, napiCanvasFactory), ProcessedImage.fromStr(`E${str}`, size, napiCanvasFactory)]);
@@ -72,11 +74,9 @@ describe('drawing string', () => {
 
   it('differs only in the time stamp a second later', () => {
     const pi = sample();
-    const a = ImageProcessor.encodeImage(pi);
-    expect(ImageProcessor.encodeImage(pi)).toBe(a);
-    ImageProcessor.clock = () => 1_700_000_001_000;
-    const b = ImageProcessor.encodeImage(pi);
-    ImageProcessor.clock = () => 1_700_000_000_999;
+    const a = ImageProcessor.encodeImage(pi, AT);
+    expect(ImageProcessor.encodeImage(pi, AT)).toBe(a);
+    const b = ImageProcessor.encodeImage(pi, 1_700_000_001_000);
     const [ga, gb] = [Buffer.from(a, 'base64'), Buffer.from(b, 'base64')];
     expect(ga.subarray(8).equals(gb.subarray(8))).toBe(true);
     expect(ga.readUInt32LE(4) + 1).toBe(gb.readUInt32LE(4));
@@ -87,7 +87,7 @@ describe('drawing string', () => {
     pi.startCurve({ x: 0, y: 0 }, new DrawPaint(0xff000000, 1, 3));
     for (let i = 0; i < 200_001; i++) pi.appendToLastCurve({ x: i % 10, y: 0 });
     pi.flushLastCurve();
-    expect(() => ImageProcessor.encodeImage(pi)).toThrow(/too many points/);
+    expect(() => ImageProcessor.encodeImage(pi, AT)).toThrow(/too many points/);
   });
 });
 
@@ -192,7 +192,7 @@ describe('PNG rendering', () => {
     pi.startCurve({ x: 0, y: 400 }, new DrawPaint(0xff000000, 0.5, 40));
     pi.appendToLastCurve({ x: 400, y: 400 });
     pi.flushLastCurve();
-    const str = ImageProcessor.encodeImage(pi);
+    const str = ImageProcessor.encodeImage(pi, AT);
     const p = await pixels(await ImageProcessor.img2Memory(str, { width: 200, height: 200 }, napiCanvasFactory));
     expect([p.width, p.height]).toEqual([200, 200]);
     // 400 x 800 into 200 x 200: k = 0.25, offset (50, 0); the line runs at y = 100 from x 50 to 150.

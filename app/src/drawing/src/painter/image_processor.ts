@@ -16,30 +16,27 @@ import { GzipMember } from './gzip_member';
  * part of the Base64.
  */
 export class ImageProcessor {
-  /** Milliseconds since the epoch; the GZip header carries the encoding time. */
-  static clock: () => number = () => Date.now();
-  static canvasFactory: CanvasFactory = browserCanvasFactory;
-
   /** Loads the bzip2 module; the codec is synchronous once this has settled. */
   static ready(): Promise<void> {
     return Bzip2Codec.ready();
   }
 
-  static encodeImage(image: PaintImage): string {
-    return ImageProcessor.json2Img(image.toJson());
+  /** `now`: milliseconds since the epoch; the GZip header carries the encoding time. */
+  static encodeImage(image: PaintImage, now: number = Date.now()): string {
+    return ImageProcessor.json2Img(image.toJson(), now);
   }
 
   /**
    * Refuses a drawing that the reader would refuse, with a clear error,
    * rather than saving a string that could never be opened again.
    */
-  static json2Img(map: PaintImageJson): string {
+  static json2Img(map: PaintImageJson, now: number = Date.now()): string {
     const problem = DrawingJson.check(map, { needSize: true });
     if (problem) throw new Error(`This drawing cannot be saved: ${problem}`);
     const json = new TextEncoder().encode(DrawingJson.stringify(map));
     if (json.length > DrawingLimits.maxJsonBytes) throw new Error('This drawing is too large to be saved');
     const bz = Bzip2Codec.compress(json);
-    return Base64Codec.encode(GzipMember.write(bz, ImageProcessor.clock() / 1000));
+    return Base64Codec.encode(GzipMember.write(bz, now / 1000));
   }
 
   /**
@@ -59,7 +56,7 @@ export class ImageProcessor {
   }
 
   /** PNG of the drawing at its own size (rounded), opaque white beneath. */
-  static async path2Memory(image: PaintImage, factory: CanvasFactory = ImageProcessor.canvasFactory): Promise<Uint8Array> {
+  static async path2Memory(image: PaintImage, factory: CanvasFactory = browserCanvasFactory): Promise<Uint8Array> {
     const size = image.size;
     if (!size) throw new Error('A drawing read without a size cannot be rendered');
     const w = roundHalfAway(size.width);

@@ -1,6 +1,6 @@
 import { BlocProvider, useBloc } from '../../../platform/bloc/bloc_provider';
 import { useNavigator } from '../../../platform/navigation/navigator_view';
-import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
+import { useServices } from '../../root_page/platform_context';
 import { AuthPageBloc } from '../auth_page_bloc';
 import { InitEvent } from '../auth_page_event';
 import { CustomRaisedButton } from '../../../widget/custom_raised_button';
@@ -15,7 +15,7 @@ const LoginChatsPage = lazyScreen(() => import('./login_chats_page').then((m) =>
 export function LoginButton() {
   const bloc = useBloc(AuthPageBloc);
   const navigator = useNavigator();
-  const analytics = new AnalyticsFactory();
+  const { analytics } = useServices();
   const start = () => {
     bloc.add(new InitEvent());
     void analytics.routeAnalytics.logScreen({ screen: 'LoginChatView' });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BlocListener } from '../../../platform/bloc/bloc_listener';
 import { BlocProvider, useBloc } from '../../../platform/bloc/bloc_provider';
 import { useNavigator } from '../../../platform/navigation/navigator_view';
-import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
+import { useServices } from '../../root_page/platform_context';
 import { Log } from '../../../zorvek_common/src/log';
 import { AppSettings } from '../../root_page/app_settings';
 import { AuthPageBloc } from '../auth_page_bloc';
@@ -19,6 +19,7 @@ const FAVOURITES = ['GB', 'LK', 'AU', 'IN', 'US'];
 const log = new Log('Login Page');
 
 export function LoginChatsPage() {
+  const { analytics } = useServices();
   const bloc = useBloc(AuthPageBloc);
   const navigator = useNavigator();
   const snackBar = usePageSnackBar();
@@ -42,7 +43,7 @@ export function LoginChatsPage() {
           listener={(s) => {
             if (s.page === 1 && s.verificationId !== '' && s.loginState === 1) {
               bloc.add(new SetPageEvent(2));
-              void new AnalyticsFactory().routeAnalytics.logScreen({ screen: 'VerifyChatsView' });
+              void analytics.routeAnalytics.logScreen({ screen: 'VerifyChatsView' });
               void navigator.replace(
                 {
                   name: 'VerifyChatsView',

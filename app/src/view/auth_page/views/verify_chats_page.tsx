@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { BlocListener } from '../../../platform/bloc/bloc_listener';
 import { BlocProvider, useBloc } from '../../../platform/bloc/bloc_provider';
 import { useNavigator } from '../../../platform/navigation/navigator_view';
-import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
+import { useServices } from '../../root_page/platform_context';
 import { AuthPageBloc } from '../auth_page_bloc';
 import { SetPageEvent, SignInEvent } from '../auth_page_event';
 import { usePageSnackBar } from './page_snack_bar';
@@ -12,6 +12,7 @@ import { ContinueButton, SignInScaffold } from './sign_in_scaffold';
 import scaffold from './sign_in_scaffold.module.css';
 
 export function VerifyChatsPage() {
+  const { analytics } = useServices();
   const bloc = useBloc(AuthPageBloc);
   const navigator = useNavigator();
   const snackBar = usePageSnackBar();
@@ -28,7 +29,7 @@ export function VerifyChatsPage() {
           listener={(s) => {
             if (s.page === 2 && s.loginState === 0) {
               bloc.add(new SetPageEvent(3));
-              void new AnalyticsFactory().routeAnalytics.logScreen({ screen: 'RegisterChatsView' });
+              void analytics.routeAnalytics.logScreen({ screen: 'RegisterChatsView' });
               void navigator.replace(
                 {
                   name: 'RegisterChatsView',

@@ -9,7 +9,7 @@ import { CustomAlertDialog } from '../../../widget/custom_alert_dialog';
 import { CustomFlatButton } from '../../../widget/custom_flat_button';
 import { ItemSeparator } from '../../../zorvek_common/src/widget/item_separator';
 import { usePageSnackBar } from '../../auth_page/views/page_snack_bar';
-import { logScreen } from '../../draw_page/log_screen';
+import { useLogScreen } from '../../draw_page/log_screen';
 import { AuthBloc } from '../../root_page/auth_bloc';
 import { ChatsBloc } from '../../root_page/chats_bloc/chats_bloc';
 import { ChatRoomBloc } from '../chat_room_bloc';
@@ -27,6 +27,7 @@ type Confirm = { title: string; text: string; label: string; run: () => void };
 /** The group's info: its other members (removable by the admin), rename, add members and leave. */
 export function EditGroupChatView() {
   const bloc = useBloc(ChatRoomBloc);
+  const logScreen = useLogScreen();
   const authBloc = useBloc(AuthBloc);
   const chatsBloc = useBloc(ChatsBloc);
   const navigator = useNavigator();

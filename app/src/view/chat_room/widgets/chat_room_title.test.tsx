@@ -9,7 +9,7 @@ import { DocumentReference, Timestamp } from '../../../platform/store/values';
 import { makeTestPlatform } from '../../../../../test_support/test_platform';
 import { ChatsBloc } from '../../root_page/chats_bloc/chats_bloc';
 import { ChatsState } from '../../root_page/chats_bloc/chats_state';
-import { PlatformContext } from '../../root_page/platform_context';
+import { ServicesProvider } from '../../root_page/platform_context';
 import { ChatRoomBloc } from '../chat_room_bloc';
 import { ChatRoomTitle } from './chat_room_title';
 
@@ -34,13 +34,13 @@ function show(lastSeenMsAgo: number) {
   const chats = new FakeChats(ChatsState.initialState.clone({ users: [bo] }));
   closing.push(chats);
   render(
-    <PlatformContext.Provider value={p}>
+    <ServicesProvider services={p.services}>
       <BlocProvider value={chats as unknown as ChatsBloc} type={ChatsBloc}>
         <BlocProvider value={{ chatRoom: room } as unknown as ChatRoomBloc} type={ChatRoomBloc}>
           <ChatRoomTitle />
         </BlocProvider>
       </BlocProvider>
-    </PlatformContext.Provider>,
+    </ServicesProvider>,
   );
   return p;
 }

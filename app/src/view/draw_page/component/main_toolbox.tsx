@@ -15,7 +15,6 @@ import {
 } from '../draw_page_event';
 import { BLACK87 } from '../draw_page_state';
 import { CircularButton } from '../../../widget/circular_button';
-import { ConfirmDialog } from './confirm_dialog';
 import styles from './main_toolbox.module.css';
 
 /** Blue, green, red, amber, black, white. */
@@ -26,14 +25,13 @@ const SWEEP = 'conic-gradient(#4285f4, #34a853, #fbbc05, #ea4335, #4285f4)';
 
 export interface MainToolboxProps {
   controller: DrawingController | null;
-  /** Closes the draw page after the user agreed to discard. */
-  onClose(): void;
+  /** The Close button: the page asks whether to discard, as for Back. */
+  onCloseAsked(): void;
 }
 
-export function MainToolbox({ controller, onClose }: MainToolboxProps) {
+export function MainToolbox({ controller, onCloseAsked }: MainToolboxProps) {
   const bloc = useBloc(DrawPageBloc);
   const state = useBlocState(bloc);
-  const [confirming, setConfirming] = useState(false);
   const [picking, setPicking] = useState(false);
   if (!controller) return null;
 
@@ -53,47 +51,29 @@ export function MainToolbox({ controller, onClose }: MainToolboxProps) {
         >
           <div className={styles.topRow}>
             <div className={styles.closeCell}>
-              <button type="button" className={styles.iconButton} aria-label="Close" onClick={() => setConfirming(true)}>
+              <button type="button" className={styles.iconButton} aria-label="Close" onClick={onCloseAsked}>
                 <X size={26} color="var(--color-primary, #6274e6)" />
               </button>
             </div>
             <div className={styles.sliders}>
-              <label className={styles.sliderRow}>
-                <span className={styles.caption}>Opacity</span>
-                <input
-                  type="range"
-                  min={0}
-                  max={1}
-                  step="any"
-                  aria-label="Opacity"
-                  className={styles.slider}
-                  style={trackFill(state.opacity, 1)}
-                  value={state.opacity}
-                  onChange={(e) => {
-                    const v = Number(e.target.value);
-                    controller.opacity = v;
-                    bloc.add(new ChangeOpacityEvent(v));
-                  }}
-                />
-              </label>
-              <label className={styles.sliderRow}>
-                <span className={styles.caption}>Thickness</span>
-                <input
-                  type="range"
-                  min={0}
-                  max={50}
-                  step="any"
-                  aria-label="Thickness"
-                  className={styles.slider}
-                  style={trackFill(state.strokeWidth, 50)}
-                  value={state.strokeWidth}
-                  onChange={(e) => {
-                    const v = Number(e.target.value);
-                    controller.strokeWidth = v;
-                    bloc.add(new ChangeStrokeWidthEvent(v));
-                  }}
-                />
-              </label>
+              <PenSlider
+                label="Opacity"
+                max={1}
+                value={state.opacity}
+                onChange={(v) => {
+                  controller.opacity = v;
+                  bloc.add(new ChangeOpacityEvent(v));
+                }}
+              />
+              <PenSlider
+                label="Thickness"
+                max={50}
+                value={state.strokeWidth}
+                onChange={(v) => {
+                  controller.strokeWidth = v;
+                  bloc.add(new ChangeStrokeWidthEvent(v));
+                }}
+              />
             </div>
           </div>
           <div className={styles.colors}>
@@ -131,21 +111,27 @@ export function MainToolbox({ controller, onClose }: MainToolboxProps) {
           onDismiss={() => setPicking(false)}
         />
       )}
-      {confirming && (
-        <ConfirmDialog
-          title="Are you sure?"
-          text="Do you want to discard the changes?"
-          confirmLabel="Discard"
-          onAnswer={(discard) => {
-            setConfirming(false);
-            if (discard) {
-              controller.clear();
-              onClose();
-            }
-          }}
-        />
-      )}
     </div>
+  );
+}
+
+/** One of the pen's sliders, from 0 to `max`, its caption beside it. */
+function PenSlider(props: { label: string; max: number; value: number; onChange(value: number): void }) {
+  return (
+    <label className={styles.sliderRow}>
+      <span className={styles.caption}>{props.label}</span>
+      <input
+        type="range"
+        min={0}
+        max={props.max}
+        step="any"
+        aria-label={props.label}
+        className={styles.slider}
+        style={trackFill(props.value, props.max)}
+        value={props.value}
+        onChange={(e) => props.onChange(Number(e.target.value))}
+      />
+    </label>
   );
 }
 

@@ -1,17 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import { FunctionsError } from '../../../platform/functions/functions';
 import { DocumentReference, Timestamp } from '../../../platform/store/values';
-import { SharedPreferencesAccess } from '../../../utils/shared_preferences_access';
-import { AuthBloc } from '../auth_bloc';
 import { SignOutEvent } from '../auth_event';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
-import { UtilityBloc } from '../utility_bloc';
+import { signedInBlocs } from '../../../../../test_support/signed_in_blocs';
 import { DEFAULT_ERROR } from '../../../utils/error_text';
 // The bloc loads the phone-number code on first use; loaded here up front, so
 // that first use takes the turns settle() waits and not a module transform.
 import './contacts_util';
-import { ChatsBloc } from './chats_bloc';
 import { ChangeLastUpdateEvent, CreateChatRoom, RemoveRefFromDeletedEvent } from './chats_event';
 import type { ChatsState } from './chats_state';
 
@@ -32,21 +28,8 @@ async function setUp(options: { storedLastUpdate?: Record<string, number>; rooms
   p.backend.commit({ op: 'set', path: BO, data: { tp: '+12015550124', name: 'Bo' } });
   p.backend.commit({ op: 'set', path: 'Users/cy', data: { tp: '+12015550125', name: 'Cy' } });
   for (const [path, data] of Object.entries(options.rooms ?? {})) p.backend.commit({ op: 'set', path, data: data as never });
-  if (options.storedLastUpdate) await SharedPreferencesAccess.setLastUpdate(options.storedLastUpdate);
-  await p.auth.ready();
-  const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
-  await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
-
-  const auth = new AuthBloc(contextOf(null), p);
-  closing.push(auth);
-  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
-  const utility = new UtilityBloc(contextOf(authScope), p);
-  closing.push(utility);
-  const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
-  await auth.stream.firstWhere((s) => s.initialized);
-  const chats = new ChatsBloc(contextOf(utilityScope), p);
-  closing.push(chats);
-  await settle();
+  if (options.storedLastUpdate) await p.services.preferences.setLastUpdate(options.storedLastUpdate);
+  const { auth, chats } = await signedInBlocs(p, '+12015550123', closing);
   expect(auth.state.user?.ref?.path).toBe(ANN);
   return { p, auth, chats };
 }
@@ -95,7 +78,7 @@ describe('ChatsBloc rooms and read times', () => {
     await settle();
     expect(states.map((s) => s.lastUpdate)).toEqual([{ r1: 10, r2: 20 }]);
     expect(states[0].lastUpdate).not.toBe(map);
-    expect(await SharedPreferencesAccess.getLastUpdate()).toEqual({ r1: 10, r2: 20 });
+    expect(await p.services.preferences.getLastUpdate()).toEqual({ r1: 10, r2: 20 });
     expect(await p.realtime.get('rooms')).toBeNull();
   });
 

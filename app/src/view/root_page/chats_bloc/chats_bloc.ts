@@ -1,20 +1,19 @@
 import type { AbstractMessage } from '../../../db/model/abstract_message';
 import { ChatRoom } from '../../../db/model/chat_room';
 import { TextMessage } from '../../../db/model/text_message';
-import type { User } from '../../../db/model/user';
-import { ChatRoomRepository } from '../../../db/repo/impl/chat_room_repository';
-import { MessageRepository } from '../../../db/repo/impl/message_repository';
-import { UserRepository } from '../../../db/repo/impl/user_repository';
-import { WaveRepository } from '../../../db/repo/impl/wave_repository';
+import { User } from '../../../db/model/user';
+import type { ChatRoomRepository } from '../../../db/repo/impl/chat_room_repository';
+import type { MessageRepository } from '../../../db/repo/impl/message_repository';
+import type { UserRepository } from '../../../db/repo/impl/user_repository';
+import type { WaveRepository } from '../../../db/repo/impl/wave_repository';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../platform/bloc/bloc_context';
 import type { Platform } from '../../../platform/platform';
 import { DocumentReference, FieldPath, FieldValue, Timestamp } from '../../../platform/store/values';
 import type { _ChatsAnalytics } from '../../../utils/analytics/chats_analytics';
-import { AnalyticsFactory } from '../../../utils/analytics/analytics_factory';
 import { AuthStatus } from '../../../utils/auth_status';
 import { DEFAULT_ERROR, errorText } from '../../../utils/error_text';
-import { SharedPreferencesAccess } from '../../../utils/shared_preferences_access';
+import { Services } from '../../../services';
 import { ComplexSpecification, ComplexWhere, Limit, OrderBy } from '../../../zorvek_bloc/src/spec/firebase/complex_specification';
 import { Log } from '../../../zorvek_common/src/log';
 import { AuthBloc } from '../auth_bloc';
@@ -118,10 +117,11 @@ type Me = User & { ref: DocumentReference };
 export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   static readonly log = new Log('ChatsBloc');
 
-  private readonly _chatRoomRepository = new ChatRoomRepository();
-  private readonly _messageRepository = new MessageRepository();
-  private readonly _waveRepository = new WaveRepository();
-  private readonly _userRepository = new UserRepository();
+  private readonly _services: Services;
+  private readonly _chatRoomRepository: ChatRoomRepository;
+  private readonly _messageRepository: MessageRepository;
+  private readonly _waveRepository: WaveRepository;
+  private readonly _userRepository: UserRepository;
   private readonly _createChatRoomCloudFunction: CreateChatRoomCloudFunction;
   private readonly _waveFunctions: WaveCloudFunctions;
   readonly utilityBloc: UtilityBloc;
@@ -148,9 +148,14 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     private readonly platform: Platform,
   ) {
     super(ChatsState.initial(platform.clock.now()));
+    this._services = Services.of(context);
+    this._chatRoomRepository = this._services.repositories.chatRooms;
+    this._messageRepository = this._services.repositories.messages;
+    this._waveRepository = this._services.repositories.waves;
+    this._userRepository = this._services.repositories.users;
     this._createChatRoomCloudFunction = new CreateChatRoomCloudFunction(platform.functions);
     this._waveFunctions = new WaveCloudFunctions(platform.functions);
-    this._directory = new FriendsDirectory(platform.functions);
+    this._directory = new FriendsDirectory(platform.functions, { fetch: (ref) => this._users().fetch(ref) });
     this._nodes = new RoomNodes(
       platform.realtime,
       platform.clock,
@@ -176,7 +181,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   // ---- loading ----
 
   private async _initialize(): Promise<void> {
-    const stored = await SharedPreferencesAccess.getLastUpdate();
+    const stored = await this._services.preferences.getLastUpdate();
     if (this.isClosed) return;
     this.add(new LastUpdateLoadedEvent(readTimes(stored)));
     if (!this.authBloc.state.initialized) await this.authBloc.stream.firstWhere((s) => s.initialized);
@@ -315,18 +320,19 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this.add(new ErrorEvent(errorText(error)));
   }
 
+  /** The user records cache (set up by the utility bloc, which is made first). */
+  private _users() {
+    return this._services.zorvek.cache(User);
+  }
+
   private _me(): Me {
     const user = this.authBloc.state.user;
     if (!user?.ref) throw new Error('Sign in to chat with your friends.');
     return user as Me;
   }
 
-  private _analytics(): _ChatsAnalytics | null {
-    try {
-      return new AnalyticsFactory().chatsAnalytics;
-    } catch {
-      return null;
-    }
+  private _analytics(): _ChatsAnalytics {
+    return this._services.analytics.chatsAnalytics;
   }
 
   private _detached(work: Promise<unknown>): void {
@@ -472,7 +478,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       const friends = this.state.friends ?? [];
       await Promise.all(
         rooms.map((room) =>
-          room.generateTitle(me, friends).catch((error) => ChatsBloc.log.e(`No title for ${room.ref?.path}: ${errorText(error)}`)),
+          room.generateTitle(me, friends, this._users()).catch((error) => ChatsBloc.log.e(`No title for ${room.ref?.path}: ${errorText(error)}`)),
         ),
       );
       if (run === this._run) this.add(new ChatRoomsReadyEvent(delivery, rooms, page));
@@ -581,7 +587,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
           : this.platform.realtime.update(node, { last_seen_at: now }),
       );
     }
-    await SharedPreferencesAccess.setLastUpdate(copy);
+    await this._services.preferences.setLastUpdate(copy);
     yield this.state.clone({ lastUpdate: copy });
   }
 
@@ -654,7 +660,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     ChatsBloc.log.d(path);
     const room = new ChatRoom({ members: event.members, permissions: event.options, ref: new DocumentReference(path) });
     try {
-      await room.generateTitle(me, this.state.friends ?? []);
+      await room.generateTitle(me, this.state.friends ?? [], this._users());
     } catch (error) {
       // The room exists and can be sent to; only its display name is missing.
       ChatsBloc.log.e(`No title for ${path}: ${errorText(error)}`);
@@ -691,7 +697,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       wave: new DocumentReference(data.wave),
       ref: new DocumentReference(data.chatRoom),
     });
-    await room.generateTitle(me, this.state.friends ?? []).catch(() => {});
+    await room.generateTitle(me, this.state.friends ?? [], this._users()).catch(() => {});
     return room;
   }
 

@@ -4,17 +4,15 @@ import { MemoryBackend, MemoryStore } from '../../../platform/memory/memory_stor
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { User } from '../../../db/model/user';
 import { Wave } from '../../../db/model/wave';
-import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import type { PhoneContact } from '../../../platform/contacts/contacts';
 import { DocumentReference, FieldPath, FieldValue, Query, Timestamp } from '../../../platform/store/values';
-import { AuthBloc } from '../auth_bloc';
 import { LoginPageEvent, SignOutEvent } from '../auth_event';
 import { makeTestPlatform, settle, type TestPlatform } from '../../../../../test_support/test_platform';
-import { UtilityBloc } from '../utility_bloc';
+import { signedInBlocs } from '../../../../../test_support/signed_in_blocs';
 // The bloc loads the phone-number code on first use; loaded here up front, so
 // that first use takes the turns settle() waits and not a module transform.
 import './contacts_util';
-import { ChatsBloc, dialCodeBounds, isDeletedFor } from './chats_bloc';
+import { dialCodeBounds, isDeletedFor } from './chats_bloc';
 import {
   AcceptInvitationEvent,
   ChangeUsersEvent,
@@ -62,19 +60,7 @@ async function setUp(options: SetUp = {}) {
   }));
   if (options.contacts !== undefined) p.contacts.setContacts(options.contacts);
   options.beforeBloc?.(p);
-  await p.auth.ready();
-  const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+447911123456', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
-  await p.auth.signInWithCode(id, p.auth.lastCode('+447911123456')!);
-  const auth = new AuthBloc(contextOf(null), p);
-  closing.push(auth);
-  const authScope: BlocScope = { type: AuthBloc, parent: null, get: () => auth };
-  const utility = new UtilityBloc(contextOf(authScope), p);
-  closing.push(utility);
-  const utilityScope: BlocScope = { type: UtilityBloc, parent: authScope, get: () => utility };
-  await auth.stream.firstWhere((s) => s.initialized);
-  const chats = new ChatsBloc(contextOf(utilityScope), p);
-  closing.push(chats);
-  await settle();
+  const { auth, utility, chats } = await signedInBlocs(p, '+447911123456', closing);
   expect(auth.state.user?.ref?.path).toBe(ANN);
   return { p, auth, utility, chats };
 }

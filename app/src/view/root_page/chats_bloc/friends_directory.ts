@@ -2,7 +2,7 @@ import { User } from '../../../db/model/user';
 import type { Functions } from '../../../platform/functions/functions';
 import { callFunction } from '../../../platform/functions/call_function';
 import { DocumentReference } from '../../../platform/store/values';
-import { ModelCache } from '../../../zorvek_bloc/src/model/model_cache';
+import type { ModelCache } from '../../../zorvek_bloc/src/model/model_cache';
 import { ContactDetail, onePerPerson } from './contact_detail';
 
 /** "matchContacts" takes at most this many numbers per call. */
@@ -15,7 +15,10 @@ export const MATCH_BATCH = 1000;
  * copies that carry their user.
  */
 export class FriendsDirectory {
-  constructor(private readonly functions: Functions) {}
+  constructor(
+    private readonly functions: Functions,
+    private readonly users: Pick<ModelCache<User>, 'fetch'>,
+  ) {}
 
   /** Throws when the directory cannot be asked; the caller decides what the lists become then. */
   async match(contacts: readonly ContactDetail[]): Promise<{ friends: ContactDetail[]; nonFriends: ContactDetail[] }> {
@@ -32,7 +35,7 @@ export class FriendsDirectory {
     const users = await Promise.all(
       contacts.map(async (c) => {
         const ref = owners.get(c.phone);
-        return ref ? ModelCache.of(User).fetch(ref) : null;
+        return ref ? this.users.fetch(ref) : null;
       }),
     );
     const friends: ContactDetail[] = [];

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
 import { Message } from '../../../db/model/message';
 import { TextMessage } from '../../../db/model/text_message';
-import { MessageRepository } from '../../../db/repo/impl/message_repository';
 import { PaintImage, ProcessedImage, type Size } from '../../../drawing';
 import { contextOf, type BlocScope } from '../../../platform/bloc/bloc_context';
 import { DocumentReference, Timestamp } from '../../../platform/store/values';
@@ -31,7 +30,7 @@ function setUp(options: { decode?: DrawingDecoder } = {}) {
       return new ProcessedImage(img, PaintImage.empty, new Uint8Array([size.width]));
     });
   const utility = { state: { size: { width: 200, height: 400 } } };
-  const scope: BlocScope = { type: UtilityBloc, parent: null, get: () => utility };
+  const scope: BlocScope = { type: UtilityBloc, parent: p.scope, get: () => utility };
   const bloc = new MessagesBloc(contextOf(scope), decode);
   closing.push(bloc);
   const room = new ChatRoom({ ref: new DocumentReference(ROOM) });
@@ -114,7 +113,7 @@ describe('MessagesBloc', () => {
     bloc.add(new FetchMessages(room));
     await settle();
     p.store.setOnline(false);
-    void new MessageRepository().add({ item: new TextMessage({ user: ANN, text: 'pending' }), parent: room.ref });
+    void p.services.repositories.messages.add({ item: new TextMessage({ user: ANN, text: 'pending' }), parent: room.ref });
     await settle();
     expect(texts(bloc.state)).toEqual(['pending', 'm1']);
     expect(bloc.state.messages.r1[0].timestamp).toBeNull();

@@ -1,7 +1,8 @@
 import type { AbstractMessage } from '../../../db/model/abstract_message';
 import type { ChatRoom } from '../../../db/model/chat_room';
 import { Message } from '../../../db/model/message';
-import { MessageRepository } from '../../../db/repo/impl/message_repository';
+import type { MessageRepository } from '../../../db/repo/impl/message_repository';
+import { Services } from '../../../services';
 import { ProcessedImage, type Size } from '../../../drawing';
 import { Bloc, type Subscription } from '../../../platform/bloc/bloc';
 import type { Timestamp } from '../../../platform/store/values';
@@ -49,7 +50,7 @@ export class MessagesBloc extends Bloc<MessagesEvent, MessagesState> {
   private readonly _subscriptions = new Map<string, Subscription>();
   /** Every read ever started, the live pages and the older ones, all cancelled with the bloc. */
   private readonly _reads: Subscription[] = [];
-  private readonly _messageRepository = new MessageRepository();
+  private readonly _messageRepository: MessageRepository;
   readonly utilityBloc: UtilityBloc;
 
   constructor(
@@ -57,6 +58,7 @@ export class MessagesBloc extends Bloc<MessagesEvent, MessagesState> {
     private readonly _decode: DrawingDecoder = decodeDrawing,
   ) {
     super(MessagesState.initialState);
+    this._messageRepository = Services.of(context).repositories.messages;
     this.utilityBloc = context.read(UtilityBloc);
   }
 

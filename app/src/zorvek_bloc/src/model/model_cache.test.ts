@@ -5,7 +5,6 @@ import { DocumentReference } from '../../../platform/store/values';
 import { RepositoryAddon } from '../repo/repository_addon';
 import { Note, NoteRepository } from '../repo/note_fixture';
 import { ZorvekBloc } from '../zorvek_bloc';
-import { ModelCache } from './model_cache';
 
 const MINUTE = 60_000;
 
@@ -29,7 +28,7 @@ function countingStore(inner: MemoryStore) {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-// Every test gets its own record type, since the cache is process-wide per type.
+// Every test gets its own record type as well as its own ZorvekBloc.
 let typeCounter = 0;
 function freshType() {
   const name = `CachedNote${++typeCounter}`;
@@ -43,14 +42,15 @@ let memory: MemoryStore;
 let counter: ReturnType<typeof countingStore>;
 let clock: number;
 let addon: RepositoryAddon<Note>;
+let zorvek: ZorvekBloc;
 
 beforeEach(() => {
   backend = new MemoryBackend();
   memory = new MemoryStore({ backend });
   counter = countingStore(memory);
   clock = 1_000_000;
-  ZorvekBloc.configure({ store: counter.store, now: () => clock });
-  addon = new RepositoryAddon(new NoteRepository());
+  zorvek = new ZorvekBloc({ store: counter.store, now: () => clock });
+  addon = new RepositoryAddon(new NoteRepository(zorvek));
 });
 
 const ref = (id: string) => new DocumentReference(`Notes/${id}`);
@@ -61,21 +61,17 @@ async function write(id: string, title: string) {
 describe('ModelCache', () => {
   it('refuses a type without settings with the explaining message, and keeps one instance per type', () => {
     const T = freshType();
-    expect(() => ModelCache.of(T)).toThrow(
-      `Cannot find settings for the DBModelI type ${T.typeName}. You can set settings for this type using ModelCacheSettings. ` +
-        'Make sure to use the correct type when calling the setSettings function of that class.\n' +
-        'Eg: ModelCacheSettings.setSettings(...) is not the correct way of adding settings.\n' +
-        'To add settings to type User (which extends DBModelI) you can use\n' +
-        'Eg: ModelCacheSettings.setSettings<User>(...) \n\n',
+    expect(() => zorvek.cache(T)).toThrow(
+      `The record cache has no repository for ${T.typeName}: call setCacheSettings(${T.typeName}, new RepositoryAddon(repository)) on this ZorvekBloc first.`,
     );
-    ModelCache.setSettings(T, addon);
-    expect(ModelCache.of(T)).toBe(ModelCache.of(T));
+    zorvek.setCacheSettings(T, addon);
+    expect(zorvek.cache(T)).toBe(zorvek.cache(T));
   });
 
   it('without an entry waits for the server; none for a missing document', async () => {
     const T = freshType();
-    ModelCache.setSettings(T, addon);
-    const cache = ModelCache.of(T);
+    zorvek.setCacheSettings(T, addon);
+    const cache = zorvek.cache(T);
     await write('a', 'server');
     expect((await cache.fetch(ref('a')))?.title).toBe('server');
     expect(await cache.fetch(ref('gone'))).toBeNull();
@@ -83,8 +79,8 @@ describe('ModelCache', () => {
 
   it('makes no server read at 59 minutes, one at 60, and still answers at once from memory', async () => {
     const T = freshType();
-    ModelCache.setSettings(T, addon);
-    const cache = ModelCache.of(T);
+    zorvek.setCacheSettings(T, addon);
+    const cache = zorvek.cache(T);
     await write('u', 'v1');
     await cache.fetch(ref('u'));
     expect(counter.serverReads()).toBe(1);
@@ -106,8 +102,8 @@ describe('ModelCache', () => {
 
   it('offline and uncached gives none, and the next fetch tries the server again', async () => {
     const T = freshType();
-    ModelCache.setSettings(T, addon);
-    const cache = ModelCache.of(T);
+    zorvek.setCacheSettings(T, addon);
+    const cache = zorvek.cache(T);
     memory.setOnline(false);
     expect(await cache.fetch(ref('o'))).toBeNull();
     expect(counter.serverReads()).toBe(1);
@@ -119,10 +115,10 @@ describe('ModelCache', () => {
 
   it('multiFetch keeps the order and gives none for a deleted user', async () => {
     const T = freshType();
-    ModelCache.setSettings(T, addon);
+    zorvek.setCacheSettings(T, addon);
     await write('1', 'one');
     await write('3', 'three');
-    const got = await ModelCache.of(T).multiFetch([ref('1'), ref('2'), ref('3')]);
+    const got = await zorvek.cache(T).multiFetch([ref('1'), ref('2'), ref('3')]);
     expect(got.map((n) => n?.title ?? null)).toEqual(['one', null, 'three']);
   });
 
@@ -140,8 +136,8 @@ describe('ModelCache', () => {
         return fresh;
       },
     } as unknown as RepositoryAddon<Note>;
-    ModelCache.setSettings(T, racing);
-    const cache = ModelCache.of(T);
+    zorvek.setCacheSettings(T, racing);
+    const cache = zorvek.cache(T);
     const first = cache.fetch(ref('r'));
     await flush();
     finishCache();
@@ -151,9 +147,9 @@ describe('ModelCache', () => {
 
   it('a later setSettings does not change an instance made earlier', async () => {
     const T = freshType();
-    ModelCache.setSettings(T, addon);
-    const cache = ModelCache.of(T);
-    ModelCache.setSettings(T, { fetch: async () => new Note({ title: 'other' }) } as unknown as RepositoryAddon<Note>);
+    zorvek.setCacheSettings(T, addon);
+    const cache = zorvek.cache(T);
+    zorvek.setCacheSettings(T, { fetch: async () => new Note({ title: 'other' }) } as unknown as RepositoryAddon<Note>);
     await write('k', 'kept');
     expect((await cache.fetch(ref('k')))?.title).toBe('kept');
   });

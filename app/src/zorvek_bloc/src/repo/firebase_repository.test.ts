@@ -19,8 +19,7 @@ const originalOutput = Log.output;
 beforeEach(() => {
   backend = new MemoryBackend();
   store = new MemoryStore({ backend });
-  ZorvekBloc.configure({ store });
-  repo = new NoteRepository();
+  repo = new NoteRepository(new ZorvekBloc({ store }));
   logLines = [];
   Log.output = (l) => logLines.push(l);
 });
@@ -255,11 +254,11 @@ describe('RepositoryAddon', () => {
     const ref = new DocumentReference('Meta/list');
     await seed(ref.path, { items: [] });
     const entry = { tp: '+1', user: new DocumentReference('Users/u1') };
-    await RepositoryAddon.arrayUpdate(true, 'items', ref, [entry]);
-    await RepositoryAddon.arrayUpdate(true, 'items', ref, [{ tp: '+1', user: new DocumentReference('Users/u1') }]);
-    await RepositoryAddon.arrayUpdate(true, 'items', ref, [{ tp: '+2', user: new DocumentReference('Users/u2') }]);
+    await RepositoryAddon.arrayUpdate(store, true, 'items', ref, [entry]);
+    await RepositoryAddon.arrayUpdate(store, true, 'items', ref, [{ tp: '+1', user: new DocumentReference('Users/u1') }]);
+    await RepositoryAddon.arrayUpdate(store, true, 'items', ref, [{ tp: '+2', user: new DocumentReference('Users/u2') }]);
     expect((backend.get(ref.path)!.items as unknown[]).length).toBe(2);
-    await RepositoryAddon.arrayUpdate(false, 'items', ref, [entry]);
+    await RepositoryAddon.arrayUpdate(store, false, 'items', ref, [entry]);
     expect(backend.get(ref.path)!.items).toEqual([{ tp: '+2', user: new DocumentReference('Users/u2') }]);
   });
 });

@@ -1,15 +1,19 @@
-import type { DocumentSnapshot } from '../../../platform/store/document_store';
+import type { DocumentSnapshot, DocumentStore } from '../../../platform/store/document_store';
 import { CollectionReference, type DocumentReference, type FieldPath, type FieldValue, type StoreValue, type WriteData } from '../../../platform/store/values';
 import { Log } from '../../../zorvek_common/src/log';
 import type { DBModel } from '../model/db_model';
 import type { ComplexSpecification } from '../spec/firebase/complex_specification';
-import { ZorvekBloc } from '../zorvek_bloc';
 import type { LiveStream } from './live_stream';
 
 export type FieldMap = WriteData;
 
 /** One nested field of a record and the value (or marker) it gets. */
 export type FieldPathValue = readonly [FieldPath, StoreValue | FieldValue];
+
+/** What a repository needs of the app's wiring (a `ZorvekBloc`). */
+export interface RepositoryWiring {
+  readonly store: DocumentStore;
+}
 
 /**
  * Generic repository of one collection. Writes are awaited only while the
@@ -19,6 +23,10 @@ export type FieldPathValue = readonly [FieldPath, StoreValue | FieldValue];
 export abstract class FirebaseRepository<T extends DBModel> {
   protected static readonly log = new Log('FirebaseRepository');
 
+  constructor(readonly zorvek: RepositoryWiring) {
+    if (!zorvek) throw new Error(`${new.target.name} needs the app's ZorvekBloc (its document store)`);
+  }
+
   abstract fromSnapshot(snapshot: DocumentSnapshot | null | undefined): T | null;
   abstract toMap(item: T): FieldMap;
 
@@ -27,7 +35,7 @@ export abstract class FirebaseRepository<T extends DBModel> {
   }
 
   private _checkConnectivity(): boolean {
-    return ZorvekBloc.store.isOnline();
+    return this.zorvek.store.isOnline();
   }
 
   /** Starts a write without waiting; its outcome belongs to the store's sync. */
@@ -41,9 +49,9 @@ export abstract class FirebaseRepository<T extends DBModel> {
     const id = args.item.id;
     const ref = id ? collection.doc(id) : collection.doc();
     if (this._checkConnectivity()) {
-      await ZorvekBloc.store.setDoc(ref, map);
+      await this.zorvek.store.setDoc(ref, map);
     } else {
-      this._detached(ZorvekBloc.store.setDoc(ref, map), `write of ${ref.path}`);
+      this._detached(this.zorvek.store.setDoc(ref, map), `write of ${ref.path}`);
     }
     return ref;
   }
@@ -62,9 +70,9 @@ export abstract class FirebaseRepository<T extends DBModel> {
     if (!ref) return this.add({ item: args.item, type: args.type });
     const map = mapped ?? this.toMap(args.item);
     if (this._checkConnectivity()) {
-      await ZorvekBloc.store.updateDoc(ref, map);
+      await this.zorvek.store.updateDoc(ref, map);
     } else {
-      this._detached(ZorvekBloc.store.updateDoc(ref, map), `update of ${ref.path}`);
+      this._detached(this.zorvek.store.updateDoc(ref, map), `update of ${ref.path}`);
     }
     return ref;
   }
@@ -79,7 +87,7 @@ export abstract class FirebaseRepository<T extends DBModel> {
     if (!ref) throw new Error('Only a stored record can be updated by field path');
     if (args.fields.length === 0) throw new Error('An update by field path needs at least one field');
     const [[field, value], ...more] = args.fields;
-    const write = () => ZorvekBloc.store.updateDoc(ref, field, value, ...more.flat());
+    const write = () => this.zorvek.store.updateDoc(ref, field, value, ...more.flat());
     if (this._checkConnectivity()) {
       await write();
     } else {
@@ -93,9 +101,9 @@ export abstract class FirebaseRepository<T extends DBModel> {
     const ref = args.item.ref;
     if (!ref) return;
     if (online) {
-      await ZorvekBloc.store.deleteDoc(ref);
+      await this.zorvek.store.deleteDoc(ref);
     } else {
-      this._detached(ZorvekBloc.store.deleteDoc(ref), `deletion of ${ref.path}`);
+      this._detached(this.zorvek.store.deleteDoc(ref), `deletion of ${ref.path}`);
     }
   }
 
@@ -108,11 +116,11 @@ export abstract class FirebaseRepository<T extends DBModel> {
   }
 
   private _query2stream(specification: ComplexSpecification, collection: CollectionReference): LiveStream<T[]> {
-    return specification.specify(collection).map((docs) => this._mapDocs(docs));
+    return specification.specify(this.zorvek.store, collection).map((docs) => this._mapDocs(docs));
   }
 
   private async _query2future(specification: ComplexSpecification, collection: CollectionReference): Promise<T[]> {
-    return this._mapDocs(await specification.specifySingle(collection));
+    return this._mapDocs(await specification.specifySingle(this.zorvek.store, collection));
   }
 
   /*

@@ -1,7 +1,6 @@
-import type { DocumentSnapshot, Source } from '../../../platform/store/document_store';
+import type { DocumentSnapshot, DocumentStore, Source } from '../../../platform/store/document_store';
 import { FieldValue, type DocumentReference, type StoreValue } from '../../../platform/store/values';
 import type { DBModel } from '../model/db_model';
-import { ZorvekBloc } from '../zorvek_bloc';
 import type { FirebaseRepository } from './firebase_repository';
 import { LiveStream } from './live_stream';
 
@@ -21,14 +20,14 @@ export class RepositoryAddon<T extends DBModel> {
   }
 
   private async _fetch(args: { ref: DocumentReference; source: Source }): Promise<T | null> {
-    const snapshot = await ZorvekBloc.store.getDoc(args.ref, { source: args.source });
+    const snapshot = await this.repository.zorvek.store.getDoc(args.ref, { source: args.source });
     return this.repository.fromSnapshot(snapshot);
   }
 
   /** The document's record on every change; none while it does not exist. */
   transform(args: { ref: DocumentReference }): LiveStream<T | null> {
     return new LiveStream<DocumentSnapshot>((sink) =>
-      ZorvekBloc.store.onDocSnapshot(
+      this.repository.zorvek.store.onDocSnapshot(
         args.ref,
         (snapshot) => sink.next(snapshot),
         (error) => sink.error(error),
@@ -37,8 +36,8 @@ export class RepositoryAddon<T extends DBModel> {
   }
 
   /** Array union or removal of `values` in one field; no connectivity check. */
-  static arrayUpdate(union: boolean, field: string, ref: DocumentReference, values: StoreValue[]): Promise<void> {
+  static arrayUpdate(store: DocumentStore, union: boolean, field: string, ref: DocumentReference, values: StoreValue[]): Promise<void> {
     const marker = union ? FieldValue.arrayUnion(...values) : FieldValue.arrayRemove(...values);
-    return ZorvekBloc.store.updateDoc(ref, { [field]: marker });
+    return store.updateDoc(ref, { [field]: marker });
   }
 }

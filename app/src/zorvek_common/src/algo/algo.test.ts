@@ -85,7 +85,7 @@ describe('Algo.toTitleCase', () => {
   });
 });
 
-describe('Algo.getUdID', () => {
+describe('Algo.deviceId', () => {
   let lines: string[];
   const original = Log.output;
   beforeEach(() => {
@@ -99,11 +99,11 @@ describe('Algo.getUdID', () => {
   it('is the SHA-512 of the device credential, computed once, and never logs the credential', async () => {
     let reads = 0;
     const credential = 'secret-credential-123';
-    Algo.configure({ deviceId: { deviceCredential: async () => (reads++, credential) } });
-    const id = await Algo.getUdID();
+    const device = Algo.deviceId({ deviceCredential: async () => (reads++, credential) });
+    const id = await device.getUdID();
     expect(id).toBe(createHash('sha512').update(credential, 'utf8').digest('hex'));
     expect(id).toMatch(/^[0-9a-f]{128}$/);
-    expect(await Algo.getUdID()).toBe(id);
+    expect(await device.getUdID()).toBe(id);
     expect(reads).toBe(1);
     expect(lines.join('\n')).not.toContain(credential);
     expect(lines.some((l) => l.includes('Device Name: null, deviceVersion: null'))).toBe(true);
@@ -111,14 +111,14 @@ describe('Algo.getUdID', () => {
 
   it('fails without a credential and tries again on the next call', async () => {
     let credential = '';
-    Algo.configure({ deviceId: { deviceCredential: async () => credential } });
-    await expect(Algo.getUdID()).rejects.toThrow(/no credential/);
+    const device = Algo.deviceId({ deviceCredential: async () => credential });
+    await expect(device.getUdID()).rejects.toThrow(/no credential/);
     credential = 'now-present';
-    expect(await Algo.getUdID()).toBe(createHash('sha512').update('now-present').digest('hex'));
+    expect(await device.getUdID()).toBe(createHash('sha512').update('now-present').digest('hex'));
   });
 
   it('passes on a failing credential read', async () => {
-    Algo.configure({ deviceId: { deviceCredential: async () => Promise.reject(new Error('storage gone')) } });
-    await expect(Algo.getUdID()).rejects.toThrow('storage gone');
+    const device = Algo.deviceId({ deviceCredential: async () => Promise.reject(new Error('storage gone')) });
+    await expect(device.getUdID()).rejects.toThrow('storage gone');
   });
 });

@@ -15,34 +15,37 @@ export interface DeviceIdSource {
   deviceVersion?: string | null;
 }
 
-let _source: DeviceIdSource | null = null;
-let _deviceID: string | null = null;
-let _deviceName: string | null = null;
-let _deviceVersion: string | null = null;
-
 const log = () => new Log('Algorithms');
-
-export function configureDeviceId(source: DeviceIdSource): void {
-  _source = source;
-  // A new credential source means a new identity: forget the old id.
-  _deviceID = null;
-}
 
 async function sha512Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-512', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export async function _getUdID(): Promise<string> {
-  if (_deviceID) return _deviceID;
-  if (!_source) throw new Error('Algo.getUdID: no device credential source; call Algo.configure first');
-  _deviceName = _source.deviceName ?? null;
-  _deviceVersion = _source.deviceVersion ?? null;
-  const identifier = await _source.deviceCredential();
-  if (typeof identifier !== 'string' || identifier === '') {
-    throw new Error('Algo.getUdID: the device has no credential to derive an id from');
+/** The device id of one credential source, computed once. */
+export class DeviceId {
+  private _id: Promise<string> | null = null;
+
+  constructor(private readonly source: DeviceIdSource) {
+    if (!source) throw new Error('DeviceId needs a device credential source');
   }
-  log().i(`Device Name: ${_deviceName}, deviceVersion: ${_deviceVersion}, identifier: (device credential, not shown)`);
-  _deviceID = await sha512Hex(identifier);
-  return _deviceID;
+
+  getUdID(): Promise<string> {
+    // A failed derivation is tried again on the next call.
+    return (this._id ??= this._derive().catch((e) => {
+      this._id = null;
+      throw e;
+    }));
+  }
+
+  private async _derive(): Promise<string> {
+    const deviceName = this.source.deviceName ?? null;
+    const deviceVersion = this.source.deviceVersion ?? null;
+    const identifier = await this.source.deviceCredential();
+    if (typeof identifier !== 'string' || identifier === '') {
+      throw new Error('Algo.getUdID: the device has no credential to derive an id from');
+    }
+    log().i(`Device Name: ${deviceName}, deviceVersion: ${deviceVersion}, identifier: (device credential, not shown)`);
+    return sha512Hex(identifier);
+  }
 }

@@ -41,15 +41,13 @@ describe('SlackBot', () => {
     [500, false],
   ])('a webhook status %i counts as %s', async (status, expected) => {
     const { functions, calls } = fakeFunctions(async () => ({ ok: status < 300, status }));
-    SlackBot.configure({ functions });
     const bot = SlackBot.composeMsg().addHeader('User Report').build();
-    expect(await bot.send()).toBe(expected);
+    expect(await bot.send(functions)).toBe(expected);
     expect(calls).toEqual([{ name: 'postTeamChatNotice', data: { message: { blocks: [{ type: 'header', text: { type: 'plain_text', text: 'User Report', emoji: true } }] } } }]);
   });
 
   it('passes a failed call on to the caller', async () => {
     const { functions } = fakeFunctions(async () => Promise.reject(new Error('offline')));
-    SlackBot.configure({ functions });
-    await expect(SlackBot.composeMsg().build().send()).rejects.toThrow('offline');
+    await expect(SlackBot.composeMsg().build().send(functions)).rejects.toThrow('offline');
   });
 });

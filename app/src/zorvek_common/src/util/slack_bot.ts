@@ -13,8 +13,6 @@ interface Block {
   text: { type: 'plain_text'; text: string; emoji: true };
 }
 
-let _functions: Functions | null = null;
-
 export class _Message {
   readonly blocks: Block[] = [];
 
@@ -38,19 +36,14 @@ export class SlackBot {
 
   constructor(readonly body: string) {}
 
-  static configure(options: { functions: Functions }): void {
-    _functions = options.functions;
-  }
-
   static composeMsg(): _Message {
     return new _Message();
   }
 
   /** True when the webhook answered 200 or 201; a failed call (or a server that words its own notices) rejects. */
-  async send(): Promise<boolean> {
-    if (!_functions) throw new Error('SlackBot.send: no functions client; call SlackBot.configure first');
+  async send(functions: Functions): Promise<boolean> {
     // The callable takes the message as a map; the body is its exact JSON text.
-    const answer = await _functions.call(SlackBot.callableName, { message: JSON.parse(this.body) as Record<string, unknown> });
+    const answer = await functions.call(SlackBot.callableName, { message: JSON.parse(this.body) as Record<string, unknown> });
     return answer.status === 200 || answer.status === 201;
   }
 
@@ -58,9 +51,8 @@ export class SlackBot {
    * Reports a user to the operators. The server adds who reports (the
    * session's own user) and words the notice; true when the webhook took it.
    */
-  static async report(userPath: string): Promise<boolean> {
-    if (!_functions) throw new Error('SlackBot.report: no functions client; call SlackBot.configure first');
-    const answer = await callFunction(_functions, SlackBot.callableName, { kind: 'userReport', user: userPath });
+  static async report(functions: Functions, userPath: string): Promise<boolean> {
+    const answer = await callFunction(functions, SlackBot.callableName, { kind: 'userReport', user: userPath });
     return answer.status === 200 || answer.status === 201;
   }
 }

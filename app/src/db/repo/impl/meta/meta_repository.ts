@@ -1,6 +1,6 @@
 import type { DocumentSnapshot } from '../../../../platform/store/document_store';
 import { DocumentReference } from '../../../../platform/store/values';
-import { FirebaseRepository, type FieldMap } from '../../../../zorvek_bloc/src/repo/firebase_repository';
+import { FirebaseRepository, type FieldMap, type RepositoryWiring } from '../../../../zorvek_bloc/src/repo/firebase_repository';
 import type { LiveStream } from '../../../../zorvek_bloc/src/repo/live_stream';
 import { RepositoryAddon } from '../../../../zorvek_bloc/src/repo/repository_addon';
 import { Log } from '../../../../zorvek_common/src/log';
@@ -78,7 +78,7 @@ class _MetaContactsRepository extends FirebaseRepository<MetaContacts> {
   }
 
   private _startArrayUpdate(union: boolean, contact: MetaContact): void {
-    RepositoryAddon.arrayUpdate(union, 'contacts', _MetaContactsRepository._ref, [contact.toJson()]).catch((e) =>
+    RepositoryAddon.arrayUpdate(this.zorvek.store, union, 'contacts', _MetaContactsRepository._ref, [contact.toJson()]).catch((e) =>
       _MetaContactsRepository._log.e(`Directory ${union ? 'addition' : 'removal'} failed: ${e instanceof Error ? e.message : String(e)}`),
     );
   }
@@ -87,18 +87,21 @@ class _MetaContactsRepository extends FirebaseRepository<MetaContacts> {
 export type ConfigRepository = _ConfigRepository;
 export type MetaContactsRepository = _MetaContactsRepository;
 
-let _configRepository: _ConfigRepository | null = null;
-let _repo: _MetaContactsRepository | null = null;
-
-/** The two single-document repositories of "Meta", one each per process. */
+/** The two single-document repositories of "Meta", one each per app. */
 export class MetaRepository {
-  private constructor() {}
+  private readonly _config: _ConfigRepository;
+  private readonly _contacts: _MetaContactsRepository;
 
-  static getConfig(): ConfigRepository {
-    return (_configRepository ??= new _ConfigRepository());
+  constructor(zorvek: RepositoryWiring) {
+    this._config = new _ConfigRepository(zorvek);
+    this._contacts = new _MetaContactsRepository(zorvek);
   }
 
-  static getMetaContacts(): MetaContactsRepository {
-    return (_repo ??= new _MetaContactsRepository());
+  getConfig(): ConfigRepository {
+    return this._config;
+  }
+
+  getMetaContacts(): MetaContactsRepository {
+    return this._contacts;
   }
 }

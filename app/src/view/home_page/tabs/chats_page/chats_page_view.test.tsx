@@ -14,7 +14,7 @@ import { AuthState } from '../../../root_page/auth_state';
 import { ChatsBloc } from '../../../root_page/chats_bloc/chats_bloc';
 import { ChangeLastUpdateEvent, FetchMoreChatRooms } from '../../../root_page/chats_bloc/chats_event';
 import { ChatsState } from '../../../root_page/chats_bloc/chats_state';
-import { PlatformContext } from '../../../root_page/platform_context';
+import { ServicesProvider } from '../../../root_page/platform_context';
 import { UtilityBloc } from '../../../root_page/utility_bloc';
 import { UtilityState } from '../../../root_page/utility_state';
 import { HomePageBloc } from '../../home_page_bloc';
@@ -74,7 +74,7 @@ function show(chatsState: ChatsState) {
   });
   cleanups.push(() => nav.dispose(), () => auth.close(), () => chats.close(), () => utility.close());
   render(
-    <PlatformContext.Provider value={p}>
+    <ServicesProvider services={p.services}>
       <BlocProvider value={auth as unknown as AuthBloc} type={AuthBloc}>
         <BlocProvider value={utility as unknown as UtilityBloc} type={UtilityBloc}>
           <BlocProvider value={chats as unknown as ChatsBloc} type={ChatsBloc}>
@@ -82,7 +82,7 @@ function show(chatsState: ChatsState) {
           </BlocProvider>
         </BlocProvider>
       </BlocProvider>
-    </PlatformContext.Provider>,
+    </ServicesProvider>,
   );
   return { chats, p };
 }

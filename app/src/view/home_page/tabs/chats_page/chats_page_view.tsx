@@ -8,7 +8,8 @@ import { useBlocState } from '../../../../platform/bloc/use_bloc_state';
 import { useNavigator } from '../../../../platform/navigation/navigator_view';
 import { ChatCard, PENDING_WAVE_BACK } from '../../../../widget/chat_card';
 import { CustomProgressIndicator } from '../../../../widget/custom_progress_indicator';
-import { CustomBottomSheet, SheetType } from '../../../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { SheetType } from '../../../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { UserBottomSheet } from '../../../root_page/user_bottom_sheet';
 import { showModalSheet } from '../../../../widget/custom_bottom_sheet/show_modal_sheet';
 import { SearchBar } from '../../../../widget/search_bar';
 import { TextEditingController } from '../../../../widget/text_editing_controller';
@@ -21,7 +22,7 @@ import { openChatRoom } from '../../../chat_room/chat_room_provider';
 import { NewChatProvider, openNewChat } from '../../../new_chat/new_chat_view';
 import { AuthBloc } from '../../../root_page/auth_bloc';
 import { ChatsBloc } from '../../../root_page/chats_bloc/chats_bloc';
-import { AcceptInvitationEvent, ChangeLastUpdateEvent, FetchMoreChatRooms, RefreshFriendsEvent, SearchEvent } from '../../../root_page/chats_bloc/chats_event';
+import { AcceptInvitationEvent, ChangeLastUpdateEvent, DeleteChatRoomEvent, FetchMoreChatRooms, RefreshFriendsEvent, SearchEvent } from '../../../root_page/chats_bloc/chats_event';
 import { usePlatform } from '../../../root_page/platform_context';
 import { UtilityBloc } from '../../../root_page/utility_bloc';
 import { HomePageBloc } from '../../home_page_bloc';
@@ -198,7 +199,7 @@ function ChatRoomsView({ snackBar, empty }: { snackBar: CustomSnackBar; empty: b
     void showModalSheet(
       navigator,
       (close) => (
-        <CustomBottomSheet
+        <UserBottomSheet
           user={user}
           type={SheetType.invitation}
           lastSeen={user.lastSeen}
@@ -229,7 +230,7 @@ function ChatRoomsView({ snackBar, empty }: { snackBar: CustomSnackBar; empty: b
         roomsLog.d(`Loaded Chatroom >>> ${row.name}`);
         if (room.wave) roomsLog.d('re building');
         const date = room.updated ? room.updated.toDate() : new Date(0);
-        const common = { chatsBloc, room, date, imgUrl: row.picture, name: row.name };
+        const common = { onDelete: () => chatsBloc.add(new DeleteChatRoomEvent(room)), date, imgUrl: row.picture, name: row.name };
         let card;
         if (row.kind === 'room') {
           card = <ChatCard {...common} isGroupChat={row.group} count={row.count} subtitle={row.subtitle} onTap={() => open(room)} />;

@@ -14,7 +14,7 @@ import { AuthState } from '../../../root_page/auth_state';
 import { ChatsBloc } from '../../../root_page/chats_bloc/chats_bloc';
 import { ClearLastAddedEvent } from '../../../root_page/chats_bloc/chats_event';
 import { ChatsState } from '../../../root_page/chats_bloc/chats_state';
-import { PlatformContext } from '../../../root_page/platform_context';
+import { ServicesProvider } from '../../../root_page/platform_context';
 import { UtilityBloc } from '../../../root_page/utility_bloc';
 import { UtilityState } from '../../../root_page/utility_state';
 import { HomePageBloc } from '../../home_page_bloc';
@@ -94,7 +94,7 @@ function show(chatsState: ChatsState) {
   });
   cleanups.push(() => nav.dispose(), () => auth.close(), () => chats.close(), () => utility.close());
   render(
-    <PlatformContext.Provider value={p}>
+    <ServicesProvider services={p.services}>
       <BlocProvider value={auth as unknown as AuthBloc} type={AuthBloc}>
         <BlocProvider value={utility as unknown as UtilityBloc} type={UtilityBloc}>
           <BlocProvider value={chats as unknown as ChatsBloc} type={ChatsBloc}>
@@ -102,7 +102,7 @@ function show(chatsState: ChatsState) {
           </BlocProvider>
         </BlocProvider>
       </BlocProvider>
-    </PlatformContext.Provider>,
+    </ServicesProvider>,
   );
   return { auth, chats, p };
 }

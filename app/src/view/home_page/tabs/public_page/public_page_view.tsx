@@ -7,7 +7,8 @@ import type { Navigator } from '../../../../platform/navigation/navigator';
 import { useNavigator } from '../../../../platform/navigation/navigator_view';
 import { CustomProgressIndicator } from '../../../../widget/custom_progress_indicator';
 import { ChatCard, PENDING_WAVE_BACK } from '../../../../widget/chat_card';
-import { CustomBottomSheet, isOnline, SheetType, type CustomBottomSheetProps } from '../../../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { isOnline, SheetType } from '../../../../widget/custom_bottom_sheet/custom_bottom_sheet';
+import { UserBottomSheet, type UserBottomSheetProps } from '../../../root_page/user_bottom_sheet';
 import { showModalSheet } from '../../../../widget/custom_bottom_sheet/show_modal_sheet';
 import { Log } from '../../../../zorvek_common/src/log';
 import { ItemSeparator } from '../../../../zorvek_common/src/widget/item_separator';
@@ -45,10 +46,10 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-function openSheet(navigator: Navigator, props: Omit<CustomBottomSheetProps, 'close' | 'firstAction' | 'secondAction'>, first?: (close: () => void) => void, second?: (close: () => void) => void) {
+function openSheet(navigator: Navigator, props: Omit<UserBottomSheetProps, 'close' | 'firstAction' | 'secondAction'>, first?: (close: () => void) => void, second?: (close: () => void) => void) {
   void showModalSheet(
     navigator,
-    (close) => <CustomBottomSheet {...props} close={close} firstAction={first ? () => first(close) : () => {}} secondAction={second ? () => second(close) : undefined} />,
+    (close) => <UserBottomSheet {...props} close={close} firstAction={first ? () => first(close) : () => {}} secondAction={second ? () => second(close) : undefined} />,
     'UserSheet',
   );
 }

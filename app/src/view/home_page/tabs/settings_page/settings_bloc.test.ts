@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Services } from '../../../../services';
 import { User } from '../../../../db/model/user';
 import { Bloc } from '../../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../../platform/bloc/bloc_context';
@@ -48,7 +49,7 @@ function start(storage?: FileStorage) {
   base.backend.commit({ op: 'set', path: 'Users/me', data: { name: 'Me', greeting: 'old bio', profilePic: 'https://files.test/old', coins: 100 } });
   const me = new User({ ref: new DocumentReference('Users/me'), name: 'Me', status: 'old bio', profilePic: 'https://files.test/old' });
   const auth = new Holder(AuthState.initialState.clone({ user: me }));
-  const context: BlocContext = { read: () => auth as never };
+  const context: BlocContext = { read: (type) => ((type as unknown) === Services ? p.services : auth) as never };
   const bloc = new SettingsBloc(context, p);
   blocs.push(bloc as never, auth as never);
   return { p: base, bloc, me };

@@ -1,11 +1,12 @@
 import type { User } from '../../../../db/model/user';
-import { UserRepository } from '../../../../db/repo/impl/user_repository';
+import type { UserRepository } from '../../../../db/repo/impl/user_repository';
 import { Bloc } from '../../../../platform/bloc/bloc';
 import type { BlocContext } from '../../../../platform/bloc/bloc_context';
 import type { TimerHandle } from '../../../../platform/clock/clock';
 import type { Platform } from '../../../../platform/platform';
 import type { UploadProgress } from '../../../../platform/storage/file_storage';
-import { AnalyticsFactory } from '../../../../utils/analytics/analytics_factory';
+import type { AnalyticsFactory } from '../../../../utils/analytics/analytics_factory';
+import { Services } from '../../../../services';
 import { errorText } from '../../../../utils/error_text';
 import { Log } from '../../../../zorvek_common/src/log';
 import { AuthBloc } from '../../../root_page/auth_bloc';
@@ -26,8 +27,8 @@ const FULL_RUN_MS = 3000;
 export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
   static readonly log = new Log('SettingsBloc');
 
-  private readonly _userRepository = new UserRepository();
-  private readonly _analytics = new AnalyticsFactory();
+  private readonly _userRepository: UserRepository;
+  private readonly _analytics: AnalyticsFactory;
   private readonly _authBloc: AuthBloc;
   private _timer: TimerHandle | null = null;
 
@@ -36,6 +37,9 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     private readonly platform: Platform,
   ) {
     super(SettingsState.initialState, { concurrent: true });
+    const services = Services.of(context);
+    this._userRepository = services.repositories.users;
+    this._analytics = services.analytics;
     this._authBloc = context.read(AuthBloc);
   }
 

@@ -10,7 +10,7 @@ import { ItemSeparator } from '../../../../zorvek_common/src/widget/item_separat
 import { CustomSnackBar } from '../../../../zorvek_common/src/widget/snack_bar/custom_snack_bar';
 import { ScaffoldKey } from '../../../../zorvek_common/src/widget/snack_bar/scaffold_key';
 import { SnackBarHost } from '../../../../zorvek_common/src/widget/snack_bar/snack_bar_host';
-import { logScreen } from '../../../draw_page/log_screen';
+import { useLogScreen } from '../../../draw_page/log_screen';
 import { openQuilboStore } from '../../../quilbo_store/open_quilbo_store';
 import { AppSettings } from '../../../root_page/app_settings';
 import { AuthBloc } from '../../../root_page/auth_bloc';
@@ -64,7 +64,6 @@ export function Background({ profilePic, tint }: { profilePic?: string | null; t
 }
 
 function openEditName(navigator: Navigator, settingsBloc: SettingsBloc, user: User) {
-  logScreen('EditNameData');
   void navigator.push(
     {
       name: 'EditNameData',
@@ -81,8 +80,12 @@ function openEditName(navigator: Navigator, settingsBloc: SettingsBloc, user: Us
 export function NameTitle({ user, width }: { user: User; width: number }) {
   const navigator = useNavigator();
   const settingsBloc = useBloc(SettingsBloc);
+  const logScreen = useLogScreen();
   return (
-    <button type="button" className={styles.nameTitle} style={{ width }} onClick={() => openEditName(navigator, settingsBloc, user)} aria-label="Edit name">
+    <button type="button" className={styles.nameTitle} style={{ width }} onClick={() => {
+        logScreen('EditNameData');
+        openEditName(navigator, settingsBloc, user);
+      }} aria-label="Edit name">
       <span className={styles.name} data-testid="profile-name">
         {user.name ? user.name : 'Click to set name'}
       </span>
@@ -113,6 +116,7 @@ export function SettingsAppBar({ user, topInset, scrolled, width }: { user: User
 /** The signed-in Profile tab. */
 export function SettingsView() {
   const navigator = useNavigator();
+  const logScreen = useLogScreen();
   const settingsBloc = useBloc(SettingsBloc);
   const authBloc = useBloc(AuthBloc);
   const user = useBlocState(authBloc, (s) => s.user);

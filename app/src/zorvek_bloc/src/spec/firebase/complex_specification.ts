@@ -1,7 +1,6 @@
-import type { DocumentSnapshot, Source } from '../../../../platform/store/document_store';
+import type { DocumentSnapshot, DocumentStore, Source } from '../../../../platform/store/document_store';
 import type { CollectionReference, Query, StoreValue } from '../../../../platform/store/values';
 import { LiveStream } from '../../repo/live_stream';
-import { ZorvekBloc } from '../../zorvek_bloc';
 import { FirebaseSpecificationI } from './firebase_specification';
 
 /** One step of a query. */
@@ -91,7 +90,7 @@ export class ComplexSpecification extends FirebaseSpecificationI {
   }
 
   /** Live snapshots of the matching documents; metadata-only changes emit nothing. */
-  specify(collection: CollectionReference): LiveStream<readonly DocumentSnapshot[]> {
+  specify(store: DocumentStore, collection: CollectionReference): LiveStream<readonly DocumentSnapshot[]> {
     return new LiveStream((sink) => {
       let query: Query;
       try {
@@ -100,7 +99,7 @@ export class ComplexSpecification extends FirebaseSpecificationI {
         sink.error(e);
         return () => {};
       }
-      return ZorvekBloc.store.onQuerySnapshot(
+      return store.onQuerySnapshot(
         query,
         (snapshot) => sink.next(snapshot.docs),
         (error) => sink.error(error),
@@ -109,11 +108,11 @@ export class ComplexSpecification extends FirebaseSpecificationI {
   }
 
   /** One read with this specification's source, taken when the read starts. */
-  specifySingle(collection: CollectionReference): Promise<readonly DocumentSnapshot[]> {
+  specifySingle(store: DocumentStore, collection: CollectionReference): Promise<readonly DocumentSnapshot[]> {
     const source = this.source;
     try {
       const query = this.build(collection);
-      return ZorvekBloc.store.getQuery(query, { source }).then((snapshot) => snapshot.docs);
+      return store.getQuery(query, { source }).then((snapshot) => snapshot.docs);
     } catch (e) {
       return Promise.reject(e);
     }

@@ -2,7 +2,8 @@ import { Argb } from '../../util/argb';
 import { CustomSnackBarTheme } from './custom_snack_bar_theme';
 import type { ScaffoldKey, SnackBarSpec } from './scaffold_key';
 
-let _customTheme: CustomSnackBarTheme | null = null;
+/** One theme for every bar: a constant, never replaced. */
+const CUSTOM_THEME = new CustomSnackBarTheme();
 
 /**
  * A screen's way to show transient messages. Every operation acts through
@@ -13,7 +14,7 @@ export class CustomSnackBar {
   constructor(readonly scaffoldKey: ScaffoldKey) {}
 
   static get customTheme(): CustomSnackBarTheme {
-    return (_customTheme ??= new CustomSnackBarTheme());
+    return CUSTOM_THEME;
   }
 
   hideAll(): void {
