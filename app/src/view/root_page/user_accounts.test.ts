@@ -3,8 +3,10 @@ import { makeTestPlatform } from '../../../../test_support/test_platform';
 import { CreateUserCloudFunction } from '../auth_page/create_user_cloud_function';
 import { UserAccounts } from './user_accounts';
 
-function setUp(createAnswer: Record<string, unknown> = { status: 'success' }) {
+async function setUp(createAnswer: Record<string, unknown> = { status: 'success' }) {
   const p = makeTestPlatform();
+  // New documents are made at the session's own id.
+  await p.auth.ready();
   const created: unknown[] = [];
   p.functions.register('createUser', (data) => (created.push(data), createAnswer));
   const accounts = new UserAccounts(p.services.repositories.users, p, new CreateUserCloudFunction(p.functions));
@@ -14,7 +16,7 @@ function setUp(createAnswer: Record<string, unknown> = { status: 'success' }) {
 
 describe('UserAccounts', () => {
   it("finds the device's document, and makes it only on the first start", async () => {
-    const { accounts, users } = setUp();
+    const { accounts, users } = await setUp();
     const first = await accounts.forDevice('device-1');
     expect(users()).toEqual([[first.ref!.path, expect.objectContaining({ uniqueId: 'device-1' })]]);
     const again = await accounts.forDevice('device-1');
@@ -23,7 +25,7 @@ describe('UserAccounts', () => {
   });
 
   it("takes the number's document for this device, moving it over from another device", async () => {
-    const { p, accounts, created, users } = setUp();
+    const { p, accounts, created, users } = await setUp();
     p.backend.commit({ op: 'set', path: 'Users/ann', data: { tp: '+12015550123', uniqueId: 'old-device' } });
     const user = await accounts.forPhone('device-2', '+12015550123');
     expect(user.ref?.path).toBe('Users/ann');
@@ -36,7 +38,7 @@ describe('UserAccounts', () => {
     ['binds it', { status: 'success' }, '+12015550123'],
     ['keeps it unbound when the server refuses', { status: 'error' }, null],
   ])('for a new number makes the document and asks the server to bind the number: %s', async (_name, answer, tp) => {
-    const { accounts, created, users } = setUp(answer);
+    const { accounts, created, users } = await setUp(answer);
     const user = await accounts.forPhone('device-3', '+12015550123');
     expect(created).toEqual([{ uid: user.ref!.id, phoneNumber: '+12015550123' }]);
     expect(user.tp ?? null).toBe(tp);

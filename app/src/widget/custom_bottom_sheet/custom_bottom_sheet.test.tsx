@@ -9,6 +9,8 @@ import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthBloc } from '../../view/root_page/auth_bloc';
 import { BlockUserEvent, ReportUserEvent } from '../../view/root_page/auth_event';
 import { UserBottomSheet, type UserBottomSheetProps } from '../../view/root_page/user_bottom_sheet';
+import { ServicesContext } from '../../view/root_page/platform_context';
+import { makeTestPlatform } from '../../../../test_support/test_platform';
 import { isOnline } from './custom_bottom_sheet';
 import { showModalSheet } from './show_modal_sheet';
 
@@ -32,9 +34,11 @@ function open(props: Omit<UserBottomSheetProps, 'close'>) {
   const auth = { add: (e: unknown) => sent.push(e) } as unknown as AuthBloc;
   const nav = new Navigator({ name: '/', build: () => <p>home</p> });
   render(
-    <BlocProvider value={auth} type={AuthBloc}>
-      <NavigatorView navigator={nav} />
-    </BlocProvider>,
+    <ServicesContext.Provider value={makeTestPlatform().services}>
+      <BlocProvider value={auth} type={AuthBloc}>
+        <NavigatorView navigator={nav} />
+      </BlocProvider>
+    </ServicesContext.Provider>,
   );
   act(() => void showModalSheet(nav, (close) => <UserBottomSheet {...props} close={close} />, 'UserSheet'));
   return { sent, nav, routes: () => nav.routes.map((r) => r.name) };
