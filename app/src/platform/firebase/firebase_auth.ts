@@ -32,6 +32,7 @@ const CREDENTIAL_KEY = 'quilbo-device-credential';
 export class FirebaseAuth implements Auth {
   private readonly verifications = new Map<string, true>();
   private readyPromise: Promise<AuthUser> | null = null;
+  private credential: string | null = null;
   private readonly credentialStore: NonNullable<FirebaseAuthOptions['credentialStore']>;
 
   constructor(
@@ -57,12 +58,14 @@ export class FirebaseAuth implements Auth {
   }
 
   async deviceCredential(): Promise<string> {
+    // Kept in memory too, so a device without storage still keeps one credential per run.
+    if (this.credential) return this.credential;
     const kept = this.credentialStore.get();
-    if (kept) return kept;
+    if (kept) return (this.credential = kept);
     const bytes = crypto.getRandomValues(new Uint8Array(32));
     const made = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     this.credentialStore.set(made);
-    return made;
+    return (this.credential = made);
   }
 
   currentUser(): AuthUser | null {
