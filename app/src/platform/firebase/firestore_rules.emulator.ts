@@ -122,6 +122,9 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['marks another member\'s deletion', () => bob, (db) => db.doc('ChatRooms/r1').update({ deleted: ['Users/ann'] })],
       ['writes another member\'s read marks', () => bob, (db) => db.doc('rooms/r1').update({ 'options.ann.last_seen_at': 99 })],
       ['puts a large value under typing', () => bob, (db) => db.doc('rooms/r1').update({ typing: 'x'.repeat(10000) })],
+      ['puts a long list under typing', () => bob, (db) => db.doc('rooms/r1').update({ typing: Array.from({ length: 1000 }, (_, i) => `u${i}`) })],
+      ['adds a field of its own to the node', () => bob, (db) => db.doc('rooms/r1').update({ junk: 'x' })],
+      ['makes the node of a room it is not in', () => mallory, (db) => db.doc('rooms/wave').set({ typing: [] })],
       ['writes into a wave\'s room before it is accepted', () => bob, (db) => db.collection('ChatRooms/wave/Messages').add({ user: db.doc('Users/bob'), text: 'x', timestamp: serverTime() })],
       ['accepts a wave itself', () => bob, (db) => db.doc('Waves/w1').update({ accepted: true })],
     ];
@@ -146,6 +149,8 @@ withEmulators('firestore rules', ['firestore'], () => {
       await assertSucceeds(bob.doc('ChatRooms/r1').update({ deleted: ['Users/bob'], 'options.bob': { lastSeenMsg: 'm1' } }));
       await assertSucceeds(bob.doc('rooms/r1').update({ typing: true, 'options.bob': { last_seen_at: 5, last_seen_msg: 'ChatRooms/r1/Messages/m1' } }));
       await assertSucceeds(bob.doc('rooms/r1').get());
+      await assertSucceeds(bob.doc('rooms/r1').update({ typing: ['bob'] }));
+      await assertSucceeds(bob.doc('rooms/wave').set({ updated_at: 1, typing: [], options: { ann: { last_seen_at: 0 }, bob: { last_seen_at: 0 } } }));
       await assertSucceeds(bob.doc('Waves/w1').get());
       await assertSucceeds(bob.doc('Meta/config').get());
       await assertSucceeds(bob.doc('Users/newbob').set({ ownerUid: 'bob-uid', name: 'second' }));
