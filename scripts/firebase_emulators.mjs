@@ -1,24 +1,28 @@
 // Runs a command with the Firebase emulators up (Firestore, and Auth and
 // Functions when asked), then passes its exit code through.
 //
-//   node scripts/firebase_emulators.mjs [--only firestore,auth] -- <command...>
+//   node scripts/firebase_emulators.mjs [--only firestore,auth] [--config firebase.test.json] -- <command...>
 //
 // The emulators need a Java of 21 or later and the Firestore emulator jar
 // that comes with gcloud. Where either is missing the command still runs,
 // without the emulator variables, so the Firebase suites count themselves as
 // skipped; one line says what is missing.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const args = process.argv.slice(2);
 let only = 'firestore';
+let config = null;
 const dash = args.indexOf('--');
 const opts = dash === -1 ? [] : args.slice(0, dash);
 const command = dash === -1 ? args : args.slice(dash + 1);
-for (let i = 0; i < opts.length; i++) if (opts[i] === '--only') only = opts[++i];
+for (let i = 0; i < opts.length; i++) {
+  if (opts[i] === '--only') only = opts[++i];
+  else if (opts[i] === '--config') config = opts[++i];
+}
 if (command.length === 0) {
   console.error('usage: firebase_emulators.mjs [--only firestore,auth,functions] -- <command...>');
   process.exit(2);
@@ -93,8 +97,15 @@ function start() {
     XDG_CONFIG_HOME: join(work, 'config'),
   };
   mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
+  // firebase-tools names no variable for the Functions emulator: tell the tests where it listens.
+  if (only.split(',').includes('functions')) {
+    const settings = JSON.parse(readFileSync(join(root, config ?? 'firebase.json'), 'utf8'));
+    const f = settings.emulators?.functions;
+    if (f?.port) env.FUNCTIONS_EMULATOR_HOST = `${f.host ?? '127.0.0.1'}:${f.port}`;
+  }
   const quoted = command.map((a) => (/^[\w@%+=:,./-]+$/.test(a) ? a : `'${a.replaceAll("'", "'\\''")}'`)).join(' ');
-  const child = spawn(firebaseBin, ['emulators:exec', '--only', only, '--project', projectId, quoted], { cwd: root, stdio: 'inherit', env });
+  const configArgs = config ? ['--config', config] : [];
+  const child = spawn(firebaseBin, ['emulators:exec', ...configArgs, '--only', only, '--project', projectId, quoted], { cwd: root, stdio: 'inherit', env });
   const done = (code) => {
     rmSync(work, { recursive: true, force: true });
     process.exit(code);

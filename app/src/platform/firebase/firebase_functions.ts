@@ -12,7 +12,9 @@ export class FirebaseFunctions implements Functions {
       return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
     } catch (e) {
       const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code.replace(/^functions\//, '') : 'internal';
-      throw new FunctionsError(code, e instanceof Error ? e.message : String(e));
+      // The SDK appends the HTTP status ("... [400]"); callers get the function's own words.
+      const message = (e instanceof Error ? e.message : String(e)).replace(/ \[\d{3}\]$/, '');
+      throw new FunctionsError(code, message);
     }
   }
 }
