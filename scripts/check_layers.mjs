@@ -1,6 +1,6 @@
 // The layer check (part of `npm test`): reads every import of the source
 // folders and reports those that cross a wall of the house:
-//   - an adapter (app/src/platform/local, browser, memory) is imported only by
+//   - an adapter (app/src/platform/local, browser, memory, firebase) is imported only by
 //     its own folder, the composition root (app/src/main.tsx, the local
 //     platform factory), tests and test support;
 //   - the libraries (app/src/drawing, zorvek_bloc, zorvek_common) import
@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 
 const SOURCE_DIRS = ['app/src', 'server/src', 'core/src', 'test_support', 'e2e', 'scripts', 'bench'];
 const SOURCE_FILE = /\.(ts|tsx|mts|js|mjs|jsx)$/;
-const ADAPTERS = ['app/src/platform/local/', 'app/src/platform/browser/', 'app/src/platform/memory/'];
+const ADAPTERS = ['app/src/platform/local/', 'app/src/platform/browser/', 'app/src/platform/memory/', 'app/src/platform/firebase/'];
 const COMPOSITION_ROOT = ['app/src/main.tsx', 'app/src/platform/local/local_platform.ts'];
 const LIBRARIES = ['app/src/drawing/', 'app/src/zorvek_bloc/', 'app/src/zorvek_common/'];
 const PLATFORM = 'app/src/platform/';
@@ -99,6 +99,15 @@ export function deepImport(from, to) {
   return path === LIBRARY_INDEX[lib] || `${path}/index` === LIBRARY_INDEX[lib] ? null : lib.slice(0, -1);
 }
 
+/** The offence of importing a package, or null. */
+export function packageOffence(from, spec) {
+  // The Firebase SDK is large and loaded lazily through its adapters alone.
+  if ((spec === 'firebase' || spec.startsWith('firebase/')) && from.startsWith('app/') && !from.startsWith('app/src/platform/firebase/')) {
+    return 'the Firebase SDK is imported only by its adapters (app/src/platform/firebase)';
+  }
+  return null;
+}
+
 function lineOf(text, index) {
   let line = 1;
   for (let i = 0; i < index; i++) if (text.charCodeAt(i) === 10) line++;
@@ -126,7 +135,11 @@ function importsUnder(root) {
       for (const pattern of IMPORT_PATTERNS) {
         for (const match of text.matchAll(pattern)) {
           const spec = match[1];
-          if (!spec.startsWith('.')) continue;
+          if (!spec.startsWith('.')) {
+            const message = packageOffence(file, spec);
+            if (message) offences.push({ file, line: lineOf(text, match.index), spec, message });
+            continue;
+          }
           const line = lineOf(text, match.index);
           const here = lines[line - 1].trim();
           if (here.startsWith('//') || here.startsWith('*') || here.startsWith('/*')) continue;

@@ -22,18 +22,30 @@ import { InkmateView } from './view/root_page/inkmate_view';
 // Last of the styles: the first screen's cut faces are looked in before the full ones.
 import './fonts/first_screen_fonts.css';
 
-// Our server serves this page, so the page's own origin is the backend.
-const parts = createLocalParts({ baseUrl: window.location.origin, networkEvents: window });
+// The hosted services come from our server (the page's own origin) unless the
+// build was made for Firebase (VITE_BACKEND=firebase and its VITE_FIREBASE_*
+// settings); the Firebase adapters load only then.
+async function firebaseBackend() {
+  const { createFirebaseParts, firebaseSettingsFrom } = await import('./platform/firebase/firebase_platform');
+  return createFirebaseParts(firebaseSettingsFrom(import.meta.env));
+}
+
+function localBackend() {
+  const parts = createLocalParts({ baseUrl: window.location.origin, networkEvents: window });
+  return { ...parts, analytics: new LocalAnalytics({ baseUrl: '', getToken: () => parts.auth.token().catch(() => null) }) };
+}
+
+const backend = import.meta.env.VITE_BACKEND === 'firebase' ? await firebaseBackend() : localBackend();
 
 const platform: Platform = {
-  store: parts.store,
-  realtime: parts.realtime,
-  functions: parts.functions,
-  storage: parts.storage,
-  auth: parts.auth,
-  messaging: parts.messaging,
+  store: backend.store,
+  realtime: backend.realtime,
+  functions: backend.functions,
+  storage: backend.storage,
+  auth: backend.auth,
+  messaging: backend.messaging,
   notifications: new BrowserNotifications(),
-  analytics: new LocalAnalytics({ baseUrl: '', getToken: () => parts.auth.token().catch(() => null) }),
+  analytics: backend.analytics,
   preferences: new BrowserPreferences(),
   device: new BrowserDeviceInfo({ version: __APP_VERSION__, buildNumber: '1' }),
   clock: systemClock,

@@ -142,7 +142,8 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
           yes: true,
           nothing: null,
           nan: NaN,
-          when: new Timestamp(1700000000, 123456789),
+          // Finer than milliseconds; microseconds are as fine as the hosted store keeps.
+          when: new Timestamp(1700000000, 123456000),
           who: new DocumentReference('Users/abc'),
           list: [1, 'one', new DocumentReference('Users/x'), { k: new Timestamp(5, 6) }],
           map: { inner: { deep: 'yes' }, ref: new DocumentReference('A/b') },
@@ -162,7 +163,7 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         expect(got.nothing).toBeNull();
         expect(Number.isNaN(got.nan)).toBe(true);
         expect(got.when).toBeInstanceOf(Timestamp);
-        expect((got.when as Timestamp).isEqual(new Timestamp(1700000000, 123456789))).toBe(true);
+        expect((got.when as Timestamp).isEqual(new Timestamp(1700000000, 123456000))).toBe(true);
         expect(got.who).toBeInstanceOf(DocumentReference);
         expect((got.who as DocumentReference).path).toBe('Users/abc');
         const list = got.list as StoreValue[];
@@ -184,7 +185,7 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         expect(ids(await b.store.getQuery(q.where('text', '==', new DocumentReference('Users/abc')), { source: 'server' }))).toEqual([]);
         expect(ids(await b.store.getQuery(q.where('who', '==', new DocumentReference('Users/abc')), { source: 'server' }))).toEqual([ref.id]);
         expect(ids(await b.store.getQuery(q.where('when', '==', 1700000000), { source: 'server' }))).toEqual([]);
-        expect(ids(await b.store.getQuery(q.where('when', '==', new Timestamp(1700000000, 123456789)), { source: 'server' }))).toEqual([ref.id]);
+        expect(ids(await b.store.getQuery(q.where('when', '==', new Timestamp(1700000000, 123456000)), { source: 'server' }))).toEqual([ref.id]);
       });
 
       it('replaces on set, merges top-level keys on update, and stores null as null', async () => {

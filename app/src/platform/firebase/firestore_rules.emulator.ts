@@ -1,0 +1,170 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import firebase from 'firebase/compat/app';
+import { firestoreEmulator, withEmulators } from './emulator_env';
+
+/*
+ * The hosted store's rules, tried by a hostile client (Mallory, her own phone
+ * account) and by the members of a room, who must still read and write what
+ * is theirs. Every refused write leaves the seeded documents as they were.
+ */
+
+const PROJECT = 'demo-quilbo-rules';
+type Db = firebase.firestore.Firestore;
+const serverTime = () => firebase.firestore.FieldValue.serverTimestamp();
+
+withEmulators('firestore rules', ['firestore'], () => {
+  describe('firestore rules', () => {
+    let env: RulesTestEnvironment;
+    let mallory: Db;
+    let bob: Db;
+    let ann: Db;
+    let nobody: Db;
+
+    async function seed(): Promise<void> {
+      await env.clearFirestore();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const db = ctx.firestore() as unknown as Db;
+        for (const [id, phone] of [['ann', '+15550000001'], ['bob', '+15550000002'], ['mallory', '+15550000003']]) {
+          await db.doc(`Users/${id}`).set({ ownerUid: `${id}-uid`, tp: phone, name: id });
+          await db.doc(`Users/${id}/Private/fields`).set({ uniqueId: `device-${id}`, coins: 100, blocked: id === 'mallory' ? [db.doc('Users/ann')] : [] });
+          await db.doc(`Owners/${id}-uid`).set({ user: db.doc(`Users/${id}`) });
+        }
+        await db.doc('ChatRooms/r1').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], permissions: [{ type: 1 }, { type: 1 }], title: null, deleted: [], options: {} });
+        await db.doc('ChatRooms/r1/Messages/m1').set({ user: db.doc('Users/ann'), text: 'hi', timestamp: serverTime() });
+        await db.doc('ChatRooms/wave/Messages/m0').set({ text: 'x' });
+        await db.doc('ChatRooms/wave').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: null, wave: db.doc('Waves/w1') });
+        await db.doc('rooms/r1').set({ typing: false, options: { ann: { last_seen_at: 1 } } });
+        await db.doc('Waves/w1').set({ startedBy: db.doc('Users/ann'), startedWith: db.doc('Users/bob'), accepted: null });
+        await db.doc('Meta/metaContacts').set({ '+15550000001': db.doc('Users/ann') });
+        await db.doc('Meta/config').set({ v: 1 });
+      });
+    }
+
+    const SEEDED = ['Users/ann', 'Users/ann/Private/fields', 'Users/bob', 'Users/bob/Private/fields', 'Users/mallory', 'Users/mallory/Private/fields',
+      'Owners/ann-uid', 'Owners/mallory-uid', 'ChatRooms/r1', 'ChatRooms/wave', 'rooms/r1', 'Waves/w1', 'Meta/metaContacts'];
+
+    // Documents as plain values: references by path, timestamps by their parts.
+    function plain(v: unknown): unknown {
+      if (v instanceof firebase.firestore.DocumentReference) return { ref: v.path };
+      if (v instanceof firebase.firestore.Timestamp) return { t: [v.seconds, v.nanoseconds] };
+      if (Array.isArray(v)) return v.map(plain);
+      if (v !== null && typeof v === 'object') return Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, x]) => [k, plain(x)]));
+      return v;
+    }
+
+    async function everything(): Promise<string> {
+      let out = '';
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const db = ctx.firestore() as unknown as Db;
+        for (const p of SEEDED) out += `${p}=${JSON.stringify(plain((await db.doc(p).get()).data() ?? null))}\n`;
+        const messages = await db.collection('ChatRooms/r1/Messages').get();
+        out += `messages=${messages.docs.map((d) => d.id).join(',')}\n`;
+        out += `users=${(await db.collection('Users').get()).docs.map((d) => d.id).join(',')}\n`;
+        out += `rooms=${(await db.collection('ChatRooms').get()).docs.map((d) => d.id).join(',')}\n`;
+        out += `waves=${(await db.collection('Waves').get()).docs.map((d) => d.id).join(',')}\n`;
+      });
+      return out;
+    }
+
+    beforeAll(async () => {
+      env = await initializeTestEnvironment({
+        projectId: PROJECT,
+        firestore: { rules: readFileSync('firestore.rules', 'utf8'), host: firestoreEmulator!.host, port: firestoreEmulator!.port },
+      });
+      const as = (id: string) => env.authenticatedContext(`${id}-uid`, { phone_number: { ann: '+15550000001', bob: '+15550000002', mallory: '+15550000003' }[id] }).firestore() as unknown as Db;
+      ann = as('ann');
+      bob = as('bob');
+      mallory = as('mallory');
+      nobody = env.unauthenticatedContext().firestore() as unknown as Db;
+      await seed();
+    });
+
+    afterAll(async () => {
+      await env?.cleanup();
+    });
+
+    const hostile: [string, () => Db, (db: Db) => Promise<unknown>][] = [
+      ['reads another user\'s private fields', () => mallory, (db) => db.doc('Users/ann/Private/fields').get()],
+      ['lists the private documents of every user', () => mallory, (db) => db.collectionGroup('Private').get()],
+      ['renames another user', () => mallory, (db) => db.doc('Users/ann').update({ name: 'pwned' })],
+      ['takes over a user by its phone number field', () => mallory, (db) => db.doc('Users/ann').update({ tp: '+15550000003' })],
+      ['makes a user owned by another account', () => mallory, (db) => db.doc('Users/fake').set({ ownerUid: 'ann-uid', name: 'x' })],
+      ['rebinds its own user to another account', () => mallory, (db) => db.doc('Users/mallory').update({ ownerUid: 'ann-uid' })],
+      ['writes its own phone number field', () => mallory, (db) => db.doc('Users/mallory').update({ tp: '+15550000001' })],
+      ['starts a user with coins', () => mallory, (db) => db.doc('Users/rich').set({ ownerUid: 'mallory-uid', name: 'x', coins: 1e9 })],
+      ['gives itself coins', () => mallory, (db) => db.doc('Users/mallory/Private/fields').update({ coins: 1e9 })],
+      ['clears its blocks list', () => mallory, (db) => db.doc('Users/mallory/Private/fields').update({ blocked: [] })],
+      ['sets a picture on a foreign host', () => mallory, (db) => db.doc('Users/mallory').update({ profilePic: 'https://evil.example/profile%2Fmallory?token=1' })],
+      ['sets a last-seen time far in the future', () => mallory, (db) => db.doc('Users/mallory').update({ lastSeen: new firebase.firestore.Timestamp(253402300799, 0) })],
+      ['deletes its user to start over', () => mallory, (db) => db.doc('Users/mallory').delete()],
+      ['points its account at another user', () => mallory, (db) => db.doc('Owners/mallory-uid').set({ user: db.doc('Users/ann') })],
+      ['reads a room it is not in', () => mallory, (db) => db.doc('ChatRooms/r1').get()],
+      ['lists the rooms of another user', () => mallory, (db) => db.collection('ChatRooms').where('members', 'array-contains', db.doc('Users/ann')).get()],
+      ['reads the messages of a room it is not in', () => mallory, (db) => db.collection('ChatRooms/r1/Messages').get()],
+      ['writes into a room it is not in, as a member', () => mallory, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
+      ['makes a room of two with a stranger', () => mallory, (db) => db.doc('ChatRooms/r2').set({ members: [db.doc('Users/mallory'), db.doc('Users/ann')] })],
+      ['makes a group of strangers', () => mallory, (db) => db.doc('ChatRooms/g').set({ members: [db.doc('Users/mallory'), db.doc('Users/ann'), db.doc('Users/bob')], title: 'g' })],
+      ['reads the realtime node of a room it is not in', () => mallory, (db) => db.doc('rooms/r1').get()],
+      ['writes the realtime node of a room it is not in', () => mallory, (db) => db.doc('rooms/r1').update({ typing: true })],
+      ['writes a wave itself', () => mallory, (db) => db.doc('Waves/w2').set({ startedBy: db.doc('Users/mallory'), startedWith: db.doc('Users/ann') })],
+      ['reads a wave between others', () => mallory, (db) => db.doc('Waves/w1').get()],
+      ['reads the phone directory', () => mallory, (db) => db.doc('Meta/metaContacts').get()],
+      ['reads a user without signing in', () => nobody, (db) => db.doc('Users/ann').get()],
+      // Members of the room overreaching.
+      ['speaks for another member', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
+      ['dates its message in the far future', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/bob'), text: 'x', timestamp: new firebase.firestore.Timestamp(253402300799, 0) })],
+      ['writes a system notice', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'SystemMessage', text: 'Users/bob made you pay', timestamp: serverTime() })],
+      ['edits a message', () => ann, (db) => db.doc('ChatRooms/r1/Messages/m1').update({ text: 'changed' })],
+      ['adds a member by writing the room', () => bob, (db) => db.doc('ChatRooms/r1').update({ members: [db.doc('Users/ann'), db.doc('Users/bob'), db.doc('Users/mallory')] })],
+      ['dates the room in the far future', () => bob, (db) => db.doc('ChatRooms/r1').update({ update: new firebase.firestore.Timestamp(253402300799, 0) })],
+      ['marks another member\'s deletion', () => bob, (db) => db.doc('ChatRooms/r1').update({ deleted: ['Users/ann'] })],
+      ['writes another member\'s read marks', () => bob, (db) => db.doc('rooms/r1').update({ 'options.ann.last_seen_at': 99 })],
+      ['puts a large value under typing', () => bob, (db) => db.doc('rooms/r1').update({ typing: 'x'.repeat(10000) })],
+      ['puts a long list under typing', () => bob, (db) => db.doc('rooms/r1').update({ typing: Array.from({ length: 1000 }, (_, i) => `u${i}`) })],
+      ['adds a field of its own to the node', () => bob, (db) => db.doc('rooms/r1').update({ junk: 'x' })],
+      ['makes the node of a room it is not in', () => mallory, (db) => db.doc('rooms/wave').set({ typing: [] })],
+      ['writes into a wave\'s room before it is accepted', () => bob, (db) => db.collection('ChatRooms/wave/Messages').add({ user: db.doc('Users/bob'), text: 'x', timestamp: serverTime() })],
+      ['accepts a wave itself', () => bob, (db) => db.doc('Waves/w1').update({ accepted: true })],
+    ];
+
+    it.each(hostile)('refuses a client that %s, and nothing changes', async (_label, who, attempt) => {
+      const before = await everything();
+      await assertFails(attempt(who()));
+      expect(await everything()).toBe(before);
+    });
+
+    it('lets each member read and write what is its own', async () => {
+      await seed();
+      await assertSucceeds(bob.doc('Users/ann').get());
+      await assertSucceeds(bob.doc('Users/bob/Private/fields').get());
+      await assertSucceeds(bob.doc('Users/bob').update({ name: 'Bobby', lastSeen: serverTime() }));
+      await assertSucceeds(bob.doc('Users/bob/Private/fields').update({ fcmToken: 'token' }));
+      await assertSucceeds(bob.doc('Owners/bob-uid').get());
+      await assertSucceeds(bob.doc('ChatRooms/r1').get());
+      await assertSucceeds(bob.collection('ChatRooms').where('members', 'array-contains', bob.doc('Users/bob')).get());
+      await assertSucceeds(bob.collection('ChatRooms/r1/Messages').get());
+      await assertSucceeds(bob.collection('ChatRooms/r1/Messages').add({ user: bob.doc('Users/bob'), text: 'hello', timestamp: serverTime() }));
+      await assertSucceeds(bob.doc('ChatRooms/r1').update({ deleted: ['Users/bob'], 'options.bob': { lastSeenMsg: 'm1' } }));
+      await assertSucceeds(bob.doc('rooms/r1').update({ typing: true, 'options.bob': { last_seen_at: 5, last_seen_msg: 'ChatRooms/r1/Messages/m1' } }));
+      await assertSucceeds(bob.doc('rooms/r1').get());
+      await assertSucceeds(bob.doc('rooms/r1').update({ typing: ['bob'] }));
+      await assertSucceeds(bob.doc('rooms/wave').set({ updated_at: 1, typing: [], options: { ann: { last_seen_at: 0 }, bob: { last_seen_at: 0 } } }));
+      await assertSucceeds(bob.doc('Waves/w1').get());
+      await assertSucceeds(bob.doc('Meta/config').get());
+      await assertSucceeds(bob.doc('Users/newbob').set({ ownerUid: 'bob-uid', name: 'second' }));
+    });
+
+    it('stops a message in a chat of two when either side blocked the other', async () => {
+      await seed();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const db = ctx.firestore() as unknown as Db;
+        await db.doc('Users/ann/Private/fields').update({ blocked: [db.doc('Users/bob')] });
+      });
+      await assertFails(bob.collection('ChatRooms/r1/Messages').add({ user: bob.doc('Users/bob'), text: 'x', timestamp: serverTime() }));
+      await assertFails(ann.collection('ChatRooms/r1/Messages').add({ user: ann.doc('Users/ann'), text: 'x', timestamp: serverTime() }));
+      await assertSucceeds(ann.collection('ChatRooms/r1/Messages').get());
+    });
+  });
+});

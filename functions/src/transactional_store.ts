@@ -1,0 +1,189 @@
+import { FieldPath as FsFieldPath, FieldValue as FsFieldValue, Timestamp as FsTimestamp, type DocumentData as FsData, type Firestore, type Query as FsQuery, type Transaction } from 'firebase-admin/firestore';
+import { applyWrite, type Fields } from '../../core/src/query_engine';
+import { PendingServerTimestamp } from '../../core/src/wire';
+import { DocumentReference, FieldValue, Timestamp, type DocumentData, type Query, type StoreValue, type WriteData } from '../../core/src/values';
+
+/*
+ * The store as server-side work sees it on either backend: reads that a
+ * decision depends on happen inside the transaction, so no check goes stale
+ * between its read and the write it allows. Values are the shared kinds of
+ * core/ (a reference is a DocumentReference, a time a Timestamp), markers
+ * (server time, array union and removal) at the top level of a write.
+ */
+
+export interface StoredDoc {
+  path: string;
+  data: DocumentData;
+}
+
+export interface StoreTransaction {
+  /** The document as this transaction sees it (its own earlier writes included), or null. */
+  get(path: string): Promise<DocumentData | null>;
+  query(query: Query): Promise<StoredDoc[]>;
+  set(path: string, data: WriteData): void;
+  /** Merges top-level keys; the transaction fails with 'not-found' on a missing document. */
+  update(path: string, data: WriteData): void;
+  delete(path: string): void;
+}
+
+export interface TransactionalStore {
+  get(path: string): Promise<DocumentData | null>;
+  query(query: Query): Promise<StoredDoc[]>;
+  /**
+   * Runs `fn` and lands all its writes together when it resolves, or none
+   * when it throws (the error reaches the caller as thrown). `fn` may run
+   * more than once when another transaction touched what it read; it must
+   * leave no trace outside the transaction before it resolves.
+   */
+  runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+}
+
+export class StoreFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreFailure';
+  }
+}
+
+type Pending = { op: 'set' | 'update'; data: WriteData } | { op: 'delete' };
+
+/** The transactional store on Cloud Firestore, through the Admin SDK (which no security rule binds). */
+export class FirestoreTransactionalStore implements TransactionalStore {
+  constructor(private readonly db: Firestore) {}
+
+  async get(path: string): Promise<DocumentData | null> {
+    const snap = await this.db.doc(path).get();
+    return snap.exists ? (fromFs(snap.data()) as DocumentData) : null;
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    const snap = await this.toQuery(q).get();
+    return snap.docs.map((d) => ({ path: d.ref.path, data: fromFs(d.data()) as DocumentData }));
+  }
+
+  runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this.db.runTransaction(async (t) => {
+      // Firestore wants every read before the first write: writes wait here
+      // until fn is done, and reads of a written document answer from them.
+      const writes = new Map<string, Pending[]>();
+      const read = new Map<string, Fields | null>();
+      const tx: StoreTransaction = {
+        get: async (path) => {
+          const base = await this.readOnce(t, read, path);
+          const seen = overlay(path, base, writes.get(path) ?? []);
+          return seen === null ? null : (readable(seen) as DocumentData);
+        },
+        query: async (q) => {
+          const snap = await t.get(this.toQuery(q));
+          return snap.docs.map((d) => ({ path: d.ref.path, data: fromFs(d.data()) as DocumentData }));
+        },
+        set: (path, data) => push(writes, path, { op: 'set', data }),
+        update: (path, data) => push(writes, path, { op: 'update', data }),
+        delete: (path) => push(writes, path, { op: 'delete' }),
+      };
+      const answer = await fn(tx);
+      // An update of a missing document fails the whole transaction, as on our server.
+      for (const [path, list] of writes) overlay(path, await this.readOnce(t, read, path), list);
+      for (const [path, list] of writes) {
+        const ref = this.db.doc(path);
+        for (const w of list) {
+          if (w.op === 'delete') t.delete(ref);
+          else if (w.op === 'set') t.set(ref, this.toFsData(w.data));
+          else {
+            const pairs = this.toFsUpdate(w.data);
+            if (pairs.length > 0) t.update(ref, pairs[0] as FsFieldPath, pairs[1], ...pairs.slice(2));
+          }
+        }
+      }
+      return answer;
+    });
+  }
+
+  private async readOnce(t: Transaction, read: Map<string, Fields | null>, path: string): Promise<Fields | null> {
+    if (!read.has(path)) {
+      const snap = await t.get(this.db.doc(path));
+      read.set(path, snap.exists ? (fromFs(snap.data()) as Fields) : null);
+    }
+    return read.get(path)!;
+  }
+
+  private toQuery(q: Query): FsQuery {
+    let out: FsQuery = this.db.collection(q.collectionPath);
+    let count: number | null = null;
+    for (const step of q.steps) {
+      if (step.kind === 'where') out = out.where(step.field, step.op, this.toFs(step.value));
+      else if (step.kind === 'orderBy') out = out.orderBy(step.field, step.descending ? 'desc' : 'asc');
+      else count = step.count;
+    }
+    return count === null ? out : out.limit(count);
+  }
+
+  private toFsData(data: WriteData): FsData {
+    const out: FsData = {};
+    for (const [k, v] of Object.entries(data)) out[k] = this.toFs(v);
+    return out;
+  }
+
+  // Keys are whole top-level names (dots and all), so they go as field paths.
+  private toFsUpdate(data: WriteData): unknown[] {
+    return Object.entries(data).flatMap(([k, v]) => [new FsFieldPath(k), this.toFs(v)]);
+  }
+
+  private toFs(value: unknown): unknown {
+    if (value instanceof FieldValue) {
+      if (value.kind === 'serverTimestamp') return FsFieldValue.serverTimestamp();
+      const elements = value.elements.map((e) => this.toFs(e));
+      return value.kind === 'arrayUnion' ? FsFieldValue.arrayUnion(...elements) : FsFieldValue.arrayRemove(...elements);
+    }
+    if (value instanceof Timestamp) return new FsTimestamp(value.seconds, value.nanoseconds - (value.nanoseconds % 1000));
+    if (value instanceof DocumentReference) return this.db.doc(value.path);
+    if (Array.isArray(value)) return value.map((v) => this.toFs(v));
+    if (value !== null && typeof value === 'object') return this.toFsData(value as WriteData);
+    return value;
+  }
+}
+
+function push(writes: Map<string, Pending[]>, path: string, w: Pending): void {
+  const list = writes.get(path) ?? [];
+  list.push(w);
+  writes.set(path, list);
+}
+
+/** The document after this transaction's writes so far (server times still pending). */
+function overlay(path: string, base: Fields | null, list: Pending[]): Fields | null {
+  let fields = base;
+  try {
+    for (const w of list) {
+      fields = w.op === 'delete' ? null : applyWrite(fields, { op: w.op, path, data: w.data as Fields }, PendingServerTimestamp.instance);
+    }
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    throw new StoreFailure(typeof code === 'string' ? code : 'invalid-argument', e instanceof Error ? e.message : String(e));
+  }
+  return fields;
+}
+
+function readable(v: unknown): unknown {
+  if (v instanceof PendingServerTimestamp) return null;
+  if (Array.isArray(v)) return v.map(readable);
+  if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, readable(x)]));
+  }
+  return v;
+}
+
+function fromFs(value: unknown): StoreValue {
+  if (value === null || value === undefined) return null;
+  if (value instanceof FsTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFs);
+  if (typeof value === 'object') {
+    const ref = value as { path?: unknown; firestore?: unknown };
+    if (typeof ref.path === 'string' && ref.firestore !== undefined && 'id' in value) return new DocumentReference(ref.path);
+    if (Object.getPrototypeOf(value) !== Object.prototype) return null;
+    return Object.fromEntries(Object.entries(value).map(([k, x]) => [k, fromFs(x)]));
+  }
+  return value as StoreValue;
+}
