@@ -63,7 +63,8 @@ describe('Online tab under activity', () => {
     await eventually(() => sheet.innerText()).toContain('20 minutes ago');
     seen(people[1], 0);
     await eventually(() => sheet.innerText()).toContain('Online');
-    await viv.page.touchscreen.tap(195, 80);
+    // A tap on the scrim above the sheet closes it (the locator waits until the scrim takes the tap).
+    await viv.page.getByTestId('modal-sheet').tap({ position: { x: 195, y: 20 } });
     await sheet.waitFor({ state: 'detached' });
 
     // Someone new: counted in a notice, placed only when asked.
@@ -107,7 +108,7 @@ describe('readable and reachable', () => {
     await una.page.getByRole('button', { name: 'Chat info' }).tap();
     await una.page.getByTestId('user-sheet').waitFor();
     const sheetFindings = await audit(una.page.getByTestId('user-sheet'));
-    await una.page.touchscreen.tap(195, 80);
+    await una.page.getByTestId('modal-sheet').tap({ position: { x: 195, y: 20 } });
     await una.page.getByTestId('user-sheet').waitFor({ state: 'detached' });
     // The draw page opened from the room: its toolbox's buttons, swatches and sliders.
     await una.page.getByRole('button', { name: 'Draw' }).tap();
