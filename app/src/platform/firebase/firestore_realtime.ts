@@ -10,7 +10,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import type { Unsubscribe } from '../store/document_store';
-import { SERVER_TIME, type RealtimeDatabase, type TreeValue } from '../realtime/realtime_database';
+import { RealtimeError, SERVER_TIME, type RealtimeDatabase, type TreeValue } from '../realtime/realtime_database';
 
 /*
  * The realtime tree kept in Firestore documents. The first two keys of a path
@@ -25,16 +25,6 @@ const SERVER_TIME_KEY = '.sv';
 // The tree port's key alphabet: no path separators or query characters, and
 // none of Firestore's reserved names.
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
-export class RealtimeError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RealtimeError';
-  }
-}
 
 type Edit = { rest: string[]; value: unknown };
 
