@@ -644,6 +644,7 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
   { pattern: `${CONTACTS_COLLECTION}/{phone}`, read: nobody, create: nobody, update: nobody, delete: nobody },
   // The phone-number directory is the server's: a client asks "matchContacts" about the numbers it has.
   { pattern: 'Meta/{id}', read: (_ctx, r) => r.params.id !== 'metaContacts', create: nobody, update: nobody, delete: nobody },
+  { pattern: 'MetaContacts/{number}', read: nobody, create: nobody, update: nobody, delete: nobody },
 ]);
 
 /**

@@ -13,6 +13,7 @@ import { RealtimeTree } from './realtime_tree';
 import { clientKey } from './server';
 import { MAX_SINK_ENTRY_BYTES, Sinks } from './sinks';
 import { NUMBERS_PER_ACCOUNT_PER_HOUR } from './access_rules';
+import { addDirectoryEntry } from './directory';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
@@ -429,21 +430,28 @@ const OWNERSHIP: AttackRow[] = [
     finding: 'the phone-number directory is the server\'s: nobody reads or fills it, "matchContacts" answers only for the numbers sent',
     async attack({ t, hs, hostile }) {
       t.server.store.update('Users/bystander', { tp: '+15550001234' });
-      t.server.store.set('Meta/metaContacts', { contacts: [{ tp: '+15550001234', user: ref('Users/bystander') }, { tp: '+15550005678', user: ref('Users/friend') }] });
-      const directory = t.server.store.get('Meta/metaContacts');
-      expect(await hs.request({ t: 'get', path: 'Meta/metaContacts' })).toMatchObject({ code: 'permission-denied' });
-      expect(await hs.request({ t: 'listenDoc', path: 'Meta/metaContacts' })).toMatchObject({ code: 'permission-denied' });
+      addDirectoryEntry(t.server.store, '+15550001234', 'Users/bystander');
+      addDirectoryEntry(t.server.store, '+15550005678', 'Users/friend');
+      const directory = () => t.server.store.query(new Query('MetaContacts'));
+      const before = directory();
+      expect(before).toHaveLength(2);
+      expect(await hs.request({ t: 'get', path: 'MetaContacts/+15550001234' })).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request({ t: 'listenDoc', path: 'MetaContacts/+15550001234' })).toMatchObject({ code: 'permission-denied' });
       expect(docsOf(await hs.request({ t: 'query', query: query('Meta') })).map((d) => d.path)).not.toContain('Meta/metaContacts');
+      expect(docsOf(await hs.request({ t: 'query', query: query('MetaContacts') }))).toEqual([]);
       const phone = await t.phoneSession('+15553330000', hostile);
       const ps = await t.connect(phone.token);
-      for (const contacts of [
-        FieldValue.arrayUnion({ tp: '+15553330000', user: ref('Users/hostile') }),
-        FieldValue.arrayUnion(...Array.from({ length: 500 }, (_, i) => ({ tp: '+15553330000', user: ref(`Users/junk${i}`) }))),
-        FieldValue.arrayRemove({ tp: '+15550001234', user: ref('Users/bystander') }),
-      ]) {
-        expect(await ps.request(writeFrame('update', 'Meta/metaContacts', { contacts }))).toMatchObject({ code: 'permission-denied' });
+      for (const [op, path, data] of [
+        ['set', 'MetaContacts/+15553330000', { tp: '+15553330000', users: [ref('Users/hostile')] }],
+        ['update', 'MetaContacts/+15550001234', { users: FieldValue.arrayUnion(ref('Users/hostile')) }],
+        ['update', 'MetaContacts/+15550001234', { users: FieldValue.arrayRemove(ref('Users/bystander')) }],
+        ['delete', 'MetaContacts/+15550005678', undefined],
+        ['set', 'Meta/metaContacts', { contacts: [{ tp: '+15550001234', user: ref('Users/hostile') }] }],
+      ] as const) {
+        expect(await ps.request(writeFrame(op, path, data as Record<string, unknown> | undefined))).toMatchObject({ code: 'permission-denied' });
       }
-      expect(t.server.store.get('Meta/metaContacts')).toEqual(directory);
+      expect(directory()).toEqual(before);
+      expect(t.server.store.get('Meta/metaContacts')).toBeNull();
       // Asking about numbers: signed in with a number, only those sent, at most 1000 per call, within an hourly budget.
       expect((await call(t, hostile.token, 'matchContacts', { phones: ['+15550001234'] })).json.error.code).toBe('unauthenticated');
       const ask = (phones: unknown) => call(t, phone.token, 'matchContacts', { phones });

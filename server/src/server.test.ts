@@ -83,7 +83,7 @@ describe('durability of a killed process', () => {
 });
 
 describe('seeding', () => {
-  it('seeds the configuration, the directory and a promotion on a fresh database, once', async () => {
+  it('seeds the configuration and a promotion on a fresh database, once', async () => {
     t = await startTestServer({ appVersion: '2.3.4' });
     expect(t.server.store.get('Meta/mainConfig')).toEqual({
       latestVersions: ['2.3.4'],
@@ -95,7 +95,8 @@ describe('seeding', () => {
       onlinePercentage: 100,
       startingCoins: 100,
     });
-    expect(t.server.store.get('Meta/metaContacts')).toEqual({ contacts: [] });
+    // The directory has one record per number, made as numbers sign up: nothing to seed.
+    expect(t.server.store.get('Meta/metaContacts')).toBeNull();
     const promotion = t.server.store.get('Promotions/doubleCoinsWeekend')!;
     expect(promotion.title).toBe('Double coins weekend');
     const start = promotion.start as Timestamp;
