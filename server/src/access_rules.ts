@@ -760,10 +760,11 @@ export const REALTIME_RULES: readonly RealtimeAccessRow[] = Object.freeze([
 
 export const STORAGE_RULES: readonly StorageAccessRow[] = Object.freeze([
   {
-    // Profile pictures: anyone signed in may look, only the user's owner may upload.
+    // Profile pictures: anyone signed in may look, only the user's owner may upload, signed in by phone
+    // (the app shows the picture controls only then; a free device credential never costs disk).
     pattern: 'profile/{userId}',
     read: () => true,
-    write: (ctx, p) => ownsUserFields(ctx, ctx.getDoc(`Users/${p.userId}`)),
+    write: (ctx, p) => ctx.caller.phoneNumber !== null && ownsUserFields(ctx, ctx.getDoc(`Users/${p.userId}`)),
   },
 ]);
 
@@ -954,6 +955,9 @@ export class AccessRules {
 
   checkStorageAccess(ctx: RuleContext, path: string, mode: 'read' | 'write'): void {
     const found = matchExact(this.storage, path);
+    if (found && mode === 'write' && ctx.caller.phoneNumber === null) {
+      throw new ServiceError('permission-denied', 'Sign in with your phone number to upload files');
+    }
     if (!found || !found.row[mode](ctx, found.params, path)) {
       throw new ServiceError('permission-denied', `Permission denied: ${mode} of file "${path}"`);
     }

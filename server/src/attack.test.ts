@@ -260,7 +260,8 @@ const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 1, 0, 0]),
 const STORAGE: AttackRow[] = [
   {
     finding: 'a chunked upload past the size limit is answered 413, and nothing is stored',
-    async attack({ t, hostile }) {
+    async attack({ t, hostile: device }) {
+      const hostile = await t.phoneSession('+15553330001', device);
       const answer = await chunkedUpload(t, 'profile/hostile', hostile.token, PNG_HEAD, 64 * 1024 * 1024);
       expect(answer.status).toBe(413);
       expect(JSON.parse(answer.body).error.message).toMatch(/too large/);
@@ -269,7 +270,8 @@ const STORAGE: AttackRow[] = [
   },
   {
     finding: 'a file is stored only if its first bytes are of the image type it declares',
-    async attack({ t, hostile }) {
+    async attack({ t, hostile: device }) {
+      const hostile = await t.phoneSession('+15553330001', device);
       const put = (body: Buffer, type: string) => t.http('PUT', '/api/storage/profile/hostile', { token: hostile.token, raw: body, headers: { 'content-type': type } });
       const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
       for (const [body, type] of [
@@ -294,24 +296,38 @@ const STORAGE: AttackRow[] = [
     },
   },
   {
-    finding: 'one user\'s files stay within a storage quota',
+    finding: 'files stay within a storage quota per account: every device of a number shares it, and a free device session uploads nothing',
     async attack() {
       // A server of its own: the quota is small enough to reach.
       const t = await startTestServer({ storageQuotaBytes: 3000, maxUploadBytes: 2000 });
       try {
-        const me = await t.deviceSession();
-        for (const id of ['a', 'b', 'c']) t.server.store.set(`Users/${id}`, { uniqueId: me.deviceId });
-        const put = (id: string, size: number) =>
-          t.http('PUT', `/api/storage/profile/${id}`, { token: me.token, raw: Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length)]), headers: { 'content-type': 'image/png' } });
+        const device = await t.deviceSession();
+        const me = await t.phoneSession('+15553330002', device);
+        const other = await t.phoneSession('+15553330002');
+        for (const id of ['a', 'b', 'c']) t.server.store.set(`Users/${id}`, { uniqueId: device.deviceId, tp: '+15553330002' });
+        const put = (id: string, size: number, token = me.token) =>
+          t.http('PUT', `/api/storage/profile/${id}`, { token, raw: Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length)]), headers: { 'content-type': 'image/png' } });
+        // Fresh device credentials cost nothing, so they would each bring a quota of their own: they upload nothing.
+        const fresh = await t.deviceSession();
+        t.server.store.set('Users/fresh', { uniqueId: fresh.deviceId });
+        const refused = await put('fresh', 100, fresh.token);
+        expect(refused.status).toBe(403);
+        expect(refused.json.error.message).toMatch(/Sign in with your phone number/);
         expect((await put('a', 2000)).status).toBe(200);
         const over = await put('b', 1500);
         expect(over.status).toBe(413);
         expect(over.json.error.message).toMatch(/quota/);
-        expect((await put('b', 1000)).status).toBe(200);
+        // Another device of the same number counts against the same quota.
+        expect((await put('b', 1500, other.token)).status).toBe(413);
+        expect((await put('b', 1000, other.token)).status).toBe(200);
         // Replacing a file frees what it took.
         expect((await put('a', 2000)).status).toBe(200);
         expect((await put('c', 100)).status).toBe(413);
         expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(2);
+        // Another account has a quota of its own.
+        const stranger = await t.phoneSession('+15553330003');
+        t.server.store.set('Users/s', { uniqueId: stranger.deviceId, tp: '+15553330003' });
+        expect((await put('s', 2000, stranger.token)).status).toBe(200);
       } finally {
         await t.close();
       }

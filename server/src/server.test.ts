@@ -30,7 +30,9 @@ describe('durability', () => {
     expect(await socket.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: mine, data: encodeFields(data) } })).toMatchObject({ t: 'ok' });
     t.server.store.set('ChatRooms/r', { members: [new DocumentReference(mine)] });
     await socket.request({ t: 'rtSet', path: 'rooms/r/updated_at', value: 42 });
-    const upload = await t.http('PUT', `/api/storage/profile/${me.uid}`, { token: me.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
+    // Files are uploaded by phone accounts; the same device signed in by number owns its user.
+    const phone = await t.phoneSession('+15550004444', me);
+    const upload = await t.http('PUT', `/api/storage/profile/${me.uid}`, { token: phone.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
     expect(upload.status).toBe(200);
 
     await t.restart();
