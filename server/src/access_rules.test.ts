@@ -238,3 +238,36 @@ describe('account quotas', () => {
     expect(update('x'.repeat(90))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
   });
 });
+
+describe('other users\' numbers served to a phone account', () => {
+  const caller = { uid: 'u', deviceId: 'd', phoneNumber: '+15550009999' };
+  const shown = (rules: AccessRules, i: number) => 'tp' in rules.readableFields(rules.context(caller, () => null), `Users/u${i}`, { name: `U${i}`, tp: `+1444000000${i}` });
+
+  it('are counted by each server on its own, within its hourly budget', () => {
+    let clock = 0;
+    const a = new AccessRules({}, { now: () => clock, numbersPerHour: 2 });
+    const b = new AccessRules({}, { now: () => clock, numbersPerHour: 2 });
+    expect([0, 1, 2, 3].map((i) => shown(a, i))).toEqual([true, true, false, false]);
+    // What was served stays served; spent, numbers can no longer be queried on.
+    expect(shown(a, 0)).toBe(true);
+    expect(a.hiddenUserFields(caller)).toContain('tp');
+    // Another server in the same process keeps its own count.
+    expect(shown(b, 3)).toBe(true);
+    expect(b.hiddenUserFields(caller)).not.toContain('tp');
+    clock += 60 * 60 * 1000;
+    expect(shown(a, 2)).toBe(true);
+  });
+
+  it('the one rule context carries the server\'s starting coins and clock', () => {
+    const rules = new AccessRules({}, { now: () => 1234, startingCoins: 7 });
+    let asked = 0;
+    const ctx = rules.context(() => {
+      asked++;
+      return caller;
+    }, () => null);
+    expect([ctx.startingCoins, ctx.now?.()]).toEqual([7, 1234]);
+    // A socket's context reads its session as it is when a rule asks.
+    expect(ctx.caller).toBe(caller);
+    expect(asked).toBe(1);
+  });
+});

@@ -163,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
-  const rules = new AccessRules(options.extraRules, { now, ownUrl: () => url });
+  const rules = new AccessRules(options.extraRules, { now, ownUrl: () => url, startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS });
   const hub = new SyncHub({
     store,
     tree,
@@ -172,7 +172,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules,
     log,
     limits: options.liveLimits,
-    startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS,
   });
   const registry = new FunctionRegistry();
   registerCallables(registry);
