@@ -23,7 +23,7 @@ import { DocumentReference, Timestamp } from '../core/src/values';
 import { encodeFields, encodeValue } from '../core/src/wire';
 import { openDatabase } from '../server/src/database';
 import { ServerDocumentStore } from '../server/src/document_store';
-import { DIRECTORY_PATH } from '../server/src/directory';
+import { addDirectoryEntry, directoryPath } from '../server/src/directory';
 import { sha512Hex } from '../server/src/secrets';
 import { startServer, type RunningServer } from '../server/src/server';
 
@@ -61,7 +61,6 @@ function seedWorld(dataDir: string, n: number): void {
   const db = openDatabase(dataDir);
   const store = new ServerDocumentStore(db, Date.now, { log: () => {} });
   const old = new Timestamp(1_600_000_000, 0);
-  const contacts: Record<string, unknown>[] = [];
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
       store.commit({ op: 'set', path: `Users/u${i}`, data: { uniqueId: `seed-device-${i}`, name: `User ${i}`, tp: phoneOf(i), coins: 100, lastSeen: old, blocked: [] } });
@@ -72,12 +71,10 @@ function seedWorld(dataDir: string, n: number): void {
         data: { title: null, members: [ref(`Users/u${i}`), ref(`Users/u${other}`)], permissions: [], update: old, wave: null, deleted: [] },
       });
       store.commit({ op: 'set', path: `Waves/w${i}`, data: { startedBy: ref(`Users/u${i}`), startedWith: ref(`Users/u${(i + 7) % n}`), startedAt: old, accepted: null, initialMsgSent: false } });
-      contacts.push({ tp: phoneOf(i), user: ref(`Users/u${i}`) });
+      // The directory: one record per number.
+      store.commit({ op: 'set', path: directoryPath(phoneOf(i)), data: { tp: phoneOf(i), users: [ref(`Users/u${i}`)] } });
     }
   })();
-  // The directory is one document; past some 13,000 numbers it is larger than a client could write, so its row is put in directly.
-  const json = JSON.stringify(encodeFields({ contacts } as never));
-  db.prepare('INSERT INTO documents (path, collection, data, update_time) VALUES (?, ?, ?, ?)').run(DIRECTORY_PATH, 'Meta', json, Date.now());
   db.close();
 }
 
@@ -106,7 +103,12 @@ async function openWorld(size: number): Promise<World> {
   // What each call uses up, made beforehand, the same in both worlds: users of their own for each call,
   // so that no call meets a refusal another call made (a wave between the two already, say).
   for (let i = 0; i < CALLS; i++) {
-    for (const kind of ['wavee', 'waver', 'waved', 'contact']) s.set(`Users/${kind}${i}`, { uniqueId: `bench-${kind}-${i}`, name: `${kind} ${i}`, tp: `+1666${kind.length}${String(i).padStart(6, '0')}`, coins: 100, blocked: [] });
+    for (const kind of ['wavee', 'waver', 'waved', 'contact']) {
+      const tp = `+1666${kind.length}${String(i).padStart(6, '0')}`;
+      s.set(`Users/${kind}${i}`, { uniqueId: `bench-${kind}-${i}`, name: `${kind} ${i}`, tp, coins: 100, blocked: [] });
+      // Bound numbers are in the directory, as "createUser" leaves them.
+      addDirectoryEntry(s, tp, `Users/${kind}${i}`);
+    }
     const waver = `Users/waver${i}`;
     const waved = `Users/waved${i}`;
     s.set(`Waves/atme${i}`, { startedBy: ref(waver), startedWith: ref(me), startedAt: now, accepted: null, initialMsgSent: false });

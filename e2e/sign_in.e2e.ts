@@ -84,8 +84,8 @@ describe('phone sign-in', () => {
     const user = users()[0];
     await expect
       .poll(() => {
-        const contacts = (env.server.store.get('Meta/metaContacts')?.contacts ?? []) as { tp: string; user: DocumentReference }[];
-        return contacts.map((c) => [c.tp, c.user.path]);
+        const records = env.server.store.query(new Query('MetaContacts'));
+        return records.flatMap((r) => (r.data.users as DocumentReference[]).map((u) => [r.data.tp, u.path]));
       })
       .toEqual([['+12015550123', user.path]]);
     const notices = env.server.sinks.webhook.map((w) => JSON.stringify(w.message));

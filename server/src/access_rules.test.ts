@@ -4,6 +4,7 @@ import { encodeFields } from '../../core/src/wire';
 import type { WireDoc } from '../../core/src/protocol';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 import { AccessRules } from './access_rules';
+import { addDirectoryEntry } from './directory';
 
 /*
  * The access rules as a table: who tries what on which path, and the answer.
@@ -45,6 +46,7 @@ beforeAll(async () => {
   s.set('Templates/t1', { name: 'cat' });
   // Bob found Alice among his contacts.
   s.set(`Contacts/${BOB_PHONE}`, { users: ['Users/alice'] });
+  addDirectoryEntry(s, BOB_PHONE, 'Users/bob');
 });
 afterAll(() => t.close());
 
@@ -112,17 +114,12 @@ const CASES: Case[] = [
   { name: 'no client writes promotions', who: 'alice', op: 'update', path: 'Promotions/doubleCoinsWeekend', data: { title: 'x' }, expect: 'permission-denied' },
   { name: 'anyone reads the configuration', who: 'carol', op: 'get', path: 'Meta/mainConfig', expect: 'ok' },
   { name: 'no client writes the configuration', who: 'alice', op: 'update', path: 'Meta/mainConfig', data: { waveCost: 0 }, expect: 'permission-denied' },
-  { name: 'phone session adds itself to the directory (the server does)', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact(BOB_PHONE, 'Users/bob')) }, expect: 'permission-denied' },
-  { name: 'reading the directory', who: 'bob', op: 'get', path: 'Meta/metaContacts', expect: 'permission-denied' },
-  { name: 'device session adds to the directory', who: 'alice', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact('+15550002222', 'Users/alice')) }, expect: 'permission-denied' },
-  { name: 'directory entry with another number', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact('+15550009999', 'Users/bob')) }, expect: 'permission-denied' },
-  { name: 'directory entry for another user', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact(BOB_PHONE, 'Users/alice')) }, expect: 'permission-denied' },
-  { name: 'directory entry with extra keys', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion({ ...contact(BOB_PHONE, 'Users/bob'), x: 1 }) }, expect: 'permission-denied' },
-  { name: 'owner removes its directory entry (the server does)', who: 'alice', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayRemove(contact('+15550002222', 'Users/alice')) }, expect: 'permission-denied' },
-  { name: 'removing another user\'s entry', who: 'alice', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayRemove(contact(BOB_PHONE, 'Users/bob')) }, expect: 'permission-denied' },
-  { name: 'replacing the directory list', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: [] }, expect: 'permission-denied' },
-  { name: 'directory update touching another field', who: 'bob', op: 'update', path: 'Meta/metaContacts', data: { contacts: FieldValue.arrayUnion(contact(BOB_PHONE, 'Users/bob')), x: 1 }, expect: 'permission-denied' },
-  { name: 'setting the directory', who: 'bob', op: 'set', path: 'Meta/metaContacts', data: { contacts: [] }, expect: 'permission-denied' },
+  { name: 'phone session adds itself to the directory (the server does)', who: 'bob', op: 'set', path: 'MetaContacts/+15550002222', data: { tp: '+15550002222', users: [ref('Users/bob')] }, expect: 'permission-denied' },
+  { name: 'reading the directory', who: 'bob', op: 'get', path: `MetaContacts/${BOB_PHONE}`, expect: 'permission-denied' },
+  { name: 'device session adds to a number\'s entry', who: 'alice', op: 'update', path: `MetaContacts/${BOB_PHONE}`, data: { users: FieldValue.arrayUnion(ref('Users/alice')) }, expect: 'permission-denied' },
+  { name: 'owner removes its directory entry (the server does)', who: 'bob', op: 'update', path: `MetaContacts/${BOB_PHONE}`, data: { users: FieldValue.arrayRemove(ref('Users/bob')) }, expect: 'permission-denied' },
+  { name: 'deleting a number\'s entry', who: 'bob', op: 'delete', path: `MetaContacts/${BOB_PHONE}`, expect: 'permission-denied' },
+  { name: 'setting the old directory document', who: 'bob', op: 'set', path: 'Meta/metaContacts', data: { contacts: [contact(BOB_PHONE, 'Users/bob')] }, expect: 'permission-denied' },
   // Unknown collections
   { name: 'unknown collection', who: 'alice', op: 'get', path: 'Secrets/x', expect: 'invalid-argument' },
   { name: 'unknown sub-collection', who: 'alice', op: 'set', path: 'Users/alice/Things/t', data: { a: 1 }, expect: 'invalid-argument' },
@@ -239,5 +236,38 @@ describe('account quotas', () => {
     expect(update('x'.repeat(90))).not.toThrow();
     for (let i = 0; i < 9; i++) update('x'.repeat(90))();
     expect(update('x'.repeat(90))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+  });
+});
+
+describe('other users\' numbers served to a phone account', () => {
+  const caller = { uid: 'u', deviceId: 'd', phoneNumber: '+15550009999' };
+  const shown = (rules: AccessRules, i: number) => 'tp' in rules.readableFields(rules.context(caller, () => null), `Users/u${i}`, { name: `U${i}`, tp: `+1444000000${i}` });
+
+  it('are counted by each server on its own, within its hourly budget', () => {
+    let clock = 0;
+    const a = new AccessRules({}, { now: () => clock, numbersPerHour: 2 });
+    const b = new AccessRules({}, { now: () => clock, numbersPerHour: 2 });
+    expect([0, 1, 2, 3].map((i) => shown(a, i))).toEqual([true, true, false, false]);
+    // What was served stays served; spent, numbers can no longer be queried on.
+    expect(shown(a, 0)).toBe(true);
+    expect(a.hiddenUserFields(caller)).toContain('tp');
+    // Another server in the same process keeps its own count.
+    expect(shown(b, 3)).toBe(true);
+    expect(b.hiddenUserFields(caller)).not.toContain('tp');
+    clock += 60 * 60 * 1000;
+    expect(shown(a, 2)).toBe(true);
+  });
+
+  it('the one rule context carries the server\'s starting coins and clock', () => {
+    const rules = new AccessRules({}, { now: () => 1234, startingCoins: 7 });
+    let asked = 0;
+    const ctx = rules.context(() => {
+      asked++;
+      return caller;
+    }, () => null);
+    expect([ctx.startingCoins, ctx.now?.()]).toEqual([7, 1234]);
+    // A socket's context reads its session as it is when a rule asks.
+    expect(ctx.caller).toBe(caller);
+    expect(asked).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
-import { DocumentReference, FieldValue, Timestamp } from '../../core/src/values';
+import { DocumentReference, FieldValue, Timestamp, type QueryStep } from '../../core/src/values';
 import { noticeText, splitNotice, SYSTEM_MESSAGE_SEPARATOR } from '../../core/src/system_message_text';
-import { valuesEqual, type Fields, type Write } from '../../core/src/query_engine';
+import { valuesEqual, type EngineDoc, type Fields, type Write } from '../../core/src/query_engine';
 import type { EngineValue } from '../../core/src/wire';
 import { ServiceError } from './errors';
 import { RateLimits } from './rate_limits';
@@ -212,6 +212,8 @@ const NUMBER_WINDOW_MS = 60 * 60 * 1000;
 class NumberBudget {
   private readonly accounts = new Map<string, { since: number; users: Set<string> }>();
 
+  constructor(private readonly perHour: number) {}
+
   private entry(account: string, now: number) {
     let e = this.accounts.get(account);
     if (!e || now - e.since >= NUMBER_WINDOW_MS) {
@@ -228,23 +230,16 @@ class NumberBudget {
   take(account: string, user: string, now: number): boolean {
     const e = this.entry(account, now);
     if (e.users.has(user)) return true;
-    if (e.users.size >= NUMBERS_PER_ACCOUNT_PER_HOUR) return false;
+    if (e.users.size >= this.perHour) return false;
     e.users.add(user);
     return true;
   }
 
   spent(account: string, now: number): boolean {
-    return this.entry(account, now).users.size >= NUMBERS_PER_ACCOUNT_PER_HOUR;
+    return this.entry(account, now).users.size >= this.perHour;
   }
 }
 
-const numberBudget = new NumberBudget();
-
-/** The fields of other users hidden from this caller: queries may neither filter nor sort on them. */
-export function hiddenUserFields(caller: Caller): readonly string[] {
-  if (caller.phoneNumber === null) return ANONYMOUS_HIDDEN_FIELDS;
-  return numberBudget.spent(caller.phoneNumber, Date.now()) ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
-}
 
 /**
  * A profile picture is the download address of the user's own "profile/<id>"
@@ -644,24 +639,8 @@ export const DOCUMENT_RULES: readonly DocumentAccessRow[] = Object.freeze([
   { pattern: `${CONTACTS_COLLECTION}/{phone}`, read: nobody, create: nobody, update: nobody, delete: nobody },
   // The phone-number directory is the server's: a client asks "matchContacts" about the numbers it has.
   { pattern: 'Meta/{id}', read: (_ctx, r) => r.params.id !== 'metaContacts', create: nobody, update: nobody, delete: nobody },
+  { pattern: 'MetaContacts/{number}', read: nobody, create: nobody, update: nobody, delete: nobody },
 ]);
-
-/**
- * The document as this caller may see it: another user's private fields are
- * left out. Gets, queries and live queries all read through here, and
- * queries filter and sort what this answers, so a private field can neither
- * be read nor probed.
- */
-export function readableFields(ctx: RuleContext, path: string, data: Fields): Fields {
-  if (!path.startsWith('Users/') || path.indexOf('/', 'Users/'.length) !== -1 || ownsUserFields(ctx, data)) return data;
-  const phone = ctx.caller.phoneNumber;
-  const hideNumber = phone === null || (typeof data.tp === 'string' && !numberBudget.take(phone, path, Date.now()));
-  const hidden = hideNumber ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
-  if (!hidden.some((f) => f in data)) return data;
-  const view: Fields = { ...data };
-  for (const field of hidden) delete view[field];
-  return view;
-}
 
 // ---- realtime ----
 
@@ -759,10 +738,11 @@ export const REALTIME_RULES: readonly RealtimeAccessRow[] = Object.freeze([
 
 export const STORAGE_RULES: readonly StorageAccessRow[] = Object.freeze([
   {
-    // Profile pictures: anyone signed in may look, only the user's owner may upload.
+    // Profile pictures: anyone signed in may look, only the user's owner may upload, signed in by phone
+    // (the app shows the picture controls only then; a free device credential never costs disk).
     pattern: 'profile/{userId}',
     read: () => true,
-    write: (ctx, p) => ownsUserFields(ctx, ctx.getDoc(`Users/${p.userId}`)),
+    write: (ctx, p) => ctx.caller.phoneNumber !== null && ownsUserFields(ctx, ctx.getDoc(`Users/${p.userId}`)),
   },
 ]);
 
@@ -823,6 +803,16 @@ export interface AccessRulesSettings {
   ownUrl?: () => string;
   /** Other hourly budgets than ACCOUNT_QUOTAS (tests, a small machine). */
   quotas?: Partial<Record<keyof typeof ACCOUNT_QUOTAS, number>>;
+  /** The coins a new user document may start with; DEFAULT_STARTING_COINS when absent. */
+  startingCoins?: number;
+  /** Other users' numbers one phone account is served in an hour; NUMBERS_PER_ACCOUNT_PER_HOUR when absent. */
+  numbersPerHour?: number;
+}
+
+/** A query as the read rules see it: its collection path and its steps. */
+export interface QueryShape {
+  readonly collection: string;
+  readonly steps: readonly QueryStep[];
 }
 
 let machineAddresses: Set<string> | null = null;
@@ -848,6 +838,18 @@ export function isOwnAddress(url: URL, own: string): boolean {
 }
 
 /**
+ * The largest page of users a query on their numbers may ask for: the app
+ * pages the users around its own number by 210, then 195 either side.
+ */
+export const MAX_NUMBER_PAGE = 210;
+
+/** An equality on the caller's own `uniqueId` or `tp`: only the caller's own documents can match. */
+function isOwnLookup(step: QueryStep, caller: Caller): boolean {
+  if (step.kind !== 'where' || step.op !== '==') return false;
+  return (step.field === 'uniqueId' && step.value === caller.deviceId) || (step.field === 'tp' && caller.phoneNumber !== null && step.value === caller.phoneNumber);
+}
+
+/**
  * The rule tables one server checks against: the built-in rows, then any
  * extra ones it was started with. The first row whose pattern matches decides.
  */
@@ -861,21 +863,109 @@ export class AccessRules {
     this.documents = [...DOCUMENT_RULES, ...(extra.documents ?? [])];
     this.realtime = [...REALTIME_RULES, ...(extra.realtime ?? [])];
     this.storage = [...STORAGE_RULES, ...(extra.storage ?? [])];
-    this.quotas = new RateLimits(settings.now ?? Date.now);
+    this.clock = settings.now ?? Date.now;
+    this.quotas = new RateLimits(this.clock);
     this.settings = settings;
     this.budget = { ...ACCOUNT_QUOTAS, ...settings.quotas };
+    this.numbers = new NumberBudget(settings.numbersPerHour ?? NUMBERS_PER_ACCOUNT_PER_HOUR);
   }
 
   private readonly settings: AccessRulesSettings;
   private readonly budget: Record<keyof typeof ACCOUNT_QUOTAS, number>;
+  private readonly clock: () => number;
+  /** Other users' numbers served to each phone account this hour: this server's own count. */
+  private readonly numbers: NumberBudget;
 
-  /** The caller's context with the server's own settings: its clock and its address. */
-  private withSettings(ctx: RuleContext): RuleContext {
-    const { now, ownUrl } = this.settings;
-    return Object.create(ctx, {
-      now: { value: ctx.now ?? now },
-      isOwnAddress: { value: ctx.isOwnAddress ?? (ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined) },
-    }) as RuleContext;
+  /**
+   * The one way a rule context is made: the caller (or a getter for a
+   * socket's session as it is now), how the rules read documents, and this
+   * server's settings (starting coins, clock, own address).
+   */
+  context(caller: Caller | (() => Caller), getDoc: (path: string) => Fields | null): RuleContext {
+    const { ownUrl } = this.settings;
+    const ctx = {
+      getDoc,
+      startingCoins: this.settings.startingCoins ?? DEFAULT_STARTING_COINS,
+      now: this.clock,
+      isOwnAddress: ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined,
+    } as { caller: Caller } & Omit<RuleContext, 'caller'>;
+    if (typeof caller === 'function') Object.defineProperty(ctx, 'caller', { get: caller, enumerable: true });
+    else ctx.caller = caller;
+    return ctx;
+  }
+
+  /** The fields of other users hidden from this caller: queries may neither filter nor sort on them. */
+  hiddenUserFields(caller: Caller): readonly string[] {
+    if (caller.phoneNumber === null) return ANONYMOUS_HIDDEN_FIELDS;
+    return this.numbers.spent(caller.phoneNumber, this.clock()) ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
+  }
+
+  /**
+   * The document as this caller may see it: another user's private fields are
+   * left out. Gets, queries and live queries all read through here, and
+   * queries filter and sort what this answers, so a private field can neither
+   * be read nor probed.
+   */
+  readableFields(ctx: RuleContext, path: string, data: Fields): Fields {
+    if (!path.startsWith('Users/') || path.indexOf('/', 'Users/'.length) !== -1 || ownsUserFields(ctx, data)) return data;
+    const phone = ctx.caller.phoneNumber;
+    const hideNumber = phone === null || (typeof data.tp === 'string' && !this.numbers.take(phone, path, this.clock()));
+    const hidden = hideNumber ? ANONYMOUS_HIDDEN_FIELDS : PRIVATE_USER_FIELDS;
+    if (!hidden.some((f) => f in data)) return data;
+    const view: Fields = { ...data };
+    for (const field of hidden) delete view[field];
+    return view;
+  }
+
+  /**
+   * Which documents a query may return to a caller: readable ones, and, when
+   * the query filters or orders on a field hidden from the caller, only those
+   * where nothing is hidden: in the caller's view the field is missing, so the
+   * query skips the document, as it would any document that lacks the field.
+   */
+  queryReadable(ctx: RuleContext, query: QueryShape): (doc: EngineDoc) => boolean {
+    const hidden = new Set<string>(this.hiddenUserFields(ctx.caller));
+    const onHidden = query.steps.some((step) => (step.kind === 'where' || step.kind === 'orderBy') && hidden.has(step.field.split('.')[0]));
+    return (doc) => this.canReadDocument(ctx, doc.path, doc.data) && (!onHidden || this.readableFields(ctx, doc.path, doc.data) === doc.data);
+  }
+
+  /**
+   * Refuses a query of users that filters or orders on their numbers ("tp")
+   * without a limit of at most MAX_NUMBER_PAGE: numbers come in the pages
+   * the app asks for, never as a walk over the whole directory. A lookup of
+   * the caller's own number is its own and needs no limit.
+   */
+  checkQuery(caller: Caller, query: QueryShape): void {
+    if (query.collection !== 'Users') return;
+    const onNumber = query.steps.filter((step) => (step.kind === 'where' || step.kind === 'orderBy') && step.field.split('.')[0] === 'tp');
+    if (onNumber.length === 0 || onNumber.every((step) => isOwnLookup(step, caller))) return;
+    // A later limit replaces an earlier one, as the engine reads them.
+    const last = query.steps.filter((step) => step.kind === 'limit').at(-1);
+    const limit = last === undefined ? null : last.count;
+    if (limit === null || limit > MAX_NUMBER_PAGE) {
+      throw new ServiceError('invalid-argument', `A query of users on "tp" needs a limit of at most ${MAX_NUMBER_PAGE}`);
+    }
+  }
+
+  /**
+   * The fields of a query's filters and orderings that some readers may not
+   * see: no index lookup on them. One exception keeps the app's own lookups
+   * served by the index: an equality on the caller's own `uniqueId` or `tp`,
+   * which only the caller's documents can carry (the server binds both), so
+   * its speed tells nothing about anyone else. A null caller stands for a
+   * class of readers that may read every document, private fields aside.
+   */
+  hiddenQueryFields(query: QueryShape, caller: Caller | null): Set<string> {
+    const hidden = new Set<string>(caller === null ? PRIVATE_USER_FIELDS : this.hiddenUserFields(caller));
+    const out = new Set<string>();
+    for (const step of query.steps) {
+      if (step.kind !== 'where' && step.kind !== 'orderBy') continue;
+      const field = step.field.split('.')[0];
+      if (!hidden.has(field)) continue;
+      if (caller !== null && isOwnLookup(step, caller)) continue;
+      out.add(field);
+    }
+    return out;
   }
 
   /** Spends the account's hourly realtime budgets for an allowed write. */
@@ -928,7 +1018,6 @@ export class AccessRules {
     // Deleting what does not exist changes nothing and reveals nothing.
     if (write.op === 'delete' && existing === null) return;
     const action = write.op === 'delete' ? 'delete' : existing === null ? 'create' : 'update';
-    ctx = this.withSettings(ctx);
     if (!row[action](ctx, { path: write.path, params, existing, result, write })) {
       throw new ServiceError('permission-denied', `Permission denied: ${action} of ${write.path}`);
     }
@@ -953,6 +1042,9 @@ export class AccessRules {
 
   checkStorageAccess(ctx: RuleContext, path: string, mode: 'read' | 'write'): void {
     const found = matchExact(this.storage, path);
+    if (found && mode === 'write' && ctx.caller.phoneNumber === null) {
+      throw new ServiceError('permission-denied', 'Sign in with your phone number to upload files');
+    }
     if (!found || !found.row[mode](ctx, found.params, path)) {
       throw new ServiceError('permission-denied', `Permission denied: ${mode} of file "${path}"`);
     }

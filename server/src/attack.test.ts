@@ -13,6 +13,7 @@ import { RealtimeTree } from './realtime_tree';
 import { clientKey } from './server';
 import { MAX_SINK_ENTRY_BYTES, Sinks } from './sinks';
 import { NUMBERS_PER_ACCOUNT_PER_HOUR } from './access_rules';
+import { addDirectoryEntry } from './directory';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
@@ -259,7 +260,8 @@ const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 1, 0, 0]),
 const STORAGE: AttackRow[] = [
   {
     finding: 'a chunked upload past the size limit is answered 413, and nothing is stored',
-    async attack({ t, hostile }) {
+    async attack({ t, hostile: device }) {
+      const hostile = await t.phoneSession('+15553330001', device);
       const answer = await chunkedUpload(t, 'profile/hostile', hostile.token, PNG_HEAD, 64 * 1024 * 1024);
       expect(answer.status).toBe(413);
       expect(JSON.parse(answer.body).error.message).toMatch(/too large/);
@@ -268,7 +270,8 @@ const STORAGE: AttackRow[] = [
   },
   {
     finding: 'a file is stored only if its first bytes are of the image type it declares',
-    async attack({ t, hostile }) {
+    async attack({ t, hostile: device }) {
+      const hostile = await t.phoneSession('+15553330001', device);
       const put = (body: Buffer, type: string) => t.http('PUT', '/api/storage/profile/hostile', { token: hostile.token, raw: body, headers: { 'content-type': type } });
       const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
       for (const [body, type] of [
@@ -293,24 +296,38 @@ const STORAGE: AttackRow[] = [
     },
   },
   {
-    finding: 'one user\'s files stay within a storage quota',
+    finding: 'files stay within a storage quota per account: every device of a number shares it, and a free device session uploads nothing',
     async attack() {
       // A server of its own: the quota is small enough to reach.
       const t = await startTestServer({ storageQuotaBytes: 3000, maxUploadBytes: 2000 });
       try {
-        const me = await t.deviceSession();
-        for (const id of ['a', 'b', 'c']) t.server.store.set(`Users/${id}`, { uniqueId: me.deviceId });
-        const put = (id: string, size: number) =>
-          t.http('PUT', `/api/storage/profile/${id}`, { token: me.token, raw: Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length)]), headers: { 'content-type': 'image/png' } });
+        const device = await t.deviceSession();
+        const me = await t.phoneSession('+15553330002', device);
+        const other = await t.phoneSession('+15553330002');
+        for (const id of ['a', 'b', 'c']) t.server.store.set(`Users/${id}`, { uniqueId: device.deviceId, tp: '+15553330002' });
+        const put = (id: string, size: number, token = me.token) =>
+          t.http('PUT', `/api/storage/profile/${id}`, { token, raw: Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length)]), headers: { 'content-type': 'image/png' } });
+        // Fresh device credentials cost nothing, so they would each bring a quota of their own: they upload nothing.
+        const fresh = await t.deviceSession();
+        t.server.store.set('Users/fresh', { uniqueId: fresh.deviceId });
+        const refused = await put('fresh', 100, fresh.token);
+        expect(refused.status).toBe(403);
+        expect(refused.json.error.message).toMatch(/Sign in with your phone number/);
         expect((await put('a', 2000)).status).toBe(200);
         const over = await put('b', 1500);
         expect(over.status).toBe(413);
         expect(over.json.error.message).toMatch(/quota/);
-        expect((await put('b', 1000)).status).toBe(200);
+        // Another device of the same number counts against the same quota.
+        expect((await put('b', 1500, other.token)).status).toBe(413);
+        expect((await put('b', 1000, other.token)).status).toBe(200);
         // Replacing a file frees what it took.
         expect((await put('a', 2000)).status).toBe(200);
         expect((await put('c', 100)).status).toBe(413);
         expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(2);
+        // Another account has a quota of its own.
+        const stranger = await t.phoneSession('+15553330003');
+        t.server.store.set('Users/s', { uniqueId: stranger.deviceId, tp: '+15553330003' });
+        expect((await put('s', 2000, stranger.token)).status).toBe(200);
       } finally {
         await t.close();
       }
@@ -429,21 +446,28 @@ const OWNERSHIP: AttackRow[] = [
     finding: 'the phone-number directory is the server\'s: nobody reads or fills it, "matchContacts" answers only for the numbers sent',
     async attack({ t, hs, hostile }) {
       t.server.store.update('Users/bystander', { tp: '+15550001234' });
-      t.server.store.set('Meta/metaContacts', { contacts: [{ tp: '+15550001234', user: ref('Users/bystander') }, { tp: '+15550005678', user: ref('Users/friend') }] });
-      const directory = t.server.store.get('Meta/metaContacts');
-      expect(await hs.request({ t: 'get', path: 'Meta/metaContacts' })).toMatchObject({ code: 'permission-denied' });
-      expect(await hs.request({ t: 'listenDoc', path: 'Meta/metaContacts' })).toMatchObject({ code: 'permission-denied' });
+      addDirectoryEntry(t.server.store, '+15550001234', 'Users/bystander');
+      addDirectoryEntry(t.server.store, '+15550005678', 'Users/friend');
+      const directory = () => t.server.store.query(new Query('MetaContacts'));
+      const before = directory();
+      expect(before).toHaveLength(2);
+      expect(await hs.request({ t: 'get', path: 'MetaContacts/+15550001234' })).toMatchObject({ code: 'permission-denied' });
+      expect(await hs.request({ t: 'listenDoc', path: 'MetaContacts/+15550001234' })).toMatchObject({ code: 'permission-denied' });
       expect(docsOf(await hs.request({ t: 'query', query: query('Meta') })).map((d) => d.path)).not.toContain('Meta/metaContacts');
+      expect(docsOf(await hs.request({ t: 'query', query: query('MetaContacts') }))).toEqual([]);
       const phone = await t.phoneSession('+15553330000', hostile);
       const ps = await t.connect(phone.token);
-      for (const contacts of [
-        FieldValue.arrayUnion({ tp: '+15553330000', user: ref('Users/hostile') }),
-        FieldValue.arrayUnion(...Array.from({ length: 500 }, (_, i) => ({ tp: '+15553330000', user: ref(`Users/junk${i}`) }))),
-        FieldValue.arrayRemove({ tp: '+15550001234', user: ref('Users/bystander') }),
-      ]) {
-        expect(await ps.request(writeFrame('update', 'Meta/metaContacts', { contacts }))).toMatchObject({ code: 'permission-denied' });
+      for (const [op, path, data] of [
+        ['set', 'MetaContacts/+15553330000', { tp: '+15553330000', users: [ref('Users/hostile')] }],
+        ['update', 'MetaContacts/+15550001234', { users: FieldValue.arrayUnion(ref('Users/hostile')) }],
+        ['update', 'MetaContacts/+15550001234', { users: FieldValue.arrayRemove(ref('Users/bystander')) }],
+        ['delete', 'MetaContacts/+15550005678', undefined],
+        ['set', 'Meta/metaContacts', { contacts: [{ tp: '+15550001234', user: ref('Users/hostile') }] }],
+      ] as const) {
+        expect(await ps.request(writeFrame(op, path, data as Record<string, unknown> | undefined))).toMatchObject({ code: 'permission-denied' });
       }
-      expect(t.server.store.get('Meta/metaContacts')).toEqual(directory);
+      expect(directory()).toEqual(before);
+      expect(t.server.store.get('Meta/metaContacts')).toBeNull();
       // Asking about numbers: signed in with a number, only those sent, at most 1000 per call, within an hourly budget.
       expect((await call(t, hostile.token, 'matchContacts', { phones: ['+15550001234'] })).json.error.code).toBe('unauthenticated');
       const ask = (phones: unknown) => call(t, phone.token, 'matchContacts', { phones });
@@ -1050,7 +1074,7 @@ const ROUND_TWO: AttackRow[] = [
       expect(got).not.toHaveProperty('tp');
       const all = docsOf(await hs.request({ t: 'query', query: query('Users') }));
       expect(all.filter((d) => 'tp' in d.data)).toEqual([]);
-      expect(docsOf(await hs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: BYSTANDER_PHONE }]) }))).toEqual([]);
+      expect(await hs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: BYSTANDER_PHONE }, { kind: 'limit', count: 1 }]) })).toMatchObject({ t: 'docs', docs: [] });
       // A phone session sees numbers (the app matches them with its contacts), a bounded number of them an hour.
       const { phone, ps } = await hostilePhone(t, hostile);
       expect(docOf(await ps.request({ t: 'get', path: 'Users/bystander' }))).toMatchObject({ tp: BYSTANDER_PHONE });
@@ -1061,7 +1085,7 @@ const ROUND_TWO: AttackRow[] = [
       expect(served.length).toBeGreaterThan(NUMBERS_PER_ACCOUNT_PER_HOUR);
       expect(served.filter((d) => typeof d.data.tp === 'string')).toHaveLength(NUMBERS_PER_ACCOUNT_PER_HOUR);
       // Spent, numbers can no longer be queried on either; the ones already served stay served.
-      expect(docsOf(await cs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: '+16660002049' }]) }))).toEqual([]);
+      expect(await cs.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: '+16660002049' }, { kind: 'limit', count: 1 }]) })).toMatchObject({ t: 'docs', docs: [] });
       // Signed out, the same device's session no longer acts as the phone user.
       expect(await ps.request(writeFrame('update', 'Users/hostile', { name: 'Still me' }))).toMatchObject({ t: 'ok' });
       expect((await t.http('POST', '/api/auth/signout', { token: phone.token })).status).toBe(200);
@@ -1127,7 +1151,83 @@ const ROUND_TWO: AttackRow[] = [
   },
 ];
 
-const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP, ...LIVE, ...ROUND_TWO];
+const ROUND_THREE: AttackRow[] = [
+  {
+    finding: 'the phone-number directory is a record per number: past 20,000 numbers a new number still signs up, and nobody reads a record',
+    async attack({ t, hostile, hs }) {
+      const store = t.server.store;
+      // More numbers than one directory document could hold under the document size limit.
+      for (let page = 0; page < 20; page++) {
+        store.runTransaction((tx) => {
+          for (let i = 0; i < 1000; i++) addDirectoryEntry(tx, `+1777${String(page * 1000 + i).padStart(7, '0')}`, 'Users/friend');
+        });
+      }
+      const { phone } = await hostilePhone(t, hostile);
+      store.update('Users/hostile', { tp: null });
+      const created = await call(t, phone.token, 'createUser', { uid: 'hostile', phoneNumber: HOSTILE_PHONE });
+      expect(created.json).toMatchObject({ result: { status: 'success' } });
+      expect(store.get(`MetaContacts/${HOSTILE_PHONE}`)).toEqual({ tp: HOSTILE_PHONE, users: [ref('Users/hostile')] });
+      expect(await hs.request({ t: 'get', path: 'MetaContacts/+17770000001' })).toMatchObject({ code: 'permission-denied' });
+      expect((await call(t, phone.token, 'matchContacts', { phones: ['+17770019999', BYSTANDER_PHONE] })).json).toEqual({
+        result: { contacts: [{ tp: '+17770019999', user: 'Users/friend' }] },
+      });
+    },
+  },
+  {
+    finding: 'users queried on their numbers come in the app\'s pages only: no limit, or a larger one, is refused with a clear error',
+    async attack({ t, hostile, hs }) {
+      for (let i = 0; i < 300; i++) t.server.store.set(`Users/n${String(i).padStart(3, '0')}`, { name: `N${i}`, tp: `+1888${String(i).padStart(7, '0')}`, lastSeen: Timestamp.fromMillis(i) });
+      const { ps } = await hostilePhone(t, hostile);
+      const onNumbers = [{ kind: 'orderBy', field: 'tp', descending: true }, { kind: 'where', field: 'tp', op: '>', value: '+1888' }, { kind: 'orderBy', field: 'lastSeen', descending: true }];
+      const limit = (count: number) => ({ kind: 'limit', count });
+      for (const steps of [onNumbers, [...onNumbers, limit(211)], [...onNumbers, limit(10), limit(1000)], [{ kind: 'orderBy', field: 'tp', descending: false }], [{ kind: 'where', field: 'tp', op: '!=', value: null }]]) {
+        for (const frame of ['query', 'listenQuery'] as const) {
+          const answer = await ps.request({ t: frame, query: query('Users', steps) });
+          expect(answer, JSON.stringify(steps)).toMatchObject({ t: 'error', code: 'invalid-argument', message: expect.stringMatching(/"tp" needs a limit of at most 210/) });
+        }
+      }
+      expect(t.server.liveStats().listeners).toBe(0);
+      // The app's pages are served, numbers included.
+      for (const count of [210, 195]) {
+        const page = docsOf(await ps.request({ t: 'query', query: query('Users', [...onNumbers, limit(count)]) }));
+        expect(page).toHaveLength(count);
+        expect(page.every((d) => typeof d.data.tp === 'string')).toBe(true);
+      }
+      const live = await ps.listen({ t: 'listenQuery', query: query('Users', [...onNumbers, limit(1000), limit(195)]) });
+      expect(docsOf(await ps.snapshot(live))).toHaveLength(195);
+      // Its own number is its own to look up, with or without a limit; a device session sees no number at all.
+      expect(docsOf(await ps.request({ t: 'query', query: query('Users', [{ kind: 'where', field: 'tp', op: '==', value: HOSTILE_PHONE }]) })).map((d) => d.path)).toEqual(['Users/hostile']);
+      expect(await hs.request({ t: 'query', query: query('Users', [...onNumbers, limit(210)]) })).toMatchObject({ t: 'docs', docs: [] });
+    },
+  },
+  {
+    finding: 'a query matching many large documents is refused with resource-exhausted instead of building a huge answer; the socket carries on',
+    async attack(world) {
+      const { t } = world;
+      await t.restart({ liveLimits: { maxSnapshotBytes: 256 * 1024 } });
+      world.bs = await t.connect(world.bystander.token);
+      const hs = await t.connect(world.hostile.token);
+      for (let i = 0; i < 40; i++) t.server.store.set(`Users/big${String(i).padStart(2, '0')}`, { name: `B${i}`, greeting: 'x'.repeat(30_000) });
+      const answer = await hs.request({ t: 'query', query: query('Users') });
+      expect(answer).toMatchObject({ t: 'error', code: 'resource-exhausted', message: expect.stringMatching(/fewer documents/) });
+      expect(await hs.request({ t: 'listenQuery', query: query('Users') })).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      expect(t.server.liveStats().listeners).toBe(0);
+      // A page of them is fine, and a listener that fits fails once its result grows too big, alone.
+      expect(docsOf(await hs.request({ t: 'query', query: query('Users', [{ kind: 'orderBy', field: 'name', descending: false }, { kind: 'limit', count: 5 }]) }))).toHaveLength(5);
+      const small = await hs.listen({ t: 'listenQuery', query: query('Users', [{ kind: 'where', field: 'name', op: '>=', value: 'C' }]) });
+      await hs.snapshot(small);
+      const other = await hs.listen({ t: 'listenDoc', path: 'Users/hostile' });
+      await hs.snapshot(other);
+      for (let i = 0; i < 10; i++) t.server.store.set(`Users/c${i}`, { name: `C${i}`, greeting: 'y'.repeat(30_000) });
+      expect(await hs.next((f) => f.t === 'listenError' && f.listenId === small)).toMatchObject({ code: 'resource-exhausted' });
+      t.server.store.update('Users/hostile', { name: 'Still here' });
+      const snap = (await hs.snapshot(other)) as Extract<ServerFrame, { t: 'docSnapshot' }>;
+      expect(decodeFields(snap.doc.data!)).toMatchObject({ name: 'Still here' });
+    },
+  },
+];
+
+const ROWS: AttackRow[] = [...REALTIME_KEYS, ...VALUES, ...SIGN_IN, ...STORAGE, ...DEV_PAGES, ...OWNERSHIP, ...LIVE, ...ROUND_TWO, ...ROUND_THREE];
 
 describe('a hostile client', () => {
   beforeEach(async () => {

@@ -89,6 +89,8 @@ CREATE TABLE IF NOT EXISTS files (
   uploaded_by TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- uploaded_by is the account ("phone:<number>"); its quota is summed on every upload.
+CREATE INDEX IF NOT EXISTS files_by_uploader ON files (uploaded_by);
 CREATE TABLE IF NOT EXISTS pushes_pending (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL,

@@ -41,6 +41,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly IndexedField[]>> =
   ChatRooms: [{ field: 'members', elements: true }, { field: 'update' }, { field: 'wave' }],
   Messages: [{ field: 'timestamp' }],
   AdRewards: [{ field: 'user' }],
+  MetaContacts: [{ field: 'users', elements: true }],
   Waves: [
     { field: 'startedBy' },
     { field: 'startedWith' },

@@ -44,10 +44,6 @@ export const SEEDERS: Seeder[] = [
     },
   },
   {
-    name: 'phone-number directory',
-    run: ({ store }) => setIfAbsent(store, 'Meta/metaContacts', { contacts: [] }),
-  },
-  {
     name: 'promotion',
     run: ({ store, now }) =>
       setIfAbsent(store, 'Promotions/doubleCoinsWeekend', {

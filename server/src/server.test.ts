@@ -30,7 +30,9 @@ describe('durability', () => {
     expect(await socket.request({ t: 'write', writeId: 'w1', write: { op: 'set', path: mine, data: encodeFields(data) } })).toMatchObject({ t: 'ok' });
     t.server.store.set('ChatRooms/r', { members: [new DocumentReference(mine)] });
     await socket.request({ t: 'rtSet', path: 'rooms/r/updated_at', value: 42 });
-    const upload = await t.http('PUT', `/api/storage/profile/${me.uid}`, { token: me.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
+    // Files are uploaded by phone accounts; the same device signed in by number owns its user.
+    const phone = await t.phoneSession('+15550004444', me);
+    const upload = await t.http('PUT', `/api/storage/profile/${me.uid}`, { token: phone.token, raw: PNG_BYTES, headers: { 'content-type': 'image/png' } });
     expect(upload.status).toBe(200);
 
     await t.restart();
@@ -83,7 +85,7 @@ describe('durability of a killed process', () => {
 });
 
 describe('seeding', () => {
-  it('seeds the configuration, the directory and a promotion on a fresh database, once', async () => {
+  it('seeds the configuration and a promotion on a fresh database, once', async () => {
     t = await startTestServer({ appVersion: '2.3.4' });
     expect(t.server.store.get('Meta/mainConfig')).toEqual({
       latestVersions: ['2.3.4'],
@@ -95,7 +97,8 @@ describe('seeding', () => {
       onlinePercentage: 100,
       startingCoins: 100,
     });
-    expect(t.server.store.get('Meta/metaContacts')).toEqual({ contacts: [] });
+    // The directory has one record per number, made as numbers sign up: nothing to seed.
+    expect(t.server.store.get('Meta/metaContacts')).toBeNull();
     const promotion = t.server.store.get('Promotions/doubleCoinsWeekend')!;
     expect(promotion.title).toBe('Double coins weekend');
     const start = promotion.start as Timestamp;

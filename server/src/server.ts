@@ -7,7 +7,7 @@ import { registerCallables } from './callables';
 import { FunctionRegistry, type FunctionHandler, type ServerServices } from './callables/callable';
 import { openDatabase, serverSecret } from './database';
 import { ServerDocumentStore, type StoreOptions } from './document_store';
-import { removeDirectoryUser } from './directory';
+import { migrateLegacyDirectory, removeDirectoryUser } from './directory';
 import { FileStore } from './file_store';
 import { Identity } from './identity';
 import { postJson } from './outbound';
@@ -163,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const push = new PushService(db, sinks, now);
   const files = new FileStore(db, options.dataDir, serverSecret(db), now);
-  const rules = new AccessRules(options.extraRules, { now, ownUrl: () => url });
+  const rules = new AccessRules(options.extraRules, { now, ownUrl: () => url, startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS });
   const hub = new SyncHub({
     store,
     tree,
@@ -172,7 +172,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules,
     log,
     limits: options.liveLimits,
-    startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS,
   });
   const registry = new FunctionRegistry();
   registerCallables(registry);
@@ -196,6 +195,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   store.pruneAppliedWrites(WRITE_ID_LIFETIME_MS);
+  const moved = migrateLegacyDirectory(services.store);
+  if (moved > 0) log(`Moved ${moved} phone-number directory entries into one record per number`);
   seedDatabase({ store: services.store, now: now(), appVersion: options.appVersion ?? packageVersion(), startingCoins: options.startingCoins ?? DEFAULT_STARTING_COINS }, [...SEEDERS, templatesSeeder]);
 
   const routeContext: RouteContext = {

@@ -16,9 +16,10 @@ let stranger: DeviceSession;
 
 beforeAll(async () => {
   t = await startTestServer({ maxUploadBytes: LIMIT });
-  owner = await t.deviceSession();
-  stranger = await t.deviceSession();
-  t.server.store.set('Users/alice', { uniqueId: owner.deviceId });
+  // Uploads are a phone account's: the owner signs in by number.
+  owner = await t.phoneSession('+15550007777');
+  stranger = await t.phoneSession('+15550008888');
+  t.server.store.set('Users/alice', { uniqueId: owner.deviceId, tp: '+15550007777' });
 });
 afterAll(() => t.close());
 
@@ -112,8 +113,14 @@ describe('file storage', () => {
     },
   );
 
-  it('lets only the owner of the user upload its profile picture', async () => {
+  it('lets only the owner of the user upload its profile picture, signed in by phone', async () => {
     expect((await upload('profile/alice', PNG, 'image/png', stranger.token)).status).toBe(403);
+    // A device session owns its user by uniqueId and still may not upload: a free credential costs no disk.
+    const device = await t.deviceSession();
+    t.server.store.set('Users/dev', { uniqueId: device.deviceId });
+    const refused = await upload('profile/dev', PNG, 'image/png', device.token);
+    expect(refused.status).toBe(403);
+    expect(refused.json.error.message).toMatch(/Sign in with your phone number/);
     expect((await upload('profile/nobody', PNG)).status).toBe(403);
     expect((await upload('elsewhere/file', PNG)).status).toBe(403);
   });

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { ClientFrame, ServerFrame } from '../../core/src/protocol';
 import { compileQuery, resultsDiffer, valuesEqual, type CompiledQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import { encodeFields, encodeValue } from '../../core/src/wire';
-import { hiddenUserFields, PRIVATE_USER_FIELDS, readableFields, type AccessRules, type Caller, type RuleContext } from './access_rules';
+import type { AccessRules, Caller, RuleContext } from './access_rules';
 import type { ServerDocumentStore } from './document_store';
 import { ServiceError, toServiceError } from './errors';
 import { decodeQuery, decodeWrite, FrameError, parseClientFrame, type DecodedQuery } from './frames';
@@ -85,8 +85,6 @@ export interface SyncServices {
   rules: AccessRules;
   log: (line: string) => void;
   limits?: Partial<LiveLimits>;
-  /** The coins a new user document may start with. */
-  startingCoins?: number;
 }
 
 export interface LiveStats {
@@ -155,6 +153,7 @@ class SharedQuery {
   deps: Deps = NO_DEPS;
   result!: LiveQueryResult;
   private bytes: Buffer | null = null;
+  private tooBig: ServiceError | null = null;
 
   constructor(
     readonly key: string,
@@ -165,16 +164,24 @@ class SharedQuery {
   ) {}
 
   /** The encoded result followed by the closing brace of a snapshot frame, built once per change. */
-  snapshotTail(): Buffer {
+  snapshotTail(rules: AccessRules, maxBytes: number): Buffer {
+    if (this.tooBig !== null) throw this.tooBig;
     if (this.bytes === null) {
-      const docs = this.reader === null ? this.result.docs : visibleDocs(this.reader, this.result.docs);
-      this.bytes = Buffer.from(`${docsText(docs)}}`, 'utf8');
+      const docs = this.reader === null ? this.result.docs : visibleDocs(rules, this.reader, this.result.docs);
+      try {
+        this.bytes = Buffer.from(`${docsText(docs, maxBytes)}}`, 'utf8');
+      } catch (error) {
+        // Until the result changes every listener of it meets the same refusal, without encoding it again.
+        if (error instanceof ServiceError) this.tooBig = error;
+        throw error;
+      }
     }
     return this.bytes;
   }
 
   changed(): void {
     this.bytes = null;
+    this.tooBig = null;
   }
 }
 
@@ -201,48 +208,14 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * What a caller may see of documents it is allowed to read: every read,
  * query and live snapshot passes its documents through here.
  */
-export function visibleDocs(caller: Caller, docs: readonly EngineDoc[]): readonly EngineDoc[] {
+export function visibleDocs(rules: AccessRules, caller: Caller, docs: readonly EngineDoc[]): readonly EngineDoc[] {
   // Private fields depend on who is asking, never on other documents.
-  const ctx: RuleContext = { caller, getDoc: () => null };
+  const ctx = rules.context(caller, () => null);
   return docs.map((doc) => {
-    const data = readableFields(ctx, doc.path, doc.data);
+    const data = rules.readableFields(ctx, doc.path, doc.data);
     // The same object when nothing is hidden, so its wire text stays cached.
     return data === doc.data ? doc : { path: doc.path, data };
   });
-}
-
-/**
- * Which documents a query may return to a caller: readable ones, and, when
- * the query filters or orders on a field hidden from the caller, only those
- * where nothing is hidden: in the caller's view the field is missing, so the
- * query skips the document, as it would any document that lacks the field.
- */
-function queryReadable(rules: AccessRules, ctx: RuleContext, query: DecodedQuery): (doc: EngineDoc) => boolean {
-  const private_ = new Set<string>(hiddenUserFields(ctx.caller));
-  const onHidden = query.steps.some((step) => (step.kind === 'where' || step.kind === 'orderBy') && private_.has(step.field.split('.')[0]));
-  return (doc) => rules.canReadDocument(ctx, doc.path, doc.data) && (!onHidden || readableFields(ctx, doc.path, doc.data) === doc.data);
-}
-
-/**
- * The fields of a query's filters and orderings that some readers may not
- * see: no index lookup on them. One exception keeps the app's own lookups
- * served by the index: an equality on the caller's own `uniqueId` or `tp`,
- * which only the caller's documents can carry (the server binds both), so
- * its speed tells nothing about anyone else.
- */
-function hiddenQueryFields(query: DecodedQuery, caller: Caller | null): Set<string> {
-  const private_ = new Set<string>(caller === null ? PRIVATE_USER_FIELDS : hiddenUserFields(caller));
-  const own = (field: string, value: unknown) =>
-    caller !== null && ((field === 'uniqueId' && value === caller.deviceId) || (field === 'tp' && caller.phoneNumber !== null && value === caller.phoneNumber));
-  const out = new Set<string>();
-  for (const step of query.steps) {
-    if (step.kind !== 'where' && step.kind !== 'orderBy') continue;
-    const field = step.field.split('.')[0];
-    if (!private_.has(field)) continue;
-    if (step.kind === 'where' && step.op === '==' && step.field === field && own(field, step.value)) continue;
-    out.add(field);
-  }
-  return out;
 }
 
 /** A text naming a query's collection and steps, equal for equal queries. */
@@ -289,7 +262,7 @@ function collectionWideRead(rules: AccessRules, ctx: RuleContext, collection: st
   }
   if (looked) return null;
   // The fields shown must not depend on the document either.
-  if (readableFields(ctx, path, data) !== data || looked) return null;
+  if (rules.readableFields(ctx, path, data) !== data || looked) return null;
   return allowed;
 }
 
@@ -305,13 +278,28 @@ function wireText(doc: EngineDoc): string {
   return text;
 }
 
-function docsText(docs: readonly EngineDoc[]): string {
-  return `[${docs.map(wireText).join(',')}]`;
+/**
+ * The wire text of a list of documents, refused with resource-exhausted as
+ * soon as it would pass `maxBytes`: a query matching many large documents
+ * never builds a reply larger than one socket may carry.
+ */
+function docsText(docs: readonly EngineDoc[], maxBytes: number): string {
+  const texts: string[] = [];
+  let bytes = 2;
+  for (const doc of docs) {
+    const text = wireText(doc);
+    bytes += Buffer.byteLength(text) + 1;
+    if (bytes > maxBytes) {
+      throw new ServiceError('resource-exhausted', `The answer would take more than the ${maxBytes} bytes one answer may take: ask for fewer documents (a smaller limit)`);
+    }
+    texts.push(text);
+  }
+  return `[${texts.join(',')}]`;
 }
 
-function docText(caller: Caller, path: string, data: Fields | null): string {
+function docText(rules: AccessRules, caller: Caller, path: string, data: Fields | null): string {
   if (data === null) return JSON.stringify({ path, data: null });
-  return wireText(visibleDocs(caller, [{ path, data }])[0]);
+  return wireText(visibleDocs(rules, caller, [{ path, data }])[0]);
 }
 
 export class SyncHub {
@@ -449,15 +437,11 @@ export class SyncHub {
       return;
     }
     const reader = shared.reader;
-    const tracking: RuleContext = {
-      caller: reader,
-      startingCoins: this.services.startingCoins,
-      getDoc: (path) => {
-        this.addDep(shared, path);
-        return store.get(path);
-      },
-    };
-    shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, queryReadable(rules, tracking, shared.query), hiddenQueryFields(shared.query, reader));
+    const tracking = rules.context(reader, (path) => {
+      this.addDep(shared, path);
+      return store.get(path);
+    });
+    shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, rules.queryReadable(tracking, shared.query), rules.hiddenQueryFields(shared.query, reader));
   }
 
   addDep(owner: Listener | SharedQuery, path: string): void {
@@ -738,7 +722,14 @@ export class SyncConnection {
     let body: Buffer;
     if (listener.kind === 'query') {
       head = `{"t":"querySnapshot","listenId":${listener.id},"docs":`;
-      body = this.tailOf(listener) ?? EMPTY_TAIL;
+      try {
+        body = this.tailOf(listener) ?? EMPTY_TAIL;
+      } catch (error) {
+        // Too big for any socket: this listener fails, the socket and its other listeners carry on.
+        if (!(error instanceof ServiceError)) throw error;
+        this.fail(listener, error);
+        return;
+      }
     } else {
       body = Buffer.from(this.snapshotText(this.session, listener), 'utf8');
     }
@@ -767,15 +758,21 @@ export class SyncConnection {
     this.checkBuffer();
   }
 
+  /** The most one answer or snapshot may take: what one snapshot may, and never more than a socket may hold. */
+  private maxAnswerBytes(): number {
+    const { maxSnapshotBytes, maxBufferedBytes } = this.hub.limits;
+    return Math.min(maxSnapshotBytes, maxBufferedBytes);
+  }
+
   private tailOf(listener: QueryListener): Buffer | null {
-    if (listener.shared) return listener.shared.snapshotTail();
+    if (listener.shared) return listener.shared.snapshotTail(this.services.rules, this.maxAnswerBytes());
     return listener.shapeKey === READS_NOTHING ? EMPTY_TAIL : null;
   }
 
   private snapshotText(caller: Caller, listener: DocListener | TreeListener): string {
     switch (listener.kind) {
       case 'doc':
-        return `{"t":"docSnapshot","listenId":${listener.id},"doc":${docText(caller, listener.path, listener.data)}}`;
+        return `{"t":"docSnapshot","listenId":${listener.id},"doc":${docText(this.services.rules, caller, listener.path, listener.data)}}`;
       case 'tree':
         return this.hub.realtime.snapshotText(listener.id, listener.json);
     }
@@ -854,13 +851,14 @@ export class SyncConnection {
       case 'get': {
         const path = checkKnownDocumentPath(frame.path, rules);
         const data = this.readDoc(path, ruleContext(caller, this.services));
-        return this.sendText(`{"t":"doc","id":${frame.id},"doc":${docText(caller, path, data)}}`);
+        return this.sendText(`{"t":"doc","id":${frame.id},"doc":${docText(rules, caller, path, data)}}`);
       }
       case 'query': {
         const query = decodeQuery(frame.query, rules);
+        rules.checkQuery(caller, query);
         const ctx = ruleContext(caller, this.services);
-        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, queryReadable(rules, ctx, query), hiddenQueryFields(query, caller));
-        return this.sendText(`{"t":"docs","id":${frame.id},"docs":${docsText(visibleDocs(caller, result.docs))}}`);
+        const result = new LiveQueryResult(query.collection, compileQuery(query.steps), store, rules.queryReadable(ctx, query), rules.hiddenQueryFields(query, caller));
+        return this.sendText(`{"t":"docs","id":${frame.id},"docs":${docsText(visibleDocs(rules, caller, result.docs), this.maxAnswerBytes())}}`);
       }
       case 'listenDoc': {
         const path = checkKnownDocumentPath(frame.path, rules);
@@ -873,6 +871,7 @@ export class SyncConnection {
       }
       case 'listenQuery': {
         const query = decodeQuery(frame.query, rules);
+        rules.checkQuery(caller, query);
         this.checkListenId(frame.id);
         const base = this.listenerBase(frame.id);
         const listener: QueryListener = { kind: 'query', ...base, query, shapeKey: '', shared: null };
@@ -950,19 +949,15 @@ export class SyncConnection {
 
   /** A rule context that records what the rules read, so a change to it re-evaluates the listener. */
   private trackingContext(listener: Listener): RuleContext {
-    const { store } = this.services;
-    const connection = this;
-    return {
-      // The socket's session as it is now: a later auth frame may change it.
-      get caller() {
-        return connection.caller();
-      },
-      startingCoins: this.services.startingCoins,
-      getDoc: (path) => {
+    const { store, rules } = this.services;
+    // The socket's session as it is now: a later auth frame may change it.
+    return rules.context(
+      () => this.caller(),
+      (path) => {
         this.hub.addDep(listener, path);
         return store.get(path);
       },
-    };
+    );
   }
 
   private readDoc(path: string, ctx: RuleContext): Fields | null {
@@ -1047,7 +1042,7 @@ export class SyncConnection {
 
 function ruleContext(caller: Caller, services: SyncServices): RuleContext {
   const { store } = services;
-  return { caller, startingCoins: services.startingCoins, getDoc: (path) => store.get(path) };
+  return services.rules.context(caller, (path) => store.get(path));
 }
 
 function checkKnownDocumentPath(path: unknown, rules: AccessRules): string {

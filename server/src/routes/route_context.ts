@@ -37,5 +37,5 @@ export function requireSession(ctx: RouteContext, req: IncomingMessage): Session
 }
 
 export function ruleContext(ctx: RouteContext, caller: SessionRecord): RuleContext {
-  return { caller, getDoc: (path) => ctx.store.get(path) };
+  return ctx.rules.context(caller, (path) => ctx.store.get(path));
 }

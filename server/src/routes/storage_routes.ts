@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { accountKey } from '../access_rules';
 import { ServiceError } from '../errors';
 import { checkFilePath, tooLarge, unsupportedType, UPLOAD_TYPES } from '../file_store';
 import { bearerToken, sendJson } from '../http_util';
@@ -30,7 +31,8 @@ export function storageRoutes(ctx: RouteContext): HttpRoute[] {
         if (!UPLOAD_TYPES.includes(contentType)) throw unsupportedType(contentType);
         rules.checkStorageAccess(ruleContext(ctx, caller), filePath, 'write');
         if (Number(req.headers['content-length'] ?? 0) > maxUploadBytes) throw tooLarge(maxUploadBytes);
-        const stored = await files.put(filePath, contentType, req, { maxBytes: maxUploadBytes, quotaBytes: storageQuotaBytes }, caller.uid);
+        // Counted per account: every device of a number shares the number's quota.
+        const stored = await files.put(filePath, contentType, req, { maxBytes: maxUploadBytes, quotaBytes: storageQuotaBytes }, accountKey(caller));
         return sendJson(res, 200, { path: filePath, size: stored.size, contentType, downloadUrl: downloadUrl(req, filePath) });
       }
       if (method === 'GET' || method === 'HEAD') {

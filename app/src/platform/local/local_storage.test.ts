@@ -13,6 +13,11 @@ beforeAll(async () => {
   handle = await startTestServer();
   parts = testClient(handle.server.url);
   await parts.auth.ready();
+  // Uploads are a phone account's: the client signs in with the code the SMS sink received.
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void parts.auth.verifyPhoneNumber('+12015550177', { codeSent: resolve, verificationFailed: reject }, 60_000);
+  });
+  await parts.auth.signInWithCode(verificationId, handle.server.sinks.sms.at(-1)!.code);
   // The device's own user document: uploads under profile/<id> need its owner.
   const deviceId = createHash('sha512').update(await parts.auth.deviceCredential()).digest('hex');
   userId = 'storageOwner';

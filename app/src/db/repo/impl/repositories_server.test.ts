@@ -3,7 +3,7 @@ import { testClient } from '../../../../../test_support/local_clients';
 import { startTestServer, type TestServer } from '../../../../../test_support/server_harness';
 import type { LocalParts } from '../../../platform/local/local_platform';
 import { waitFor } from '../../../platform/store/store_contract';
-import { DocumentReference, FieldValue } from '../../../platform/store/values';
+import { DocumentReference, Query } from '../../../platform/store/values';
 import { ZorvekBloc } from '../../../zorvek_bloc/src/zorvek_bloc';
 import { Algo } from '../../../zorvek_common/src/algo/algo';
 import type { DeviceId } from '../../../zorvek_common/src/algo/get_ud_id';
@@ -47,7 +47,8 @@ afterAll(async () => {
   await handle?.close();
 });
 
-const serverContacts = () => (handle.server.store.get('Meta/metaContacts')?.contacts ?? []) as { tp: string; user: DocumentReference }[];
+const serverContacts = () =>
+  handle.server.store.query(new Query('MetaContacts')).flatMap((r) => (r.data.users as DocumentReference[]).map((user) => ({ tp: r.data.tp as string, user })));
 const describeEntries = (list: { tp: string | null; user: DocumentReference | null }[]) => list.map((c) => `${c.tp} ${c.user?.path}`).sort();
 
 /** The user document ids the server lets this session make: "Users/<uid>", then "-1" to "-9". */
@@ -65,7 +66,8 @@ describe('repositories on the local server', () => {
 
   it('the directory is the server\'s: "createUser" adds the entry, the app can neither read nor write it, and a removed user loses it', async () => {
     const other = { tp: '+15550000001', user: new DocumentReference('Users/someoneElse') };
-    handle.server.store.update('Meta/metaContacts', { contacts: FieldValue.arrayUnion(other) });
+    // One record per number, written by the server alone.
+    handle.server.store.set(`MetaContacts/${other.tp}`, { tp: other.tp, users: [other.user] });
 
     const users = repos.users;
     const mine = await users.add({ item: new User({ uniqueId: await deviceId.getUdID(), name: 'Ann', ref: ownUserRef(0) }) });
@@ -73,10 +75,13 @@ describe('repositories on the local server', () => {
     expect(describeEntries(serverContacts())).toEqual(describeEntries([other, { tp: PHONE, user: mine }]));
 
     const dir = repos.metaContacts;
+    // The old single directory document is gone: its stream finds nothing (or is refused), never an entry.
     const errors: unknown[] = [];
-    const sub = dir.transform().listen(() => {}, (e) => errors.push(e));
-    await waitFor(() => errors.length > 0, 'the directory stream to be refused');
-    expect(String(errors[0])).toMatch(/ermission/);
+    const seen: unknown[] = [];
+    const sub = dir.transform().listen((v) => seen.push(v), (e) => errors.push(e));
+    await waitFor(() => errors.length > 0 || seen.length > 0, 'the directory stream to answer');
+    if (errors.length > 0) expect(String(errors[0])).toMatch(/ermission/);
+    else expect(seen[0]).toBeNull();
     sub.cancel();
     await dir.addContact(new MetaContact({ tp: PHONE, user: new DocumentReference('Users/planted') }));
     expect(await parts.functions.call('matchContacts', { phones: [PHONE, '+15550000001', '+15559999999'] })).toEqual({
