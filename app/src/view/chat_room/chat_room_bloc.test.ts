@@ -28,6 +28,10 @@ import {
   SendTextMessageEvent,
 } from './chat_room_event';
 import type { ChatRoomState } from './chat_room_state';
+import type { Functions } from '../../platform/functions/functions';
+import { testClient } from '../../../../test_support/local_clients';
+import { startTestServer, type TestServer } from '../../../../test_support/server_harness';
+import { sha512Hex } from '../../../../server/src/secrets';
 
 const ANN = 'Users/ann';
 const BO = 'Users/bo';
@@ -40,6 +44,8 @@ afterEach(async () => {
 });
 
 interface SetUp {
+  /** Callables of a real server in place of the in-memory ones. */
+  functions?: Functions;
   coins?: number;
   blocked?: string[];
   room?: Record<string, unknown>;
@@ -88,20 +94,37 @@ async function setUp(options: SetUp = {}) {
   if (!utility.state.config) await utility.stream.firstWhere((s) => s.config !== null);
   const room = new ChatRoomRepository().fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
   await room.generateTitle(auth.state.user!, []);
-  const bloc = new ChatRoomBloc(contextOf(homeScope), room, p);
+  const bloc = new ChatRoomBloc(contextOf(homeScope), room, options.functions ? { ...p, functions: options.functions } : p);
   closing.push(bloc);
   await settle();
   return { p, auth, chats, messages, bloc, room, kept };
 }
 
-/** A server that answers the pre-send check as the store's block lists say. */
-function checkByLists(p: TestPlatform) {
-  p.functions.register('canSendMessage', () => {
-    const blockedBy = (path: string) => ((p.backend.get(path)?.blocked as DocumentReference[] | undefined) ?? []).map((r) => r.path);
-    if (blockedBy(BO).includes(ANN)) return { status: 'success', data: { allowed: false, reason: 'blockedByOther' }, message: CANNOT_SEND_TEXT };
-    if (blockedBy(ANN).includes(BO)) return { status: 'success', data: { allowed: false, reason: 'blockedByMe' }, message: BLOCKED_BY_ME_TEXT };
-    return { status: 'success', data: { allowed: true }, message: '' };
+/**
+ * A real server holding Ann, Bo and their room as the in-memory store does,
+ * with a client signed in as Ann: its callables rule on what Ann may send,
+ * reading block lists the app never sees.
+ */
+async function realServer(): Promise<{ store: TestServer['server']['store']; functions: Functions }> {
+  const handle = await startTestServer();
+  const parts = testClient(handle.server.url);
+  closing.push({ close: async () => { await parts.close(); await handle.close(); } });
+  await parts.auth.ready();
+  const phone = '+12015550123';
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void parts.auth.verifyPhoneNumber(phone, { codeSent: resolve, verificationFailed: reject });
   });
+  await parts.auth.signInWithCode(verificationId, handle.server.sinks.sms.filter((m) => m.phoneNumber === phone).at(-1)!.code);
+  const store = handle.server.store;
+  store.set(ANN, { tp: phone, name: 'Ann', uniqueId: sha512Hex(await parts.auth.deviceCredential()), blocked: [] });
+  store.set(BO, { tp: '+12015550124', name: 'Bo', blocked: [] });
+  store.set('ChatRooms/r1', { members: [ref(ANN), ref(BO)], deleted: [] });
+  return { store, functions: parts.functions };
+}
+
+/** The pre-send check of a server where nobody blocked anybody: refusals are the real server's (above). */
+function serverAllows(p: TestPlatform) {
+  p.functions.register('canSendMessage', () => ({ status: 'success', data: { allowed: true }, message: '' }));
 }
 
 const messagesOf = (p: TestPlatform) =>
@@ -128,7 +151,7 @@ function aDrawing(): PaintImage {
 describe('ChatRoomBloc sending', () => {
   it('sends a text: the message from me, my read state ahead of the clock, then an empty bar', async () => {
     const { p, bloc, chats } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     const states = collect(bloc);
     const now = p.clock.now();
     bloc.add(new SendTextMessageEvent('  hello  '));
@@ -167,7 +190,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('sends a text once for a double tap on Send, and again once the bar was typed into', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     bloc.add(new ChangeTextMessage('ok'));
     // Both taps land before the first send is done, carrying the bar's text.
     bloc.add(new SendTextMessageEvent('ok'));
@@ -183,12 +206,12 @@ describe('ChatRoomBloc sending', () => {
   });
 
   it.each([
-    ['the other blocked me', BO, ANN, CANNOT_SEND_TEXT],
-    ['I blocked the other', ANN, BO, BLOCKED_BY_ME_TEXT],
-  ])('refuses a one-to-one send when %s, showing the text each time', async (_case, blocker, blocked, text) => {
-    const { p, bloc } = await setUp();
-    p.backend.commit({ op: 'update', path: blocker, data: { blocked: [ref(blocked)] } });
-    checkByLists(p);
+    ['the other blocked me', BO, ANN, 'You cannot send messages to this user'],
+    ['I blocked the other', ANN, BO, 'you have blocked this user. Please unblock before sending a message'],
+  ])('refuses a one-to-one send when %s, as the server rules, showing the text each time', async (_case, blocker, blocked, text) => {
+    const server = await realServer();
+    server.store.update(blocker, { blocked: [ref(blocked)] });
+    const { p, bloc } = await setUp({ functions: server.functions });
     const states = collect(bloc);
     bloc.add(new SendTextMessageEvent('hi'));
     await settle();
@@ -202,7 +225,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('keeps the text in the bar when the write is refused, and shows why', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     p.backend.setWriteGuard((w) => (w.path.includes('/Messages/') ? new StoreError('permission-denied', 'Not allowed to write here') : null));
     bloc.add(new ChangeTextMessage('refused'));
     bloc.add(new SendTextMessageEvent('refused'));
@@ -221,7 +244,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('sends nothing for a text of blanks', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     const states = collect(bloc);
     bloc.add(new SendTextMessageEvent(' \n\t '));
     await settle();
@@ -231,7 +254,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('sends a drawing: "Sending message" while the drawing is set, then back to none', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     const states = collect(bloc);
     const pi = aDrawing();
     bloc.add(new SendMessageEvent(pi));
@@ -393,7 +416,7 @@ describe('ChatRoomBloc first message after a wave back', () => {
 
   /** The server's step: charge and message together, or neither. */
   function chargingServer(p: TestPlatform) {
-    checkByLists(p);
+    serverAllows(p);
     p.functions.register('sendInitialMessage', (data) => {
       const coins = p.backend.get(ANN)!.coins as number;
       if (p.backend.get('Waves/w1')!.initialMsgSent) return { status: 'error', data: { reason: 'paid' }, message: 'Paid already' };

@@ -447,12 +447,16 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   private async *_removeMember(event: RemoveGroupMemberEvent): AsyncGenerator<ChatRoomState, void, undefined> {
     yield this.state.clone({ isRemoving: true });
     ChatRoomBloc.log.d('remove event');
+    // Only traced: the other members' records stay as they are until the room is read again.
+    const shown = (this.chatRoom.membersList ?? []).findIndex((u) => u?.ref?.path === event.member.path);
+    ChatRoomBloc.log.d('working');
+    ChatRoomBloc.log.d(shown >= 0 ? String(shown) : 'null');
+    ChatRoomBloc.log.d('working2');
     const i = (this.chatRoom.members ?? []).findIndex((m) => m.path === event.member.path);
     // Gone already (removed from another device, say): nothing to ask, and the notice ends.
     if (i >= 0) {
       const me = this._me();
-      this.chatRoom.members!.splice(i, 1);
-      this.chatRoom.permissions?.splice(i, 1);
+      this._spliceMember(i);
       if (await this._change({ change: 'remove', member: event.member.path })) {
         this._logGroup((a) =>
           a.logRemoveMemberFromGroup({ chatRoomPath: this.chatRoom.ref?.path, removed: event.member.id, userId: me.ref.id }),
@@ -484,10 +488,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     const members = this.chatRoom.members ?? [];
     // The server takes the leaving member from the session; the index only updates the screen.
     const i = members[event.index]?.path === me.ref.path ? event.index : members.findIndex((m) => m.path === me.ref.path);
-    if (i >= 0) {
-      members.splice(i, 1);
-      this.chatRoom.permissions?.splice(i, 1);
-    }
+    if (i >= 0) this._spliceMember(i);
     if (await this._change({ change: 'leave' })) {
       this._logGroup((a) => a.logMemeberleaveFromGroup({ chatRoomPath: this.chatRoom.ref?.path, userId: me.ref.id }));
       ChatRoomBloc.log.d('leave success');
@@ -495,6 +496,16 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       // Still a member: the message bar comes back.
       yield this.state.clone({ isLeaving: false });
     }
+  }
+
+  /** Takes one member out of both lists at once, so entry i of each still belongs together. */
+  private _spliceMember(i: number): void {
+    const members = this.chatRoom.members ?? [];
+    members.splice(i, 1);
+    ChatRoomBloc.log.d(JSON.stringify(members.map((m) => m.path)));
+    const permissions = this.chatRoom.permissions ?? [];
+    permissions.splice(i, 1);
+    ChatRoomBloc.log.d(JSON.stringify(permissions.map((o) => ({ type: o?.type ?? null, approved: o?.approved ?? null }))));
   }
 
   /**
