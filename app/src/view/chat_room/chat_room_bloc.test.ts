@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatRoom } from '../../db/model/chat_room';
 import { ChatRoomRepository } from '../../db/repo/impl/chat_room_repository';
 import { Option } from '../../db/model/option';
-import { DrawPaint, PaintImage, ProcessedImage } from '../../drawing';
+import { DrawPaint, ImageProcessor, PaintImage, ProcessedImage } from '../../drawing';
 import { contextOf, type BlocScope } from '../../platform/bloc/bloc_context';
 import { StoreError } from '../../platform/store/document_store';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
@@ -28,6 +28,7 @@ import {
   SendTextMessageEvent,
 } from './chat_room_event';
 import type { ChatRoomState } from './chat_room_state';
+import { PendingSends, type PendingSend } from './pending_sends';
 import type { Functions } from '../../platform/functions/functions';
 import { testClient } from '../../../../test_support/local_clients';
 import { startTestServer, type TestServer } from '../../../../test_support/server_harness';
@@ -46,6 +47,11 @@ afterEach(async () => {
 interface SetUp {
   /** Callables of a real server in place of the in-memory ones. */
   functions?: Functions;
+  /** Copies of unconfirmed messages an earlier visit left on the device. */
+  pending?: PendingSend[];
+  platform?: TestPlatform;
+  /** Runs once the stored records are in, before anything is opened. */
+  before?: (p: TestPlatform) => void;
   coins?: number;
   blocked?: string[];
   room?: Record<string, unknown>;
@@ -53,7 +59,7 @@ interface SetUp {
 }
 
 async function setUp(options: SetUp = {}) {
-  const p = makeTestPlatform();
+  const p = options.platform ?? makeTestPlatform();
   p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: { latestVersions: ['1.0.0'], forceVersions: [], initialMessageCost: 10 } });
   p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
   p.backend.commit({
@@ -69,6 +75,8 @@ async function setUp(options: SetUp = {}) {
     path: 'ChatRooms/r1',
     data: (options.room ?? { members: [ref(ANN), ref(BO)], deleted: [], update: new Timestamp(1, 0) }) as never,
   });
+  options.before?.(p);
+  if (options.pending) await p.preferences.setString('pendingSends', JSON.stringify(options.pending));
   await p.auth.ready();
   const id = await new Promise<string>((resolve) => p.auth.verifyPhoneNumber('+12015550123', { codeSent: resolve, verificationFailed: (e) => resolve(e.message) }));
   await p.auth.signInWithCode(id, p.auth.lastCode('+12015550123')!);
@@ -347,6 +355,27 @@ describe('ChatRoomBloc offline', () => {
     expect(kept).toEqual([drawing]);
     // Gone from the thread too: nothing shows as waiting for a connection that came.
     expect(messages.state.messages.r1 ?? []).toEqual([]);
+  });
+
+  it('gives back a message the server refused after the page was reloaded, once the room opens again, and forgets a delivered one', async () => {
+    await ImageProcessor.ready();
+    const encoded = ImageProcessor.encodeImage(aDrawing());
+    const pending: PendingSend[] = [
+      { room: 'r1', path: 'ChatRooms/r1/Messages/lostText', text: 'lost text', img: null },
+      { room: 'r1', path: 'ChatRooms/r1/Messages/lostDrawing', text: null, img: encoded },
+      { room: 'r1', path: 'ChatRooms/r1/Messages/delivered', text: 'went out', img: null },
+      { room: 'other', path: 'ChatRooms/other/Messages/m', text: 'not this room', img: null },
+    ];
+    const p0 = makeTestPlatform();
+    // The one-to-one rule now: the other side blocked me.
+    p0.functions.register('canSendMessage', () => ({ status: 'success', data: { allowed: false, reason: 'blockedByOther' }, message: 'You cannot send messages to this user' }));
+    const { p, bloc, kept } = await setUp({ pending, platform: p0, before: (q) => q.backend.commit({ op: 'set', path: 'ChatRooms/r1/Messages/delivered', data: { type: 'TextMessage', text: 'went out', user: ref(ANN), timestamp: new Timestamp(2, 0) } }) });
+    await settle(20);
+    expect(bloc.state.restoredText).toBe('lost text');
+    expect(bloc.state.error).toBe('You cannot send messages to this user');
+    expect(kept.map((pi) => ImageProcessor.encodeImage(pi))).toEqual([encoded]);
+    expect((await new PendingSends(p.preferences).of('r1')).map((s) => s.path)).toEqual([]);
+    expect((await new PendingSends(p.preferences).of('other')).map((s) => s.text)).toEqual(['not this room']);
   });
 
   it('cannot queue the first, charged message after a wave back: it stays, with the reason', async () => {
