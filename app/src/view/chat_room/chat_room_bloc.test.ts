@@ -171,6 +171,8 @@ describe('ChatRoomBloc sending', () => {
     expect(node.last_seen_at).toBe(now + 1500);
     expect(node.last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\/[^/]+$/);
     expect(chats.state.lastUpdate?.r1).toBe(now + 1500);
+    // Confirmed at once: no copy is left to give back.
+    expect(await new PendingSends(p.preferences).of('r1')).toEqual([]);
     expect(p.analytics.events('message_sent').map((e) => e.params)).toEqual([
       { user_id: 'ann', type: 'text', chat_room: 'ChatRooms/r1', members: 2 },
     ]);
@@ -324,10 +326,14 @@ describe('ChatRoomBloc offline', () => {
     const waiting = messages.state.messages.r1;
     expect(waiting.map((m) => (m instanceof TextMessage ? m.text : 'drawing'))).toEqual(['two', 'drawing', 'one']);
     expect(waiting.every((m) => m.timestamp === null)).toBe(true);
+    // Each has its copy on the device until the server confirms it.
+    const copies = () => new PendingSends(p.preferences).of('r1').then((l) => l.map((c) => c.text ?? 'drawing'));
+    expect(await copies()).toEqual(['one', 'drawing', 'two']);
 
     p.store.setOnline(true);
     await settle();
     expect(sentTexts(p)).toEqual(['one', 'drawing', 'two']);
+    expect(await copies()).toEqual([]);
     expect(messages.state.messages.r1).toHaveLength(3);
     expect(messages.state.messages.r1.every((m) => m.timestamp !== null)).toBe(true);
     expect(kept).toEqual([]);

@@ -429,6 +429,12 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
         this._forgetPending(ref.path);
         throw error;
       }
+      // Still online, the server confirmed it; a write let go when the connection
+      // dropped under it goes on in the queue, followed like one made offline.
+      if (this.platform.store.isOnline()) {
+        this._forgetPending(ref.path);
+        return ref;
+      }
     } else {
       written.catch((error) => {
         this._forgetPending(ref.path);
@@ -454,9 +460,11 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   }
 
   /**
-   * Confirmed: the server holds the message, and the copy goes. Refused: the
-   * store no longer holds it, neither queued nor on the server, and the copy
-   * comes back to the user. A state read from the cache alone proves neither.
+   * Confirmed: the message stands with no write of mine waiting on it (the
+   * cache holds only what the server sent), and the copy goes. Refused: the
+   * server says it has no such message and the queue holds none, and the copy
+   * comes back to the user. A message missing from the cache alone proves
+   * nothing: offline, it may simply not be cached.
    */
   private _watchPending(send: PendingSend): void {
     if (this._pendingWatches.has(send.path) || this.isClosed) return;
@@ -469,9 +477,9 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       const stop = this.platform.store.onDocSnapshot(
         ref,
         (snapshot) => {
-          if (snapshot.metadata.hasPendingWrites || snapshot.metadata.fromCache) return;
+          if (snapshot.metadata.hasPendingWrites) return;
           if (snapshot.exists) this._forgetPending(send.path);
-          else this._refusedPending(send);
+          else if (!snapshot.metadata.fromCache) this._refusedPending(send);
         },
         (error) => {
           // Unreadable: this room is no longer mine, and nothing of mine goes into it.
