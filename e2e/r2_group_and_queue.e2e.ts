@@ -6,7 +6,8 @@ import { eventually, openRoom, seedRoom, signInPhone, snackText, touchStroke } f
 
 /*
  * A group whose admin leaves goes on with an admin; a message the server
- * refuses only after the page was reloaded is not lost.
+ * refuses only after the page was reloaded is not lost; the store promises
+ * no more coins than an ad pays.
  */
 
 let env: TestEnv;
@@ -53,7 +54,20 @@ async function drawAndSend(page: Page) {
   await page.getByTestId('draw-page').waitFor({ state: 'detached' });
 }
 
-describe('groups and queued messages', () => {
+describe('groups, queued messages and the store', () => {
+  it('shows no "Double coins weekend" banner while an ad pays 2, and says an ad pays 2', async () => {
+    // The fresh server's own promotion runs now and says nothing of what ads pay.
+    expect(env.server.store.get('Promotions/doubleCoinsWeekend')?.title).toBe('Double coins weekend');
+    const jo = await signInPhone(env, '2015550506', 'Jo');
+    await jo.page.getByRole('button', { name: 'Online', exact: true }).tap();
+    await jo.page.getByRole('button', { name: 'Get More Coins' }).tap();
+    await jo.page.getByRole('heading', { name: 'Quilbo Store' }).waitFor();
+    await jo.page.getByText('2 coins').waitFor();
+    await eventually(() => jo.page.getByTestId('store-balance').innerText()).toBe('100');
+    expect(await jo.page.getByTestId('promotion-banner').count()).toBe(0);
+    expect(await jo.page.getByText(/Double coins/).count()).toBe(0);
+  });
+
   it('lets the admin leave: the longest-standing member becomes admin and can remove; the leaver keeps the title', async () => {
     const gus = await signInPhone(env, '2015550501', 'Gus');
     const hal = await signInPhone(env, '2015550502', 'Hal');

@@ -18,7 +18,7 @@ import { ContactDetail } from '../../root_page/chats_bloc/contact_detail';
 import { ChatRoomBloc } from '../chat_room_bloc';
 import { AddMembersEvent, EditGroupNameEvent, LeaveGroupEvent, type ChatRoomEvent } from '../chat_room_event';
 import { ChatRoomState } from '../chat_room_state';
-import { AddNewGroupMembersView, PICK_ONE_OR_MORE } from './add_new_group_members_view';
+import { AddNewGroupMembersView } from './add_new_group_members_view';
 import { EditGroupChatView } from './edit_group_chat_view';
 import { EditGroupNameView } from './edit_group_name_view';
 
@@ -124,7 +124,7 @@ describe('AddNewGroupMembersView', () => {
     tapRow('Anna');
     fireEvent.click(screen.getByRole('button', { name: /continue/i }));
     expect(events).toEqual([]);
-    expect(screen.getByTestId('snack-bar').textContent).toContain(`Error: ${PICK_ONE_OR_MORE}`);
+    expect(screen.getByTestId('snack-bar').textContent).toContain('Error: Pick at least one friend to add');
   });
 });
 
