@@ -230,15 +230,16 @@ describe('chat room', () => {
     await hal.page.getByText(`${gus.tp} changed the name from "Grp" to "Doodlers"`).waitFor();
     await expect.poll(() => hal.page.getByTestId('room-title').innerText()).toBe('Doodlers');
 
-    // Only the admin has remove buttons; a plain member is offered to leave instead.
+    // Only the admin has remove buttons.
     await hal.page.getByRole('button', { name: 'Chat info' }).tap();
     await hal.page.getByTestId('group-info').waitFor();
     await expect(hal.page.getByRole('button', { name: /^Remove / }).count()).resolves.toBe(0);
     await hal.page.getByRole('button', { name: 'Leave Group' }).waitFor();
     await hal.page.getByTestId('group-info').getByRole('button', { name: 'Back' }).tap();
 
+    // The admin may leave too (the group then gets a new admin), and alone removes members.
     await gus.page.getByRole('button', { name: 'Chat info' }).tap();
-    await expect(gus.page.getByRole('button', { name: 'Leave Group' }).count()).resolves.toBe(0);
+    await gus.page.getByRole('button', { name: 'Leave Group' }).waitFor();
     await gus.page.getByRole('button', { name: `Remove ${ivy.tp}` }).tap();
     await gus.page.getByText(`Remove ${ivy.tp} from "Doodlers" group?`).waitFor();
     await gus.page.getByRole('alertdialog').getByRole('button', { name: /^remove$/i }).tap();

@@ -192,6 +192,8 @@ describe('coin store', () => {
       title: 'Flash sale',
       start: Timestamp.fromMillis(now - 3_600_000),
       end: Timestamp.fromMillis(now + 2 * 3_600_000),
+      // What an ad pays while it runs: the server's usual 2, so the banner holds.
+      adCoins: 2,
     });
     const fay = await phone('2015550161', 'Fay', (page) => page.clock.install());
     const { page } = fay;

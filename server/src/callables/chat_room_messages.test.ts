@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference, Timestamp } from '../../../core/src/values';
-import { noticeText } from '../../../core/src/system_message_text';
 import { startTestServer, type DeviceSession, type TestServer } from '../../../test_support/server_harness';
 import { BLOCKED_BY_ME, CANNOT_SEND, NOT_ENOUGH_COINS } from './chat_room_messages';
 
@@ -118,7 +117,7 @@ describe('changeGroup', () => {
   it('renames with a notice naming the caller; an empty name or one with the separator is refused', async () => {
     expect(await call(bo, 'changeGroup', { room: grp, change: 'rename', name: ' Doodlers ' })).toMatchObject({ status: 'success' });
     expect(t.server.store.get(grp)!.title).toBe('Doodlers');
-    expect(messages(grp).map((m) => m.text)).toEqual([noticeText.changedName('Users/bo', 'Grp', 'Doodlers')]);
+    expect(messages(grp).map((m) => m.text)).toEqual(['Users/bo**z@&^^**ZYchanged the name from "Grp" to "Doodlers"']);
     for (const name of ['  ', 'a**z@&^^**ZYb', 42]) {
       expect(await call(bo, 'changeGroup', { room: grp, change: 'rename', name })).toMatchObject({ status: 'error', message: 'Enter valid group name' });
     }
@@ -130,7 +129,7 @@ describe('changeGroup', () => {
     const room = t.server.store.get(grp)!;
     expect(members(grp)).toEqual(['Users/ann', 'Users/bo', 'Users/cy']);
     expect((room.permissions as Record<string, unknown>[])[2]).toMatchObject({ type: 1, approved: true, addedBy: ref('Users/bo') });
-    expect(messages(grp).map((m) => m.text)).toEqual([noticeText.added('Users/bo', 'Users/cy')]);
+    expect(messages(grp).map((m) => m.text)).toEqual(['Users/bo**z@&^^**ZYadded**z@&^^**ZYUsers/cy']);
 
     expect(await call(ann, 'changeGroup', { room: grp, change: 'add', members: ['Users/cy'] })).toMatchObject({ data: { reason: 'alreadyMember' } });
     t.server.store.set('Users/dee', { tp: '+12015550104', blocked: [ref('Users/ann')] });
@@ -174,7 +173,7 @@ describe('changeGroup', () => {
     t.server.store.set(grp, { title: 'Grp', members: [ref('Users/ann'), ref('Users/bo')], permissions: [option(0), option(1)] });
     expect(await call(bo, 'changeGroup', { room: grp, change: 'leave' })).toMatchObject({ status: 'success' });
     expect(members(grp)).toEqual(['Users/ann']);
-    expect(messages(grp).map((m) => m.text).at(-1)).toBe(noticeText.left('Users/bo'));
+    expect(messages(grp).map((m) => m.text).at(-1)).toBe('Users/bo**z@&^^**ZYleft');
     // The bystander's own change still goes through after the refusals.
     expect(await call(ann, 'changeGroup', { room: grp, change: 'rename', name: 'Still mine' })).toMatchObject({ status: 'success' });
   });

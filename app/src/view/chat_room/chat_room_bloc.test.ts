@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../db/model/user';
 import { ChatRoom } from '../../db/model/chat_room';
 import { Option } from '../../db/model/option';
-import { DrawPaint, PaintImage, ProcessedImage } from '../../drawing';
+import { DrawPaint, ImageProcessor, PaintImage, ProcessedImage } from '../../drawing';
 import { contextOf, type BlocScope } from '../../platform/bloc/bloc_context';
 import { StoreError } from '../../platform/store/document_store';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
@@ -26,6 +26,11 @@ import {
   SendTextMessageEvent,
 } from './chat_room_event';
 import type { ChatRoomState } from './chat_room_state';
+import { PendingSends, type PendingSend } from './pending_sends';
+import type { Functions } from '../../platform/functions/functions';
+import { testClient } from '../../../../test_support/local_clients';
+import { startTestServer, type TestServer } from '../../../../test_support/server_harness';
+import { sha512Hex } from '../../../../server/src/secrets';
 
 const ANN = 'Users/ann';
 const BO = 'Users/bo';
@@ -38,6 +43,13 @@ afterEach(async () => {
 });
 
 interface SetUp {
+  /** Callables of a real server in place of the in-memory ones. */
+  functions?: Functions;
+  /** Copies of unconfirmed messages an earlier visit left on the device. */
+  pending?: PendingSend[];
+  platform?: TestPlatform;
+  /** Runs once the stored records are in, before anything is opened. */
+  before?: (p: TestPlatform) => void;
   coins?: number;
   blocked?: string[];
   room?: Record<string, unknown>;
@@ -45,7 +57,7 @@ interface SetUp {
 }
 
 async function setUp(options: SetUp = {}) {
-  const p = makeTestPlatform();
+  const p = options.platform ?? makeTestPlatform();
   p.backend.commit({ op: 'set', path: 'Meta/mainConfig', data: { latestVersions: ['1.0.0'], forceVersions: [], initialMessageCost: 10 } });
   p.backend.commit({ op: 'set', path: 'Meta/metaContacts', data: { contacts: [] } });
   p.backend.commit({
@@ -61,6 +73,8 @@ async function setUp(options: SetUp = {}) {
     path: 'ChatRooms/r1',
     data: (options.room ?? { members: [ref(ANN), ref(BO)], deleted: [], update: new Timestamp(1, 0) }) as never,
   });
+  options.before?.(p);
+  if (options.pending) await p.preferences.setString('pendingSends', JSON.stringify(options.pending));
   const { auth, utility, chats, scope: chatsScope } = await signedInBlocs(p, '+12015550123', closing);
   const messages = new MessagesBloc(contextOf(chatsScope), async (img) => new ProcessedImage(img, PaintImage.empty, new Uint8Array()));
   closing.push(messages);
@@ -73,20 +87,37 @@ async function setUp(options: SetUp = {}) {
   if (!utility.state.config) await utility.stream.firstWhere((s) => s.config !== null);
   const room = p.services.repositories.chatRooms.fromSnapshot(await p.store.getDoc(ref('ChatRooms/r1')))!;
   await room.generateTitle(auth.state.user!, [], p.services.zorvek.cache(User));
-  const bloc = new ChatRoomBloc(contextOf(homeScope), room, p);
+  const bloc = new ChatRoomBloc(contextOf(homeScope), room, options.functions ? { ...p, functions: options.functions } : p);
   closing.push(bloc);
   await settle();
   return { p, auth, chats, messages, bloc, room, kept };
 }
 
-/** A server that answers the pre-send check as the store's block lists say. */
-function checkByLists(p: TestPlatform) {
-  p.functions.register('canSendMessage', () => {
-    const blockedBy = (path: string) => ((p.backend.get(path)?.blocked as DocumentReference[] | undefined) ?? []).map((r) => r.path);
-    if (blockedBy(BO).includes(ANN)) return { status: 'success', data: { allowed: false, reason: 'blockedByOther' }, message: CANNOT_SEND_TEXT };
-    if (blockedBy(ANN).includes(BO)) return { status: 'success', data: { allowed: false, reason: 'blockedByMe' }, message: BLOCKED_BY_ME_TEXT };
-    return { status: 'success', data: { allowed: true }, message: '' };
+/**
+ * A real server holding Ann, Bo and their room as the in-memory store does,
+ * with a client signed in as Ann: its callables rule on what Ann may send,
+ * reading block lists the app never sees.
+ */
+async function realServer(): Promise<{ store: TestServer['server']['store']; functions: Functions }> {
+  const handle = await startTestServer();
+  const parts = testClient(handle.server.url);
+  closing.push({ close: async () => { await parts.close(); await handle.close(); } });
+  await parts.auth.ready();
+  const phone = '+12015550123';
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void parts.auth.verifyPhoneNumber(phone, { codeSent: resolve, verificationFailed: reject });
   });
+  await parts.auth.signInWithCode(verificationId, handle.server.sinks.sms.filter((m) => m.phoneNumber === phone).at(-1)!.code);
+  const store = handle.server.store;
+  store.set(ANN, { tp: phone, name: 'Ann', uniqueId: sha512Hex(await parts.auth.deviceCredential()), blocked: [] });
+  store.set(BO, { tp: '+12015550124', name: 'Bo', blocked: [] });
+  store.set('ChatRooms/r1', { members: [ref(ANN), ref(BO)], deleted: [] });
+  return { store, functions: parts.functions };
+}
+
+/** The pre-send check of a server where nobody blocked anybody: refusals are the real server's (above). */
+function serverAllows(p: TestPlatform) {
+  p.functions.register('canSendMessage', () => ({ status: 'success', data: { allowed: true }, message: '' }));
 }
 
 const messagesOf = (p: TestPlatform) =>
@@ -113,7 +144,7 @@ function aDrawing(): PaintImage {
 describe('ChatRoomBloc sending', () => {
   it('sends a text: the message from me, my read state ahead of the clock, then an empty bar', async () => {
     const { p, bloc, chats } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     const states = collect(bloc);
     const now = p.clock.now();
     bloc.add(new SendTextMessageEvent('  hello  '));
@@ -125,6 +156,8 @@ describe('ChatRoomBloc sending', () => {
     expect(node.last_seen_at).toBe(now + 1500);
     expect(node.last_seen_msg).toMatch(/^ChatRooms\/r1\/Messages\/[^/]+$/);
     expect(chats.state.lastUpdate?.r1).toBe(now + 1500);
+    // Confirmed at once: no copy is left to give back.
+    expect(await new PendingSends(p.preferences).of('r1')).toEqual([]);
     expect(p.analytics.events('message_sent').map((e) => e.params)).toEqual([
       { user_id: 'ann', type: 'text', chat_room: 'ChatRooms/r1', members: 2 },
     ]);
@@ -152,7 +185,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('sends a text once for a double tap on Send, and again once the bar was typed into', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     bloc.add(new ChangeTextMessage('ok'));
     // Both taps land before the first send is done, carrying the bar's text.
     bloc.add(new SendTextMessageEvent('ok'));
@@ -168,12 +201,12 @@ describe('ChatRoomBloc sending', () => {
   });
 
   it.each([
-    ['the other blocked me', BO, ANN, CANNOT_SEND_TEXT],
-    ['I blocked the other', ANN, BO, BLOCKED_BY_ME_TEXT],
-  ])('refuses a one-to-one send when %s, showing the text each time', async (_case, blocker, blocked, text) => {
-    const { p, bloc } = await setUp();
-    p.backend.commit({ op: 'update', path: blocker, data: { blocked: [ref(blocked)] } });
-    checkByLists(p);
+    ['the other blocked me', BO, ANN, 'You cannot send messages to this user'],
+    ['I blocked the other', ANN, BO, 'you have blocked this user. Please unblock before sending a message'],
+  ])('refuses a one-to-one send when %s, as the server rules, showing the text each time', async (_case, blocker, blocked, text) => {
+    const server = await realServer();
+    server.store.update(blocker, { blocked: [ref(blocked)] });
+    const { p, bloc } = await setUp({ functions: server.functions });
     const states = collect(bloc);
     bloc.add(new SendTextMessageEvent('hi'));
     await settle();
@@ -187,7 +220,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('keeps the text in the bar when the write is refused, and shows why', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     p.backend.setWriteGuard((w) => (w.path.includes('/Messages/') ? new StoreError('permission-denied', 'Not allowed to write here') : null));
     bloc.add(new ChangeTextMessage('refused'));
     bloc.add(new SendTextMessageEvent('refused'));
@@ -206,7 +239,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('sends nothing for a text of blanks', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     const states = collect(bloc);
     bloc.add(new SendTextMessageEvent(' \n\t '));
     await settle();
@@ -216,7 +249,7 @@ describe('ChatRoomBloc sending', () => {
 
   it('sends a drawing: "Sending message" while the drawing is set, then back to none', async () => {
     const { p, bloc } = await setUp();
-    checkByLists(p);
+    serverAllows(p);
     const states = collect(bloc);
     const pi = aDrawing();
     bloc.add(new SendMessageEvent(pi));
@@ -278,10 +311,14 @@ describe('ChatRoomBloc offline', () => {
     const waiting = messages.state.messages.r1;
     expect(waiting.map((m) => (m instanceof TextMessage ? m.text : 'drawing'))).toEqual(['two', 'drawing', 'one']);
     expect(waiting.every((m) => m.timestamp === null)).toBe(true);
+    // Each has its copy on the device until the server confirms it.
+    const copies = () => new PendingSends(p.preferences).of('r1').then((l) => l.map((c) => c.text ?? 'drawing'));
+    expect(await copies()).toEqual(['one', 'drawing', 'two']);
 
     p.store.setOnline(true);
     await settle();
     expect(sentTexts(p)).toEqual(['one', 'drawing', 'two']);
+    expect(await copies()).toEqual([]);
     expect(messages.state.messages.r1).toHaveLength(3);
     expect(messages.state.messages.r1.every((m) => m.timestamp !== null)).toBe(true);
     expect(kept).toEqual([]);
@@ -309,6 +346,27 @@ describe('ChatRoomBloc offline', () => {
     expect(kept).toEqual([drawing]);
     // Gone from the thread too: nothing shows as waiting for a connection that came.
     expect(messages.state.messages.r1 ?? []).toEqual([]);
+  });
+
+  it('gives back a message the server refused after the page was reloaded, once the room opens again, and forgets a delivered one', async () => {
+    await ImageProcessor.ready();
+    const encoded = ImageProcessor.encodeImage(aDrawing());
+    const pending: PendingSend[] = [
+      { room: 'r1', path: 'ChatRooms/r1/Messages/lostText', text: 'lost text', img: null },
+      { room: 'r1', path: 'ChatRooms/r1/Messages/lostDrawing', text: null, img: encoded },
+      { room: 'r1', path: 'ChatRooms/r1/Messages/delivered', text: 'went out', img: null },
+      { room: 'other', path: 'ChatRooms/other/Messages/m', text: 'not this room', img: null },
+    ];
+    const p0 = makeTestPlatform();
+    // The one-to-one rule now: the other side blocked me.
+    p0.functions.register('canSendMessage', () => ({ status: 'success', data: { allowed: false, reason: 'blockedByOther' }, message: 'You cannot send messages to this user' }));
+    const { p, bloc, kept } = await setUp({ pending, platform: p0, before: (q) => q.backend.commit({ op: 'set', path: 'ChatRooms/r1/Messages/delivered', data: { type: 'TextMessage', text: 'went out', user: ref(ANN), timestamp: new Timestamp(2, 0) } }) });
+    await settle(20);
+    expect(bloc.state.restoredText).toBe('lost text');
+    expect(bloc.state.error).toBe('You cannot send messages to this user');
+    expect(kept.map((pi) => ImageProcessor.encodeImage(pi))).toEqual([encoded]);
+    expect((await new PendingSends(p.preferences).of('r1')).map((s) => s.path)).toEqual([]);
+    expect((await new PendingSends(p.preferences).of('other')).map((s) => s.text)).toEqual(['not this room']);
   });
 
   it('cannot queue the first, charged message after a wave back: it stays, with the reason', async () => {
@@ -378,7 +436,7 @@ describe('ChatRoomBloc first message after a wave back', () => {
 
   /** The server's step: charge and message together, or neither. */
   function chargingServer(p: TestPlatform) {
-    checkByLists(p);
+    serverAllows(p);
     p.functions.register('sendInitialMessage', (data) => {
       const coins = p.backend.get(ANN)!.coins as number;
       if (p.backend.get('Waves/w1')!.initialMsgSent) return { status: 'error', data: { reason: 'paid' }, message: 'Paid already' };

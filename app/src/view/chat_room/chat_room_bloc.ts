@@ -36,13 +36,15 @@ import {
   FetchMoreMessagesEvent,
   LeaveGroupEvent,
   MembershipLostEvent,
+  PendingSendRefusedEvent,
   QueuedSendFailedEvent,
   RemoveGroupMemberEvent,
   SendMessageEvent,
   SendTextMessageEvent,
 } from './chat_room_event';
 import { ChatRoomState } from './chat_room_state';
-import { NOT_A_MEMBER_TEXT, roomErrorText } from './room_errors';
+import { PendingSends, type PendingSend } from './pending_sends';
+import { NOT_A_MEMBER_TEXT, NOT_SENT_TEXT, roomErrorText } from './room_errors';
 
 export { CANNOT_SEND_TEXT, BLOCKED_BY_ME_TEXT } from './room_errors';
 export const INVALID_GROUP_NAME_TEXT = 'Enter valid group name';
@@ -78,6 +80,11 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
    */
   private _justSent: string | null = null;
   private readonly _unwatch: Unsubscribe | null = null;
+  private readonly _pending: PendingSends;
+  /** The unconfirmed messages of this room being followed, by path. */
+  private readonly _pendingWatches = new Map<string, Unsubscribe>();
+  /** Messages whose send is still waiting on its write: a refusal reaches it with the server's reason. */
+  private readonly _live = new Set<string>();
   /** Where a drawing that cannot go is kept: My Drawings, when the home screen is there. */
   private readonly _keepDrawing: ((pi: PaintImage) => void) | null = null;
 
@@ -92,6 +99,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     this.chatRoomRepository = this._services.repositories.chatRooms;
     this.messageRepository = this._services.repositories.messages;
     this._functions = new ChatRoomCloudFunctions(platform.functions);
+    this._pending = new PendingSends(platform.preferences);
     this.authBloc = context.read(AuthBloc);
     this.messagesBloc = context.read(MessagesBloc);
     this.chatsBloc = context.read(ChatsBloc);
@@ -103,11 +111,16 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     } catch {
       ChatRoomBloc.log.d('no home screen: a drawing that cannot go is not kept');
     }
-    if (chatRoom.ref) this._unwatch = this._watchMembership(chatRoom.ref);
+    if (chatRoom.ref) {
+      this._unwatch = this._watchMembership(chatRoom.ref);
+      void this._resumePending(chatRoom.ref);
+    }
   }
 
   override async close(): Promise<void> {
     this._unwatch?.();
+    for (const stop of this._pendingWatches.values()) stop();
+    this._pendingWatches.clear();
     await super.close();
   }
 
@@ -208,6 +221,8 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       yield this.state.clone({ error: event.error });
     } else if (event instanceof MembershipLostEvent) {
       if (!this.state.removed && !this.state.isLeaving) yield this.state.clone({ removed: true });
+    } else if (event instanceof PendingSendRefusedEvent) {
+      yield* this._pendingRefused(event);
     } else if (event instanceof QueuedSendFailedEvent) {
       this._addErr(event.error);
       if (event.text !== null) {
@@ -238,7 +253,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
         return;
       }
       const lastUpdate = await this._lastUpdate();
-      const written = gate.written ?? (await this._write(roomRef, new TextMessage({ user: me.ref, text }), text));
+      const written = gate.written ?? (await this._write(roomRef, new TextMessage({ user: me.ref, text }), { text, img: null }));
       await this._afterWrite(me, written, lastUpdate);
       sent = true;
       this._justSent = text;
@@ -275,7 +290,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       // The charge wrote the message already, and its notice and confetti show now:
       // "Sending message" would replace them in the same frame.
       if (!gate.written) yield this.state.clone({ pi: event.image });
-      const written = gate.written ?? (await this._write(roomRef, new Message({ user: me.ref, img }), null, event.image));
+      const written = gate.written ?? (await this._write(roomRef, new Message({ user: me.ref, img }), { text: null, img }, event.image));
       await this._afterWrite(me, written, lastUpdate);
       sent = true;
       this._logMessageSent(me, 'image');
@@ -400,19 +415,143 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
    * text goes back into the field, or the drawing into My Drawings, with the
    * reason.
    */
-  private async _write(roomRef: DocumentReference, message: AbstractMessage, text: string | null, pi?: PaintImage): Promise<DocumentReference> {
+  private async _write(
+    roomRef: DocumentReference,
+    message: AbstractMessage,
+    copy: { text: string | null; img: string | null },
+    pi?: PaintImage,
+  ): Promise<DocumentReference> {
     this._detached(this.chatRoomRepository.update({ item: this.chatRoom, mapper: () => ({ update: FieldValue.serverTimestamp() }) }));
     const ref = roomRef.collection('Messages').doc(sendingOrderId(this.platform.clock.now()));
+    const send: PendingSend = { room: roomRef.id, path: ref.path, ...copy };
+    // The copy is kept before the write is queued: a reload in between must not leave a write without one.
+    await this._pending.add(send).catch((error) => ChatRoomBloc.log.e(`no copy kept of ${ref.path}: ${errorText(error)}`));
     const written = this.platform.store.setDoc(ref, this.messageRepository.toMap(message));
+    this._live.add(ref.path);
+    const done = () => this._live.delete(ref.path);
+    written.then(done, done);
     if (this.platform.store.isOnline()) {
-      await written;
+      try {
+        await written;
+      } catch (error) {
+        // Refused while the send waits: the send says so itself, and the copy is not needed.
+        this._forgetPending(ref.path);
+        throw error;
+      }
+      // Still online, the server confirmed it; a write let go when the connection
+      // dropped under it goes on in the queue, followed like one made offline.
+      if (this.platform.store.isOnline()) {
+        this._forgetPending(ref.path);
+        return ref;
+      }
     } else {
       written.catch((error) => {
+        this._forgetPending(ref.path);
         if (pi) this._keep(pi);
-        if (!this.isClosed) this.add(new QueuedSendFailedEvent(error, text));
+        if (!this.isClosed) this.add(new QueuedSendFailedEvent(error, copy.text));
       });
     }
+    this._watchPending(send);
     return ref;
+  }
+
+  /** Follows this room's messages the server has not confirmed, those of earlier visits too. */
+  private async _resumePending(roomRef: DocumentReference): Promise<void> {
+    let sends: PendingSend[];
+    try {
+      sends = await this._pending.of(roomRef.id);
+    } catch (error) {
+      ChatRoomBloc.log.e(`unconfirmed messages not read: ${errorText(error)}`);
+      return;
+    }
+    if (this.isClosed) return;
+    for (const send of sends) this._watchPending(send);
+  }
+
+  /**
+   * Confirmed: the message stands with no write of mine waiting on it (the
+   * cache holds only what the server sent), and the copy goes. Refused: the
+   * server says it has no such message and the queue holds none, and the copy
+   * comes back to the user. A message missing from the cache alone proves
+   * nothing: offline, it may simply not be cached.
+   */
+  private _watchPending(send: PendingSend): void {
+    if (this._pendingWatches.has(send.path) || this.isClosed) return;
+    const id = send.path.slice(send.path.lastIndexOf('/') + 1);
+    const ref = this._roomRef().collection('Messages').doc(id);
+    if (ref.path !== send.path) return;
+    // Held before subscribing: a store may answer during the call itself.
+    this._pendingWatches.set(send.path, () => undefined);
+    try {
+      const stop = this.platform.store.onDocSnapshot(
+        ref,
+        (snapshot) => {
+          if (snapshot.metadata.hasPendingWrites) return;
+          if (snapshot.exists) this._forgetPending(send.path);
+          else if (!snapshot.metadata.fromCache) this._refusedPending(send);
+        },
+        (error) => {
+          // Unreadable: this room is no longer mine, and nothing of mine goes into it.
+          if (error.code === 'permission-denied') this._refusedPending(send);
+          else ChatRoomBloc.log.d(`message ${send.path} not followed: ${error.message}`);
+        },
+      );
+      if (this._pendingWatches.has(send.path)) this._pendingWatches.set(send.path, stop);
+      else stop();
+    } catch (error) {
+      this._pendingWatches.delete(send.path);
+      ChatRoomBloc.log.d(`message ${send.path} not followed: ${errorText(error)}`);
+    }
+  }
+
+  private _stopWatching(path: string): void {
+    const stop = this._pendingWatches.get(path);
+    this._pendingWatches.delete(path);
+    // Not from inside the listener's own call.
+    if (stop) queueMicrotask(stop);
+  }
+
+  private _forgetPending(path: string): void {
+    this._stopWatching(path);
+    this._pending.remove(path).catch((error) => ChatRoomBloc.log.e(`copy of ${path} not dropped: ${errorText(error)}`));
+  }
+
+  private _refusedPending(send: PendingSend): void {
+    if (!this._pendingWatches.has(send.path) || this._live.has(send.path)) return;
+    this._stopWatching(send.path);
+    if (!this.isClosed) this.add(new PendingSendRefusedEvent(send.path, send.text, send.img));
+  }
+
+  /** A message the server never took: the text back into the field, the drawing into My Drawings, and why. */
+  private async *_pendingRefused(event: PendingSendRefusedEvent): AsyncGenerator<ChatRoomState, void, undefined> {
+    if (event.img !== null) {
+      try {
+        await ImageProcessor.ready();
+        const json = ImageProcessor.img2Json(event.img);
+        if (json) this._keep(ImageProcessor.decodeImage(event.img, ImageProcessor.getSize(json)));
+      } catch (error) {
+        ChatRoomBloc.log.e(`the drawing of ${event.path} could not be read: ${errorText(error)}`);
+      }
+    }
+    this._addErr(await this._refusalReason());
+    if (event.text !== null) {
+      yield this.state.clone({ restoredText: '' });
+      yield this.state.clone({ restoredText: event.text });
+    }
+    await this._pending.remove(event.path).catch((error) => ChatRoomBloc.log.e(`copy of ${event.path} not dropped: ${errorText(error)}`));
+  }
+
+  /** Why the server refused a message whose refusal nobody heard: what holds now. */
+  private async _refusalReason(): Promise<string> {
+    if (this.state.removed) return NOT_A_MEMBER_TEXT;
+    if (this._isGroup) return NOT_SENT_TEXT;
+    try {
+      const check = await this._functions.canSendMessage(this._roomRef().path);
+      return check.allowed ? NOT_SENT_TEXT : check.message;
+    } catch (error) {
+      ChatRoomBloc.log.d(`refusal not explained: ${errorText(error)}`);
+      return NOT_SENT_TEXT;
+    }
   }
 
   /** My read state: the message I just sent counts as read, a little ahead of the clock. */
@@ -452,12 +591,16 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
   private async *_removeMember(event: RemoveGroupMemberEvent): AsyncGenerator<ChatRoomState, void, undefined> {
     yield this.state.clone({ isRemoving: true });
     ChatRoomBloc.log.d('remove event');
+    // Only traced: the other members' records stay as they are until the room is read again.
+    const shown = (this.chatRoom.membersList ?? []).findIndex((u) => u?.ref?.path === event.member.path);
+    ChatRoomBloc.log.d('working');
+    ChatRoomBloc.log.d(shown >= 0 ? String(shown) : 'null');
+    ChatRoomBloc.log.d('working2');
     const i = (this.chatRoom.members ?? []).findIndex((m) => m.path === event.member.path);
     // Gone already (removed from another device, say): nothing to ask, and the notice ends.
     if (i >= 0) {
       const me = this._me();
-      this.chatRoom.members!.splice(i, 1);
-      this.chatRoom.permissions?.splice(i, 1);
+      this._spliceMember(i);
       if (await this._change({ change: 'remove', member: event.member.path })) {
         this._logGroup((a) =>
           a.logRemoveMemberFromGroup({ chatRoomPath: this.chatRoom.ref?.path, removed: event.member.id, userId: me.ref.id }),
@@ -489,10 +632,7 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
     const members = this.chatRoom.members ?? [];
     // The server takes the leaving member from the session; the index only updates the screen.
     const i = members[event.index]?.path === me.ref.path ? event.index : members.findIndex((m) => m.path === me.ref.path);
-    if (i >= 0) {
-      members.splice(i, 1);
-      this.chatRoom.permissions?.splice(i, 1);
-    }
+    if (i >= 0) this._spliceMember(i);
     if (await this._change({ change: 'leave' })) {
       this._logGroup((a) => a.logMemeberleaveFromGroup({ chatRoomPath: this.chatRoom.ref?.path, userId: me.ref.id }));
       ChatRoomBloc.log.d('leave success');
@@ -500,6 +640,16 @@ export class ChatRoomBloc extends Bloc<ChatRoomEvent, ChatRoomState> {
       // Still a member: the message bar comes back.
       yield this.state.clone({ isLeaving: false });
     }
+  }
+
+  /** Takes one member out of both lists at once, so entry i of each still belongs together. */
+  private _spliceMember(i: number): void {
+    const members = this.chatRoom.members ?? [];
+    members.splice(i, 1);
+    ChatRoomBloc.log.d(JSON.stringify(members.map((m) => m.path)));
+    const permissions = this.chatRoom.permissions ?? [];
+    permissions.splice(i, 1);
+    ChatRoomBloc.log.d(JSON.stringify(permissions.map((o) => ({ type: o?.type ?? null, approved: o?.approved ?? null }))));
   }
 
   /**

@@ -70,6 +70,19 @@ export class ErrorEvent extends ChatRoomEvent {
 export class MembershipLostEvent extends ChatRoomEvent {}
 
 /** A message kept for sending could never go: the server refused it. */
+/** A message the server never took, found after the send that wrote it was gone (a reload, say). */
+export class PendingSendRefusedEvent extends ChatRoomEvent {
+  constructor(
+    readonly path: string,
+    /** The text to put back into the field; null for a drawing. */
+    readonly text: string | null,
+    /** The encoded drawing to keep in My Drawings; null for a text. */
+    readonly img: string | null,
+  ) {
+    super();
+  }
+}
+
 export class QueuedSendFailedEvent extends ChatRoomEvent {
   constructor(
     readonly error: unknown,

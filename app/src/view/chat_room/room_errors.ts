@@ -9,6 +9,7 @@ import { errorText } from '../../utils/error_text';
 export const NOT_A_MEMBER_TEXT = 'You are no longer a member of this group.';
 export const NOT_IN_CHAT_TEXT = 'You can no longer send messages in this chat.';
 export const OFFLINE_TEXT = 'You are offline. Check your connection and try again.';
+export const NOT_SENT_TEXT = 'Your message could not be sent. Please try again.';
 export const BUSY_TEXT = 'Too many requests right now. Please wait a moment and try again.';
 export const CANNOT_SEND_TEXT = 'You cannot send messages to this user';
 export const BLOCKED_BY_ME_TEXT = 'you have blocked this user. Please unblock before sending a message';

@@ -8,7 +8,7 @@ import { FunctionsError } from '../../platform/functions/functions';
 import { DocumentReference, Timestamp } from '../../platform/store/values';
 import { AuthState } from '../root_page/auth_state';
 import { collect, makeTestPlatform, settle, type TestPlatform } from '../../../../test_support/test_platform';
-import { NO_AD_TOKEN, QuilboStoreBloc, runningPromotions } from './quilbo_store_bloc';
+import { holdingPromotions, NO_AD_TOKEN, QuilboStoreBloc, runningPromotions } from './quilbo_store_bloc';
 import { AdShownEvent, GetPromotionsEvent, UpdateCoinsEvent } from './quilbo_store_event';
 import type { QuilboStoreState } from './quilbo_store_state';
 import { remainingTime } from './remaining_time';
@@ -50,6 +50,17 @@ describe('runningPromotions', () => {
   });
 });
 
+describe('holdingPromotions', () => {
+  it.each([
+    ['pays what ads pay now', 2, true],
+    ['promises more than ads pay', 4, false],
+    ['promises nothing about ads', null, false],
+  ])('a running promotion that %s', (_name, adCoins, shown) => {
+    const p = new Promotion({ title: 't', start: at(1), end: at(9), adCoins });
+    expect(holdingPromotions([p], 2)).toEqual(shown ? [p] : []);
+  });
+});
+
 describe('remainingTime', () => {
   const S = 1000;
   it.each([
@@ -74,9 +85,9 @@ describe('QuilboStoreBloc promotions', () => {
   it('keeps the first promotion by start and the running ones, in start order', async () => {
     const p = makeTestPlatform();
     const now = Math.floor(p.clock.now() / 1000);
-    p.backend.commit({ op: 'set', path: 'Promotions/late', data: { title: 'Late', start: at(now - 10), end: at(now + 100) } });
-    p.backend.commit({ op: 'set', path: 'Promotions/old', data: { title: 'Old', start: at(now - 1000), end: at(now - 500) } });
-    p.backend.commit({ op: 'set', path: 'Promotions/now', data: { title: 'Now', start: at(now - 20), end: at(now + 50) } });
+    p.backend.commit({ op: 'set', path: 'Promotions/late', data: { title: 'Late', start: at(now - 10), end: at(now + 100), adCoins: 2 } });
+    p.backend.commit({ op: 'set', path: 'Promotions/old', data: { title: 'Old', start: at(now - 1000), end: at(now - 500), adCoins: 2 } });
+    p.backend.commit({ op: 'set', path: 'Promotions/now', data: { title: 'Now', start: at(now - 20), end: at(now + 50), adCoins: 2 } });
     const bloc = start(p);
     await bloc.stream.firstWhere((s) => s.promotionsLoaded);
     expect(bloc.state.defaultPromotion?.title).toBe('Old');
@@ -90,6 +101,26 @@ describe('QuilboStoreBloc promotions', () => {
 });
 
 describe('QuilboStoreBloc reward claims', () => {
+  it('a double-coins promotion shows only once the server pays double, and the card says what an ad pays', async () => {
+    const p = makeTestPlatform();
+    const now = Math.floor(p.clock.now() / 1000);
+    p.backend.commit({ op: 'set', path: 'Promotions/double', data: { title: 'Double coins weekend', start: at(now - 10), end: at(now + 100), adCoins: 4 } });
+    let pays = 2;
+    let issued = 0;
+    p.functions.register('startRewardedAd', () => ({ token: `t${++issued}` }));
+    p.functions.register('claimAdReward', () => ({ coins: pays, balance: 40 + pays }));
+    const bloc = start(p);
+    await bloc.stream.firstWhere((s) => s.promotionsLoaded);
+    expect([bloc.state.adCoins, bloc.state.availablePromotions]).toEqual([2, []]);
+    for (const [pay, banners] of [[2, 0], [4, 1], [2, 0]] as const) {
+      pays = pay;
+      bloc.add(new AdShownEvent());
+      bloc.add(new UpdateCoinsEvent(2));
+      await bloc.stream.firstWhere((s) => s.purchasedCoins === pay);
+      expect([bloc.state.adCoins, bloc.state.availablePromotions.length]).toEqual([pay, banners]);
+    }
+  });
+
   function withServer(p: TestPlatform, claim: (token: unknown) => Record<string, unknown>) {
     let issued = 0;
     p.functions.register('startRewardedAd', () => ({ token: `t${++issued}` }));

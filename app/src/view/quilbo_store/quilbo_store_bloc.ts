@@ -24,6 +24,15 @@ export function runningPromotions(promotions: readonly Promotion[], nowMs: numbe
 }
 
 /**
+ * The promotions whose promise holds now: a banner that says ads pay more
+ * than they do would only mislead, and one that does not say what an ad
+ * pays during it cannot be checked, so neither is shown.
+ */
+export function holdingPromotions(running: readonly Promotion[], adCoins: number): Promotion[] {
+  return running.filter((p) => p.adCoins === adCoins);
+}
+
+/**
  * The coin store: the promotions, and the claim of each rewarded ad's coins.
  * The coins themselves are credited by the server, which alone can tell a
  * watched ad from a forged reward; the balance shown is the user document's.
@@ -35,6 +44,8 @@ export class QuilboStoreBloc extends Bloc<QuilboStoreEvent, QuilboStoreState> {
   private readonly _analytics: AnalyticsFactory;
   private readonly _authBloc: AuthBloc;
   private readonly _rewards: AdRewardCloudFunction;
+  /** The promotions as last loaded, running or not. */
+  private _promotions: Promotion[] = [];
   /** The token of the ad on screen; used once. */
   private _adToken: string | null = null;
 
@@ -93,9 +104,14 @@ export class QuilboStoreBloc extends Bloc<QuilboStoreEvent, QuilboStoreState> {
       yield this.state.clone({ promotionsLoaded: true });
       return;
     }
-    const available = runningPromotions(promotions, this.platform.clock.now());
+    this._promotions = promotions;
+    const available = this._holding();
     QuilboStoreBloc.log.d('fetched promotions');
     yield this.state.clone({ availablePromotions: available, defaultPromotion: promotions[0], promotionsLoaded: true });
+  }
+
+  private _holding(adCoins = this.state.adCoins): Promotion[] {
+    return holdingPromotions(runningPromotions(this._promotions, this.platform.clock.now()), adCoins);
   }
 
   private async *_adShown(): AsyncGenerator<QuilboStoreState> {
@@ -121,6 +137,10 @@ export class QuilboStoreBloc extends Bloc<QuilboStoreEvent, QuilboStoreState> {
     try {
       if (!token) throw new Error(NO_AD_TOKEN);
       const credited = await this._rewards.claimAdReward(token);
+      if (credited.coins > 0 && credited.coins !== this.state.adCoins) {
+        // The server pays another amount now: the card says so, and the banners follow.
+        yield this.state.clone({ adCoins: credited.coins, availablePromotions: this._holding(credited.coins) });
+      }
       yield this.state.clone({ purchaseLoading: false, purchasedCoins: credited.coins });
       yield this.state.clone({ purchasedCoins: 0 });
     } catch (error) {

@@ -1,5 +1,11 @@
 import type { Promotion } from '../../db/model/promotion';
 
+/**
+ * What the server credits for a watched ad until it answers a claim with
+ * another amount: it decides the reward, and no setting changes it.
+ */
+export const AD_REWARD_COINS = 2;
+
 interface QuilboStoreStateFields {
   error: string;
   defaultPromotion: Promotion | null;
@@ -8,6 +14,7 @@ interface QuilboStoreStateFields {
   promotionsLoaded: boolean;
   purchaseLoading: boolean;
   purchasedCoins: number;
+  adCoins: number;
 }
 
 type Changes = { [K in keyof QuilboStoreStateFields]?: QuilboStoreStateFields[K] | null };
@@ -23,6 +30,8 @@ export class QuilboStoreState implements QuilboStoreStateFields {
   readonly purchaseLoading: boolean;
   /** The coins just credited, for one notice; 0 otherwise. */
   readonly purchasedCoins: number;
+  /** What a rewarded ad pays now, as the server last credited it. */
+  readonly adCoins: number;
 
   private constructor(f: QuilboStoreStateFields) {
     this.error = f.error;
@@ -31,6 +40,7 @@ export class QuilboStoreState implements QuilboStoreStateFields {
     this.promotionsLoaded = f.promotionsLoaded;
     this.purchaseLoading = f.purchaseLoading;
     this.purchasedCoins = f.purchasedCoins;
+    this.adCoins = f.adCoins;
   }
 
   static get initialState(): QuilboStoreState {
@@ -41,6 +51,7 @@ export class QuilboStoreState implements QuilboStoreStateFields {
       promotionsLoaded: false,
       purchaseLoading: false,
       purchasedCoins: 0,
+      adCoins: AD_REWARD_COINS,
     });
   }
 

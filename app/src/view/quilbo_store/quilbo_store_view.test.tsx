@@ -63,9 +63,9 @@ describe('QuilboStoreView', () => {
   it('a running promotion counts down each second and reloads the promotions when it ends', async () => {
     const p = makeTestPlatform();
     const now = Math.floor(p.clock.now() / 1000);
-    p.backend.commit({ op: 'set', path: 'Promotions/a', data: { title: 'Double coins', start: new Timestamp(now - 5, 0), end: new Timestamp(now + 3, 0) } });
+    p.backend.commit({ op: 'set', path: 'Promotions/a', data: { title: 'Spring colours', start: new Timestamp(now - 5, 0), end: new Timestamp(now + 3, 0), adCoins: 2 } });
     await openStore(p);
-    expect(screen.getByText('Double coins')).toBeTruthy();
+    expect(screen.getByText('Spring colours')).toBeTruthy();
     expect(screen.getByTestId('promotion-countdown').textContent).toBe('Ends in    3 seconds');
     await act(async () => p.clock.advance(1000));
     expect(screen.getByTestId('promotion-countdown').textContent).toBe('Ends in    2 seconds');
@@ -76,6 +76,17 @@ describe('QuilboStoreView', () => {
     // Reloaded at the end: nothing runs any more, the banner is gone.
     expect(screen.queryByTestId('promotion-banner')).toBeNull();
     expect(screen.getByTestId('store-balance')).toBeTruthy();
+  });
+
+  it('shows no "Double coins" banner while an ad still pays 2, and the card says 2', async () => {
+    const p = makeTestPlatform();
+    const now = Math.floor(p.clock.now() / 1000);
+    for (const [id, adCoins] of [['noPromise', null], ['double', 4]] as const) {
+      p.backend.commit({ op: 'set', path: `Promotions/${id}`, data: { title: 'Double coins weekend', start: new Timestamp(now - 5, 0), end: new Timestamp(now + 500, 0), adCoins } });
+    }
+    await openStore(p);
+    expect(screen.getByText('2 coins')).toBeTruthy();
+    expect(screen.queryByTestId('promotion-banner')).toBeNull();
   });
 
   it('a watched ad claims its reward from the server and says so; the reported amount is ignored', async () => {

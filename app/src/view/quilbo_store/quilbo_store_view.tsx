@@ -15,6 +15,7 @@ import { AuthBloc } from '../root_page/auth_bloc';
 import { usePlatform } from '../root_page/platform_context';
 import { AdSettings, forPlatform } from './ad_settings';
 import { QuilboStoreBloc } from './quilbo_store_bloc';
+import { AD_REWARD_COINS } from './quilbo_store_state';
 import { AdShownEvent, GetPromotionsEvent, UpdateCoinsEvent } from './quilbo_store_event';
 import { remainingTime } from './remaining_time';
 import { useCountdown } from './use_countdown';
@@ -22,7 +23,6 @@ import styles from './quilbo_store_view.module.css';
 
 const log = new Log('QuilboStoreView');
 const GREEN = 0xff8bc34a;
-export const AD_REWARD_COINS = 2;
 const COIN = `${import.meta.env.BASE_URL}assets/images/coin.png`;
 const COINS = `${import.meta.env.BASE_URL}assets/images/coins.png`;
 
@@ -111,6 +111,7 @@ export function QuilboStoreView() {
   const defaultPromotion = useBlocState(bloc, (s) => s.defaultPromotion);
   const available = useBlocState(bloc, (s) => s.availablePromotions);
   const loaded = useBlocState(bloc, (s) => s.promotionsLoaded);
+  const adCoins = useBlocState(bloc, (s) => s.adCoins);
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   const snackBar = new CustomSnackBar(scaffoldKey);
   const adReady = useRewardedAd(platform.ads, platform.clock, bloc);
@@ -168,7 +169,7 @@ export function QuilboStoreView() {
               <img src={COIN} alt="coins" width={23} height={23} />
               <span>{coins}</span>
             </div>
-            <StoreCard picture={COINS} coins={AD_REWARD_COINS} enabled onPressed={showAd} />
+            <StoreCard picture={COINS} coins={adCoins} enabled onPressed={showAd} />
             {!adReady && <p className={styles.hint} style={{ textAlign: 'center', marginTop: 8 }}>Getting an ad ready…</p>}
             <div className={styles.gap} />
           </>

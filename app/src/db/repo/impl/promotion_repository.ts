@@ -8,7 +8,7 @@ export class PromotionRepository extends FirebaseRepository<Promotion> {
   override fromSnapshot(snapshot: DocumentSnapshot | null | undefined): Promotion | null {
     const r = FieldReader.ofSnapshot(snapshot);
     if (!r) return null;
-    return new Promotion({ title: r.text('title'), start: r.timestamp('start'), end: r.timestamp('end'), ref: snapshot!.ref });
+    return new Promotion({ title: r.text('title'), start: r.timestamp('start'), end: r.timestamp('end'), adCoins: r.whole('adCoins'), ref: snapshot!.ref });
   }
 
   override toMap(): FieldMap {

@@ -24,7 +24,7 @@ const GREEN = 0xff8bc34a;
 
 type Confirm = { title: string; text: string; label: string; run: () => void };
 
-/** The group's info: its other members (removable by the admin), rename, add members and leave. */
+/** The group's info: its other members (removable by the admin), rename, add members and leave (for everyone). */
 export function EditGroupChatView() {
   const bloc = useBloc(ChatRoomBloc);
   const logScreen = useLogScreen();
@@ -79,8 +79,10 @@ export function EditGroupChatView() {
     }
   }
 
+  // The admin may leave too: the server hands the admin's rights to the member who has
+  // been in the group longest, so a group is never left without one.
   const leave = () => {
-    if (myType !== 1) return;
+    if (myType !== 0 && myType !== 1) return;
     setConfirm({
       title: 'Are You Sure?',
       text: `Exit "${title}" group?`,
@@ -134,12 +136,10 @@ export function EditGroupChatView() {
                 <UserPlus size={26} />
                 Add Members
               </button>
-              {!admin && (
-                <button type="button" className={styles.action} onClick={leave}>
-                  <LogOut size={26} />
-                  Leave Group
-                </button>
-              )}
+              <button type="button" className={styles.action} onClick={leave}>
+                <LogOut size={26} />
+                Leave Group
+              </button>
             </nav>
           )}
           {confirm && (

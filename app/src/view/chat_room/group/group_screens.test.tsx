@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatRoom } from '../../../db/model/chat_room';
+import { Option } from '../../../db/model/option';
 import { User } from '../../../db/model/user';
 import { Bloc } from '../../../platform/bloc/bloc';
 import { BlocProvider } from '../../../platform/bloc/bloc_provider';
@@ -14,11 +15,11 @@ import { AuthState } from '../../root_page/auth_state';
 import { ChatsBloc } from '../../root_page/chats_bloc/chats_bloc';
 import { ChatsState } from '../../root_page/chats_bloc/chats_state';
 import { ContactDetail } from '../../root_page/chats_bloc/contact_detail';
-import { SystemMessageText } from '../../root_page/chats_bloc/system_message_text';
 import { ChatRoomBloc } from '../chat_room_bloc';
-import { AddMembersEvent, EditGroupNameEvent, type ChatRoomEvent } from '../chat_room_event';
+import { AddMembersEvent, EditGroupNameEvent, LeaveGroupEvent, type ChatRoomEvent } from '../chat_room_event';
 import { ChatRoomState } from '../chat_room_state';
-import { AddNewGroupMembersView, PICK_ONE_OR_MORE } from './add_new_group_members_view';
+import { AddNewGroupMembersView } from './add_new_group_members_view';
+import { EditGroupChatView } from './edit_group_chat_view';
 import { EditGroupNameView } from './edit_group_name_view';
 
 /** A bloc whose every event is its next state. */
@@ -53,9 +54,15 @@ afterEach(async () => {
   }
 });
 
-function show(screenOf: () => ReactElement) {
+function show(screenOf: () => ReactElement, myType = 1) {
   const events: ChatRoomEvent[] = [];
-  const room = new ChatRoom({ ref: ref('ChatRooms/g'), title: 'Grp', members: [me.ref!, bo.ref!] });
+  const room = new ChatRoom({
+    ref: ref('ChatRooms/g'),
+    title: 'Grp',
+    members: [bo.ref!, me.ref!],
+    permissions: [new Option({ type: myType === 0 ? 1 : 0 }), new Option({ type: myType })],
+  });
+  room.membersList = [bo];
   const roomBloc = Object.assign(new Holder(ChatRoomState.initialState), { chatRoom: room }) as unknown as ChatRoomBloc;
   roomBloc.add = (e: ChatRoomEvent) => void events.push(e);
   const auth = new Holder(AuthState.initialState.clone({ user: me }));
@@ -107,7 +114,7 @@ describe('AddNewGroupMembersView', () => {
     const event = events[0] as AddMembersEvent;
     expect(event).toBeInstanceOf(AddMembersEvent);
     expect(event.members.map((m) => m.path)).toEqual(['Users/2', 'Users/3']);
-    expect(event.systemMessages.map((m) => m.text)).toEqual([SystemMessageText.added(me.ref!, 'Users/2'), SystemMessageText.added(me.ref!, 'Users/3')]);
+    expect(event.systemMessages.map((m) => m.text)).toEqual(['Users/0**z@&^^**ZYadded**z@&^^**ZYUsers/2', 'Users/0**z@&^^**ZYadded**z@&^^**ZYUsers/3']);
     await expect(closed).resolves.toBe(true);
   });
 
@@ -117,7 +124,7 @@ describe('AddNewGroupMembersView', () => {
     tapRow('Anna');
     fireEvent.click(screen.getByRole('button', { name: /continue/i }));
     expect(events).toEqual([]);
-    expect(screen.getByTestId('snack-bar').textContent).toContain(`Error: ${PICK_ONE_OR_MORE}`);
+    expect(screen.getByTestId('snack-bar').textContent).toContain('Error: Pick at least one friend to add');
   });
 });
 
@@ -135,6 +142,21 @@ describe('EditGroupNameView', () => {
     fireEvent.change(field, { target: { value: ' Doodlers ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'SAVE' })));
     expect(events).toEqual([new EditGroupNameEvent('Doodlers')]);
+    await expect(closed).resolves.toBe(true);
+  });
+});
+
+describe('EditGroupChatView', () => {
+  it.each([
+    { who: 'the admin', type: 0, removable: true },
+    { who: 'a member', type: 1, removable: false },
+  ])('offers $who to leave, and leaving sends their own position and closes', async ({ type, removable }) => {
+    const { events, closed } = show(() => <EditGroupChatView />, type);
+    expect(screen.queryAllByRole('button', { name: /^Remove / }).length > 0).toBe(removable);
+    fireEvent.click(screen.getByRole('button', { name: 'Leave Group' }));
+    expect(screen.getByRole('alertdialog').textContent).toContain('Exit "Grp" group?');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^exit$/i })));
+    expect(events).toEqual([new LeaveGroupEvent(1)]);
     await expect(closed).resolves.toBe(true);
   });
 });
