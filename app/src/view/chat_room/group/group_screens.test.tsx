@@ -21,6 +21,8 @@ import { ChatRoomState } from '../chat_room_state';
 import { AddNewGroupMembersView } from './add_new_group_members_view';
 import { EditGroupChatView } from './edit_group_chat_view';
 import { EditGroupNameView } from './edit_group_name_view';
+import { ServicesContext } from '../../root_page/platform_context';
+import { makeTestPlatform } from '../../../../../test_support/test_platform';
 
 /** A bloc whose every event is its next state. */
 class Holder<S> extends Bloc<S, S> {
@@ -81,7 +83,11 @@ function show(screenOf: () => ReactElement, myType = 1) {
       </BlocProvider>
     ),
   });
-  render(<NavigatorView navigator={nav} />);
+  render(
+    <ServicesContext.Provider value={makeTestPlatform().services}>
+      <NavigatorView navigator={nav} />
+    </ServicesContext.Provider>,
+  );
   return { events, closed, nav };
 }
 
