@@ -45,6 +45,14 @@ export interface RuleContext {
   readonly now?: () => number;
   /** Whether an address is one of this server's own (its host names and port); none when absent. */
   readonly isOwnAddress?: (url: URL) => boolean;
+  /**
+   * The user documents that can be the caller's: every one whose "uniqueId"
+   * is the caller's device id or whose "tp" is its number (a superset of
+   * those it owns), or null when that is not known. Looking for the caller
+   * among a room's members then reads only these, not every member. Left
+   * out where each document a rule reads must be seen (live listeners).
+   */
+  readonly ownUserCandidates?: () => ReadonlySet<string> | null;
 }
 
 const nowOf = (ctx: RuleContext): number => (ctx.now ? ctx.now() : Date.now());
@@ -151,7 +159,12 @@ export function ownsUser(ctx: RuleContext, ref: EngineValue | undefined): boolea
 }
 
 export function ownsAnyUser(ctx: RuleContext, refs: EngineValue | undefined): boolean {
-  return Array.isArray(refs) && refs.some((r) => ownsUser(ctx, r));
+  if (!Array.isArray(refs)) return false;
+  const candidates = ctx.ownUserCandidates?.() ?? null;
+  return refs.some((r) => {
+    const path = userPathOf(r);
+    return path !== null && (candidates === null || candidates.has(path)) && ownsUserFields(ctx, ctx.getDoc(path));
+  });
 }
 
 function sameField(a: Fields | null, b: Fields | null, field: string): boolean {
@@ -348,7 +361,8 @@ const SERVER_TIME_FIELDS = new Set(['update']);
 /** The paths of the room's members that the caller owns. */
 function ownedMembers(ctx: RuleContext, room: Fields | null): string[] {
   const members = refPaths(room?.members) ?? [];
-  return members.filter((m) => ownsUserFields(ctx, ctx.getDoc(m)));
+  const candidates = ctx.ownUserCandidates?.() ?? null;
+  return members.filter((m) => (candidates === null || candidates.has(m)) && ownsUserFields(ctx, ctx.getDoc(m)));
 }
 
 function roomMember(ctx: RuleContext, roomId: string): boolean {

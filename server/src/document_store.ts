@@ -63,6 +63,8 @@ const isThenable = (value: unknown): boolean =>
 const costOf = (path: string, jsonLength: number): number => 4 * (jsonLength + path.length) + 160;
 
 const PAGE_ROWS = 256;
+/** Past this many users that may be one caller's, rules look at a room's members one by one instead. */
+const OWN_USER_CANDIDATES = 256;
 
 function envInt(name: string): number | undefined {
   const text = process.env[name];
@@ -182,6 +184,17 @@ export class ServerDocumentStore {
   /** Matching documents of a collection in the query's order after `after`, read through its indexes. */
   scan(collection: string, query: CompiledQuery, after: EngineDoc | null = null): Iterable<EngineDoc> {
     return this.index.scan(collection, query, after, this, { documents: this.maxExamined, bytes: this.maxExaminedBytes });
+  }
+
+  /**
+   * The users that can be the caller's, read from the index of "uniqueId"
+   * and "tp" (see `RuleContext.ownUserCandidates`); null past `limit`.
+   */
+  ownUserCandidates(deviceId: string, phoneNumber: string | null, limit = OWN_USER_CANDIDATES): Set<string> | null {
+    const byDevice = this.index.pathsWith('Users', 'uniqueId', deviceId, limit);
+    const byNumber = phoneNumber === null ? [] : this.index.pathsWith('Users', 'tp', phoneNumber, limit);
+    if (byDevice === null || byNumber === null) return null;
+    return new Set([...byDevice, ...byNumber]);
   }
 
   onCommit(listener: CommitListener): () => void {

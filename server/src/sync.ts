@@ -1047,7 +1047,14 @@ export class SyncConnection {
 
 function ruleContext(caller: Caller, services: SyncServices): RuleContext {
   const { store } = services;
-  return { caller, startingCoins: services.startingCoins, getDoc: (path) => store.get(path) };
+  // Looked up once per context, when a rule first asks: a write into a large room then reads the caller's users, not every member's.
+  let candidates: ReadonlySet<string> | null | undefined;
+  return {
+    caller,
+    startingCoins: services.startingCoins,
+    getDoc: (path) => store.get(path),
+    ownUserCandidates: () => (candidates === undefined ? (candidates = store.ownUserCandidates(caller.deviceId, caller.phoneNumber)) : candidates),
+  };
 }
 
 function checkKnownDocumentPath(path: unknown, rules: AccessRules): string {
