@@ -148,8 +148,9 @@ export function isPhoneUser(ctx: RuleContext, user: Fields | null): boolean {
 
 function userPathOf(ref: EngineValue | undefined): string | null {
   if (!(ref instanceof DocumentReference)) return null;
-  const segments = ref.path.split('/');
-  return segments.length === 2 && segments[0] === 'Users' ? ref.path : null;
+  // Looked at for every member of a room on each message: no splitting.
+  const path = ref.path;
+  return path.startsWith('Users/') && path.indexOf('/', 'Users/'.length) === -1 ? path : null;
 }
 
 /** Whether `ref` is a reference to a user document that the caller owns. */
@@ -886,10 +887,11 @@ export class AccessRules {
   /** The caller's context with the server's own settings: its clock and its address. */
   private withSettings(ctx: RuleContext): RuleContext {
     const { now, ownUrl } = this.settings;
-    return Object.create(ctx, {
-      now: { value: ctx.now ?? now },
-      isOwnAddress: { value: ctx.isOwnAddress ?? (ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined) },
-    }) as RuleContext;
+    // Assigned rather than defined with descriptors: the object keeps V8's fast property layout, and every write runs this.
+    const out = Object.create(ctx) as { -readonly [K in keyof RuleContext]: RuleContext[K] };
+    if (ctx.now === undefined) out.now = now;
+    if (ctx.isOwnAddress === undefined) out.isOwnAddress = ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined;
+    return out;
   }
 
   /** Spends the account's hourly realtime budgets for an allowed write. */

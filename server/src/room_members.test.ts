@@ -83,3 +83,29 @@ it('lets members query the room\'s messages and shows others none of them', asyn
   expect(await docsOf(ss)).toBe(0);
   expect(outcome(await ss.request({ t: 'get', path: 'ChatRooms/big/Messages/m1' }))).toBe('permission-denied');
 });
+
+it('follows a listener\'s membership as users come to be the caller\'s and stop being it', async () => {
+  const late = await t.deviceSession();
+  const s = t.server.store;
+  const mine = `Users/${late.uid}`;
+  s.set('ChatRooms/live', { members: [...crowd.slice(0, 40), mine, 'Users/anon'].map(ref), title: 'live room' });
+  s.set('ChatRooms/live/Messages/first', { type: 'TextMessage', text: 'first', user: ref('Users/crowd0'), timestamp: FieldValue.serverTimestamp() });
+  const socket = await t.connect(late.token);
+  const steps = [{ kind: 'orderBy', field: 'timestamp', descending: true }];
+  const count = (frame: { t: string }) => (frame as { docs: unknown[] }).docs.length;
+  const listenId = await socket.listen({ t: 'listenQuery', query: { collection: 'ChatRooms/live/Messages', steps } as never });
+  const deviceId = await ds.listen({ t: 'listenQuery', query: { collection: 'ChatRooms/live/Messages', steps } as never });
+  expect(count(await socket.snapshot(listenId))).toBe(0);
+  expect(count(await ds.snapshot(deviceId))).toBe(1);
+
+  // Its user, listed in the room before it existed, is made: the room's messages show.
+  const made = await socket.request({ t: 'write', writeId: 'late-user', write: { op: 'set', path: mine, data: encodeFields({ uniqueId: late.deviceId, name: 'late' }) } as never });
+  expect(outcome(made)).toBe('ok');
+  expect(count(await socket.snapshot(listenId))).toBe(1);
+
+  // The other device's user is bound to another number: that device reads the room no more.
+  s.update('Users/anon', { tp: OTHER_PHONE });
+  expect(count(await ds.snapshot(deviceId))).toBe(0);
+  s.update('Users/anon', { tp: null });
+  expect(count(await ds.snapshot(deviceId))).toBe(1);
+});

@@ -155,6 +155,12 @@ class SharedQuery {
   deps: Deps = NO_DEPS;
   result!: LiveQueryResult;
   private bytes: Buffer | null = null;
+  /**
+   * Whole snapshot frames by listen id: the listeners of one query mostly
+   * share an id (each app asks in the same order), so one frame serves
+   * many sockets instead of a copy of the shared bytes per socket.
+   */
+  private frames: Map<number, Buffer> | null = null;
 
   constructor(
     readonly key: string,
@@ -173,9 +179,33 @@ class SharedQuery {
     return this.bytes;
   }
 
+  /** The snapshot frame for one listen id, kept while the result stays as it is. */
+  snapshotFrame(listenId: number): Buffer {
+    let frame = this.frames?.get(listenId);
+    if (frame === undefined) {
+      frame = snapshotFrame(listenId, this.snapshotTail());
+      this.frames ??= new Map();
+      // Ids beyond the first few are built per send: the kept frames never outgrow a handful of results.
+      if (this.frames.size < KEPT_FRAMES) this.frames.set(listenId, frame);
+    }
+    return frame;
+  }
+
   changed(): void {
     this.bytes = null;
+    this.frames = null;
   }
+}
+
+const KEPT_FRAMES = 8;
+
+/** A query snapshot: its own short head (plain ASCII) and the encoded result, in one buffer for one write to the socket. */
+function snapshotFrame(listenId: number, tail: Buffer): Buffer {
+  const head = `{"t":"querySnapshot","listenId":${listenId},"docs":`;
+  const frame = Buffer.allocUnsafe(head.length + tail.length);
+  frame.write(head, 0, 'latin1');
+  tail.copy(frame, head.length);
+  return frame;
 }
 
 const EMPTY_TAIL = Buffer.from('[]}', 'utf8');
@@ -194,6 +224,10 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   set.delete(value);
   if (set.size === 0) map.delete(key);
 }
+
+/** The dependency on users carrying a caller's device id or number (no document path holds a NUL). */
+const ownerKey = (field: 'uniqueId' | 'tp', value: string) => `\u0000${field}\u0000${value}`;
+const isUserPath = (path: string) => path.startsWith('Users/') && path.indexOf('/', 'Users/'.length) === -1;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -456,8 +490,30 @@ export class SyncHub {
         this.addDep(shared, path);
         return store.get(path);
       },
+      ownUserCandidates: this.candidatesFor(shared, () => reader),
     };
     shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, queryReadable(rules, tracking, shared.query), hiddenQueryFields(shared.query, reader));
+  }
+
+  /**
+   * The users that can be the caller's, for a rule run on behalf of `owner`.
+   * The rule then reads only those of a room's members, so the owner follows
+   * them and, in place of every other member, the caller's device id and
+   * number: any user document that comes to carry one of them (the only way
+   * another member can become the caller's) evaluates the owner again.
+   */
+  candidatesFor(owner: Listener | SharedQuery, caller: () => Caller): () => ReadonlySet<string> | null {
+    let candidates: ReadonlySet<string> | null | undefined;
+    return () => {
+      if (candidates !== undefined) return candidates;
+      const { deviceId, phoneNumber } = caller();
+      candidates = this.services.store.ownUserCandidates(deviceId, phoneNumber);
+      // Unknown: the rule reads every member, and follows each as it reads it.
+      if (candidates === null) return null;
+      this.addDep(owner, ownerKey('uniqueId', deviceId));
+      if (phoneNumber !== null) this.addDep(owner, ownerKey('tp', phoneNumber));
+      return candidates;
+    };
   }
 
   addDep(owner: Listener | SharedQuery, path: string): void {
@@ -521,10 +577,19 @@ export class SyncHub {
     // null: evaluate again (a rule input changed); a set: the changed documents of the query's collection.
     const sharedWork = new Map<SharedQuery, Set<string> | null>();
     const work = new Set<Listener>();
-    for (const path of paths) {
-      for (const owner of this.byDep.get(path) ?? []) {
+    const depended = (key: string) => {
+      for (const owner of this.byDep.get(key) ?? []) {
         if (owner instanceof SharedQuery) sharedWork.set(owner, null);
         else work.add(owner);
+      }
+    };
+    for (const path of paths) {
+      depended(path);
+      if (isUserPath(path)) {
+        // A user that now carries someone's device id or number may have become theirs.
+        const user = this.services.store.get(path);
+        if (typeof user?.uniqueId === 'string') depended(ownerKey('uniqueId', user.uniqueId));
+        if (typeof user?.tp === 'string') depended(ownerKey('tp', user.tp));
       }
       for (const l of this.docsByPath.get(path) ?? []) work.add(l);
       for (const q of this.queriesByCollection.get(collectionOf(path)) ?? []) {
@@ -733,16 +798,14 @@ export class SyncConnection {
   private sendSnapshot(listener: Listener): void {
     // Signed out meanwhile: the re-evaluation that follows ends the listener instead.
     if (!this.session || this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    // A query snapshot is its own short head (plain ASCII) and the bytes its shared evaluation encoded once.
-    let head: string | null = null;
+    // A query snapshot is the frame its shared evaluation built once for this listen id.
     let body: Buffer;
     if (listener.kind === 'query') {
-      head = `{"t":"querySnapshot","listenId":${listener.id},"docs":`;
-      body = this.tailOf(listener) ?? EMPTY_TAIL;
+      body = listener.shared ? listener.shared.snapshotFrame(listener.id) : snapshotFrame(listener.id, this.tailOf(listener) ?? EMPTY_TAIL);
     } else {
       body = Buffer.from(this.snapshotText(this.session, listener), 'utf8');
     }
-    const size = (head?.length ?? 0) + body.length;
+    const size = body.length;
     const { maxSnapshotBytes, maxBufferedBytes } = this.hub.limits;
     const most = Math.min(maxSnapshotBytes, maxBufferedBytes);
     if (size > most) {
@@ -755,13 +818,6 @@ export class SyncConnection {
       this.congest();
       this.hold(listener.id);
       return;
-    }
-    if (head !== null) {
-      // One frame, one write to the socket: copying the shared bytes costs far less than a second system call.
-      const frame = Buffer.allocUnsafe(size);
-      frame.write(head, 0, 'latin1');
-      body.copy(frame, head.length);
-      body = frame;
     }
     this.ws.send(body, { binary: false }, this.afterSend);
     this.checkBuffer();
@@ -962,6 +1018,7 @@ export class SyncConnection {
         this.hub.addDep(listener, path);
         return store.get(path);
       },
+      ownUserCandidates: this.hub.candidatesFor(listener, () => connection.caller()),
     };
   }
 
