@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DocumentReference, FieldValue } from '../../core/src/values';
+import type { ServerFrame } from '../../core/src/protocol';
 import { encodeFields } from '../../core/src/wire';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
@@ -92,7 +93,7 @@ it('follows a listener\'s membership as users come to be the caller\'s and stop 
   s.set('ChatRooms/live/Messages/first', { type: 'TextMessage', text: 'first', user: ref('Users/crowd0'), timestamp: FieldValue.serverTimestamp() });
   const socket = await t.connect(late.token);
   const steps = [{ kind: 'orderBy', field: 'timestamp', descending: true }];
-  const count = (frame: { t: string }) => (frame as { docs: unknown[] }).docs.length;
+  const count = (frame: ServerFrame) => (frame as { docs?: unknown[] }).docs?.length;
   const listenId = await socket.listen({ t: 'listenQuery', query: { collection: 'ChatRooms/live/Messages', steps } as never });
   const deviceId = await ds.listen({ t: 'listenQuery', query: { collection: 'ChatRooms/live/Messages', steps } as never });
   expect(count(await socket.snapshot(listenId))).toBe(0);
