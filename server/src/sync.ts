@@ -225,8 +225,13 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   if (set.size === 0) map.delete(key);
 }
 
-/** The dependency on users carrying a caller's device id or number (no document path holds a NUL). */
-const ownerKey = (field: 'uniqueId' | 'tp', value: string) => `\u0000${field}\u0000${value}`;
+/**
+ * The dependency on users carrying a caller's device id or number: the value
+ * itself, the caller's own string, so a listener adds no text of its own. No
+ * document path is a bare id or number (every path holds a "/"), and should
+ * some value meet another's, the cost is one more evaluation, never a missed one.
+ */
+const ownerKey = (_field: 'uniqueId' | 'tp', value: string) => value;
 const isUserPath = (path: string) => path.startsWith('Users/') && path.indexOf('/', 'Users/'.length) === -1;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
