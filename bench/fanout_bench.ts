@@ -115,6 +115,8 @@ class Client {
   private nextId = 1;
   private readonly replies = new Map<number, (frame: { t: string }) => void>();
   onSnapshot: ((client: Client, text: string) => void) | null = null;
+  /** The room whose messages this client listens to. */
+  room = '';
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
@@ -155,29 +157,48 @@ class Client {
   }
 }
 
-/** Who still has to receive which message: a snapshot counts once per client for each marker it holds. */
+interface Pending {
+  t0: number;
+  seenBy: Set<Client>;
+  left: number;
+  samples: number[];
+  done: (samples: number[]) => void;
+}
+
+/**
+ * Who still has to receive which message: a snapshot counts once per client
+ * for each marker it holds. Only the markers of the client's own room are
+ * looked for: this process drives both servers, and searching every
+ * snapshot for every room's markers made it, not the server, the limit
+ * (more so for text that searches slower than the floor's padding).
+ */
 class Deliveries {
-  private readonly pending = new Map<string, { t0: number; seenBy: Set<Client>; left: number; samples: number[]; done: (samples: number[]) => void }>();
+  private readonly pending = new Map<string, Map<string, Pending>>();
   lastBytes = 0;
 
   readonly seen = (client: Client, text: string): void => {
     this.lastBytes = Buffer.byteLength(text);
-    for (const [marker, entry] of this.pending) {
+    const room = this.pending.get(client.room);
+    if (!room) return;
+    for (const [marker, entry] of room) {
       if (entry.seenBy.has(client) || !text.includes(marker)) continue;
       entry.seenBy.add(client);
       entry.samples.push(performance.now() - entry.t0);
       if (--entry.left === 0) {
-        this.pending.delete(marker);
+        room.delete(marker);
+        if (room.size === 0) this.pending.delete(client.room);
         entry.done(entry.samples);
       }
     }
   };
 
-  /** Starts the clock for a marker that `count` clients should receive. */
-  expect(marker: string, count: number): Promise<number[]> {
+  /** Starts the clock for a marker that `count` clients listening to `room` should receive. */
+  expect(marker: string, count: number, room: string): Promise<number[]> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`message ${marker} never reached every listener`)), 30_000);
-      this.pending.set(marker, { t0: performance.now(), seenBy: new Set(), left: count, samples: [], done: (s) => (clearTimeout(timer), resolve(s)) });
+      let markers = this.pending.get(room);
+      if (!markers) this.pending.set(room, (markers = new Map()));
+      markers.set(marker, { t0: performance.now(), seenBy: new Set(), left: count, samples: [], done: (s) => (clearTimeout(timer), resolve(s)) });
     });
   }
 }
@@ -222,6 +243,7 @@ async function ourSide(url: string): Promise<Side> {
       return Promise.all(
         users.map(async (u) => {
           const c = await connect(u);
+          c.room = room(u);
           c.onSnapshot = deliveries.seen;
           await c.request({ t: 'listenQuery', query: { collection: `ChatRooms/${room(u)}/Messages`, steps: FIRST_PAGE } });
           return c;
@@ -256,6 +278,7 @@ function bareSide(url: string): Side {
       return Promise.all(
         users.map(async (u) => {
           const c = await Client.connect(url, '/');
+          c.room = room(u);
           c.onSnapshot = deliveries.seen;
           await c.request({ t: 'sub', room: room(u) });
           return c;
@@ -308,7 +331,7 @@ async function fanOut(sides: Side[], deliveries: Deliveries): Promise<void> {
     for (let i = 0; i < FAN_OUT_WRITES; i++) {
       for (let s = 0; s < sides.length; s++) {
         const m = marker();
-        const arrived = deliveries.expect(m, n);
+        const arrived = deliveries.expect(m, n, room);
         await sides[s].write(writers[s], 0, room, m, deliveries.lastBytes);
         samples[s].push(...(await arrived));
       }
@@ -336,7 +359,7 @@ async function throughput(sides: Side[], deliveries: Deliveries): Promise<void> 
       writers.map(async (w, k) => {
         for (let i = 0; i < MESSAGES_PER_WRITER; i++) {
           const m = marker();
-          all.push(deliveries.expect(m, USERS / ROOMS));
+          all.push(deliveries.expect(m, USERS / ROOMS, `r${k}`));
           await side.write(w, k, `r${k}`, m, deliveries.lastBytes);
         }
       }),
