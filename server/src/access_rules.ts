@@ -184,11 +184,28 @@ function isMapValue(v: EngineValue | undefined): v is { [k: string]: EngineValue
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof DocumentReference) && !(v instanceof Timestamp) && !(v instanceof FieldValue);
 }
 
-function refPaths(list: EngineValue | undefined): string[] | null {
+// A stored document is replaced, never changed, by a commit: what its member list reads as can be kept with it.
+const refPathsOf = new WeakMap<readonly EngineValue[], readonly string[] | null>();
+const memberSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+/** Rooms larger than this look their members up in a set (kept with the list) rather than one by one. */
+const LARGE_ROOM = 64;
+
+function refPaths(list: EngineValue | undefined): readonly string[] | null {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) return null;
-  const paths = list.map(userPathOf);
-  return paths.every((p): p is string => p !== null) ? paths : null;
+  let paths = refPathsOf.get(list);
+  if (paths === undefined) {
+    const mapped = list.map(userPathOf);
+    paths = mapped.every((p): p is string => p !== null) ? Object.freeze(mapped) : null;
+    refPathsOf.set(list, paths);
+  }
+  return paths;
+}
+
+function memberSet(members: readonly string[]): ReadonlySet<string> {
+  let set = memberSets.get(members);
+  if (set === undefined) memberSets.set(members, (set = new Set(members)));
+  return set;
 }
 
 /** The value a write sent for a top-level field, by its key or by a one-segment field path. */
@@ -363,6 +380,12 @@ const SERVER_TIME_FIELDS = new Set(['update']);
 function ownedMembers(ctx: RuleContext, room: Fields | null): string[] {
   const members = refPaths(room?.members) ?? [];
   const candidates = ctx.ownUserCandidates?.() ?? null;
+  if (candidates !== null && members.length > LARGE_ROOM && candidates.size < members.length) {
+    // A few users that can be the caller's against a large room: look each up, keep the room's order.
+    const set = memberSet(members);
+    const own = [...candidates].filter((m) => set.has(m) && ownsUserFields(ctx, ctx.getDoc(m)));
+    return own.sort((a, b) => members.indexOf(a) - members.indexOf(b));
+  }
   return members.filter((m) => (candidates === null || candidates.has(m)) && ownsUserFields(ctx, ctx.getDoc(m)));
 }
 
@@ -554,7 +577,7 @@ export function isDrawingString(value: unknown): value is string {
  * created the group (by its name) and whom it added. Every other notice is
  * written by "changeGroup".
  */
-function ownNoticeAllowed(text: string, sender: string, room: Fields, members: string[]): boolean {
+function ownNoticeAllowed(text: string, sender: string, room: Fields, members: readonly string[]): boolean {
   if (text === noticeText.created(sender, typeof room.title === 'string' ? room.title : '')) return true;
   const parts = splitNotice(text);
   return parts !== null && parts.length === 3 && parts[0] === sender && text === noticeText.added(sender, parts[2]) && members.includes(parts[2]) && parts[2] !== sender;
