@@ -26,6 +26,7 @@ const FIRST_PAGE = [
 const USERS = 1000;
 const ROOMS = 50;
 const FAN_OUT_WRITES = 30;
+const WARM_UP_WRITES = 10;
 const FAN_OUT_LISTENERS = [1, 100, 500, 1000];
 /** Listeners, then members of the room they listen to (the last case: one listener in the largest room). */
 const FAN_OUT_CASES: [number, number][] = [...FAN_OUT_LISTENERS.map((n): [number, number] => [n, n]), [1, 1000]];
@@ -317,7 +318,7 @@ let serial = 0;
 const marker = () => `m${++serial}x${randomBytes(4).toString('hex')}`;
 
 async function fanOut(sides: Side[], deliveries: Deliveries): Promise<void> {
-  console.log(`fan-out: write-to-delivery of one new message to N listeners of one room's first page (15 of 200-character messages; the N listeners are the room's members, and in the last row 1 of a room of 1,000), ${FAN_OUT_WRITES} writes each, ours and the floor in turn`);
+  console.log(`fan-out: write-to-delivery of one new message to N listeners of one room's first page (15 of 200-character messages; the N listeners are the room's members, and in the last row 1 of a room of 1,000), ${FAN_OUT_WRITES} writes each after ${WARM_UP_WRITES} unmeasured, ours and the floor in turn`);
   console.log(`  ${'listeners'.padEnd(10)} ${'ours p50 / p95 / p99 ms'.padEnd(27)} ${'floor p50 / p95 / p99 ms'.padEnd(27)} ratio p50 / p95 / p99 (goal <= ${GOALS.fanOut}x)`);
   for (const [n, members] of FAN_OUT_CASES) {
     const room = `fan${members}`;
@@ -328,12 +329,15 @@ async function fanOut(sides: Side[], deliveries: Deliveries): Promise<void> {
     // The floor sends as many bytes as our last snapshot took.
     await sides[0].write(writers[0], 0, room, marker(), 0);
     await new Promise((r) => setTimeout(r, 200));
-    for (let i = 0; i < FAN_OUT_WRITES; i++) {
+    // Unmeasured rounds first, on both sides alike: a running server has long compiled its hot paths, and the
+    // first case would otherwise time the compiler on our longer path (the floor's is a few lines).
+    for (let i = -WARM_UP_WRITES; i < FAN_OUT_WRITES; i++) {
       for (let s = 0; s < sides.length; s++) {
         const m = marker();
         const arrived = deliveries.expect(m, n, room);
         await sides[s].write(writers[s], 0, room, m, deliveries.lastBytes);
-        samples[s].push(...(await arrived));
+        const took = await arrived;
+        if (i >= 0) samples[s].push(...took);
       }
     }
     const [ours, floor] = samples.map(percentiles);

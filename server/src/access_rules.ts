@@ -910,11 +910,10 @@ export class AccessRules {
   /** The caller's context with the server's own settings: its clock and its address. */
   private withSettings(ctx: RuleContext): RuleContext {
     const { now, ownUrl } = this.settings;
-    // Assigned rather than defined with descriptors: the object keeps V8's fast property layout, and every write runs this.
-    const out = Object.create(ctx) as { -readonly [K in keyof RuleContext]: RuleContext[K] };
-    if (ctx.now === undefined) out.now = now;
-    if (ctx.isOwnAddress === undefined) out.isOwnAddress = ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined;
-    return out;
+    return Object.create(ctx, {
+      now: { value: ctx.now ?? now },
+      isOwnAddress: { value: ctx.isOwnAddress ?? (ownUrl ? (url: URL) => isOwnAddress(url, ownUrl()) : undefined) },
+    }) as RuleContext;
   }
 
   /** Spends the account's hourly realtime budgets for an allowed write. */
