@@ -183,10 +183,10 @@ class SharedQuery {
   snapshotFrame(listenId: number): Buffer {
     let frame = this.frames?.get(listenId);
     if (frame === undefined) {
-      frame = snapshotFrame(listenId, this.snapshotTail());
-      this.frames ??= new Map();
-      // Ids beyond the first few are built per send: the kept frames never outgrow a handful of results.
-      if (this.frames.size < KEPT_FRAMES) this.frames.set(listenId, frame);
+      const tail = this.snapshotTail();
+      frame = snapshotFrame(listenId, tail);
+      // Ids beyond the first few, and large results, are built per send: kept frames stay a few small copies.
+      if (tail.length <= KEPT_FRAME_BYTES && (this.frames?.size ?? 0) < KEPT_FRAMES) (this.frames ??= new Map()).set(listenId, frame);
     }
     return frame;
   }
@@ -198,6 +198,7 @@ class SharedQuery {
 }
 
 const KEPT_FRAMES = 8;
+const KEPT_FRAME_BYTES = 64 * 1024;
 
 /** A query snapshot: its own short head (plain ASCII) and the encoded result, in one buffer for one write to the socket. */
 function snapshotFrame(listenId: number, tail: Buffer): Buffer {
