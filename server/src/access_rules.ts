@@ -49,8 +49,10 @@ export interface RuleContext {
    * The user documents that can be the caller's: every one whose "uniqueId"
    * is the caller's device id or whose "tp" is its number (a superset of
    * those it owns), or null when that is not known. Looking for the caller
-   * among a room's members then reads only these, not every member. Left
-   * out where each document a rule reads must be seen (live listeners).
+   * among a room's members then reads only these, not every member. Where
+   * what a rule read is followed (live listeners), whoever supplies this
+   * also follows the caller's device id and number: a user that comes to
+   * carry one of them is the only way another member becomes the caller's.
    */
   readonly ownUserCandidates?: () => ReadonlySet<string> | null;
 }
