@@ -26,6 +26,7 @@ const FIRST_PAGE = [
 const USERS = 1000;
 const ROOMS = 50;
 const FAN_OUT_WRITES = 30;
+const WARM_UP_WRITES = 10;
 const FAN_OUT_LISTENERS = [1, 100, 500, 1000];
 /** Listeners, then members of the room they listen to (the last case: one listener in the largest room). */
 const FAN_OUT_CASES: [number, number][] = [...FAN_OUT_LISTENERS.map((n): [number, number] => [n, n]), [1, 1000]];
@@ -115,6 +116,8 @@ class Client {
   private nextId = 1;
   private readonly replies = new Map<number, (frame: { t: string }) => void>();
   onSnapshot: ((client: Client, text: string) => void) | null = null;
+  /** The room whose messages this client listens to. */
+  room = '';
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
@@ -155,29 +158,48 @@ class Client {
   }
 }
 
-/** Who still has to receive which message: a snapshot counts once per client for each marker it holds. */
+interface Pending {
+  t0: number;
+  seenBy: Set<Client>;
+  left: number;
+  samples: number[];
+  done: (samples: number[]) => void;
+}
+
+/**
+ * Who still has to receive which message: a snapshot counts once per client
+ * for each marker it holds. Only the markers of the client's own room are
+ * looked for: this process drives both servers, and searching every
+ * snapshot for every room's markers made it, not the server, the limit
+ * (more so for text that searches slower than the floor's padding).
+ */
 class Deliveries {
-  private readonly pending = new Map<string, { t0: number; seenBy: Set<Client>; left: number; samples: number[]; done: (samples: number[]) => void }>();
+  private readonly pending = new Map<string, Map<string, Pending>>();
   lastBytes = 0;
 
   readonly seen = (client: Client, text: string): void => {
     this.lastBytes = Buffer.byteLength(text);
-    for (const [marker, entry] of this.pending) {
+    const room = this.pending.get(client.room);
+    if (!room) return;
+    for (const [marker, entry] of room) {
       if (entry.seenBy.has(client) || !text.includes(marker)) continue;
       entry.seenBy.add(client);
       entry.samples.push(performance.now() - entry.t0);
       if (--entry.left === 0) {
-        this.pending.delete(marker);
+        room.delete(marker);
+        if (room.size === 0) this.pending.delete(client.room);
         entry.done(entry.samples);
       }
     }
   };
 
-  /** Starts the clock for a marker that `count` clients should receive. */
-  expect(marker: string, count: number): Promise<number[]> {
+  /** Starts the clock for a marker that `count` clients listening to `room` should receive. */
+  expect(marker: string, count: number, room: string): Promise<number[]> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`message ${marker} never reached every listener`)), 30_000);
-      this.pending.set(marker, { t0: performance.now(), seenBy: new Set(), left: count, samples: [], done: (s) => (clearTimeout(timer), resolve(s)) });
+      let markers = this.pending.get(room);
+      if (!markers) this.pending.set(room, (markers = new Map()));
+      markers.set(marker, { t0: performance.now(), seenBy: new Set(), left: count, samples: [], done: (s) => (clearTimeout(timer), resolve(s)) });
     });
   }
 }
@@ -222,6 +244,7 @@ async function ourSide(url: string): Promise<Side> {
       return Promise.all(
         users.map(async (u) => {
           const c = await connect(u);
+          c.room = room(u);
           c.onSnapshot = deliveries.seen;
           await c.request({ t: 'listenQuery', query: { collection: `ChatRooms/${room(u)}/Messages`, steps: FIRST_PAGE } });
           return c;
@@ -256,6 +279,7 @@ function bareSide(url: string): Side {
       return Promise.all(
         users.map(async (u) => {
           const c = await Client.connect(url, '/');
+          c.room = room(u);
           c.onSnapshot = deliveries.seen;
           await c.request({ t: 'sub', room: room(u) });
           return c;
@@ -294,7 +318,7 @@ let serial = 0;
 const marker = () => `m${++serial}x${randomBytes(4).toString('hex')}`;
 
 async function fanOut(sides: Side[], deliveries: Deliveries): Promise<void> {
-  console.log(`fan-out: write-to-delivery of one new message to N listeners of one room's first page (15 of 200-character messages; the N listeners are the room's members, and in the last row 1 of a room of 1,000), ${FAN_OUT_WRITES} writes each, ours and the floor in turn`);
+  console.log(`fan-out: write-to-delivery of one new message to N listeners of one room's first page (15 of 200-character messages; the N listeners are the room's members, and in the last row 1 of a room of 1,000), ${FAN_OUT_WRITES} writes each after ${WARM_UP_WRITES} unmeasured, ours and the floor in turn`);
   console.log(`  ${'listeners'.padEnd(10)} ${'ours p50 / p95 / p99 ms'.padEnd(27)} ${'floor p50 / p95 / p99 ms'.padEnd(27)} ratio p50 / p95 / p99 (goal <= ${GOALS.fanOut}x)`);
   for (const [n, members] of FAN_OUT_CASES) {
     const room = `fan${members}`;
@@ -305,12 +329,15 @@ async function fanOut(sides: Side[], deliveries: Deliveries): Promise<void> {
     // The floor sends as many bytes as our last snapshot took.
     await sides[0].write(writers[0], 0, room, marker(), 0);
     await new Promise((r) => setTimeout(r, 200));
-    for (let i = 0; i < FAN_OUT_WRITES; i++) {
+    // Unmeasured rounds first, on both sides alike: a running server has long compiled its hot paths, and the
+    // first case would otherwise time the compiler on our longer path (the floor's is a few lines).
+    for (let i = -WARM_UP_WRITES; i < FAN_OUT_WRITES; i++) {
       for (let s = 0; s < sides.length; s++) {
         const m = marker();
-        const arrived = deliveries.expect(m, n);
+        const arrived = deliveries.expect(m, n, room);
         await sides[s].write(writers[s], 0, room, m, deliveries.lastBytes);
-        samples[s].push(...(await arrived));
+        const took = await arrived;
+        if (i >= 0) samples[s].push(...took);
       }
     }
     const [ours, floor] = samples.map(percentiles);
@@ -336,7 +363,7 @@ async function throughput(sides: Side[], deliveries: Deliveries): Promise<void> 
       writers.map(async (w, k) => {
         for (let i = 0; i < MESSAGES_PER_WRITER; i++) {
           const m = marker();
-          all.push(deliveries.expect(m, USERS / ROOMS));
+          all.push(deliveries.expect(m, USERS / ROOMS, `r${k}`));
           await side.write(w, k, `r${k}`, m, deliveries.lastBytes);
         }
       }),

@@ -252,7 +252,8 @@ class Child {
 
   static async start(dataDir: string, cacheBytes: number): Promise<Child> {
     const proc = fork(fileURLToPath(import.meta.url), ['--child', dataDir, String(cacheBytes)], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      // BENCH_STORE_PROFILE=<folder> writes a CPU profile of each server run there.
+      execArgv: ['--import', 'tsx', '--expose-gc', ...(env.BENCH_STORE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_STORE_PROFILE}`] : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const logs: string[] = [];

@@ -45,6 +45,16 @@ export interface RuleContext {
   readonly now?: () => number;
   /** Whether an address is one of this server's own (its host names and port); none when absent. */
   readonly isOwnAddress?: (url: URL) => boolean;
+  /**
+   * The user documents that can be the caller's: every one whose "uniqueId"
+   * is the caller's device id or whose "tp" is its number (a superset of
+   * those it owns), or null when that is not known. Looking for the caller
+   * among a room's members then reads only these, not every member. Where
+   * what a rule read is followed (live listeners), whoever supplies this
+   * also follows the caller's device id and number: a user that comes to
+   * carry one of them is the only way another member becomes the caller's.
+   */
+  readonly ownUserCandidates?: () => ReadonlySet<string> | null;
 }
 
 const nowOf = (ctx: RuleContext): number => (ctx.now ? ctx.now() : Date.now());
@@ -140,8 +150,9 @@ export function isPhoneUser(ctx: RuleContext, user: Fields | null): boolean {
 
 function userPathOf(ref: EngineValue | undefined): string | null {
   if (!(ref instanceof DocumentReference)) return null;
-  const segments = ref.path.split('/');
-  return segments.length === 2 && segments[0] === 'Users' ? ref.path : null;
+  // Looked at for every member of a room on each message: no splitting.
+  const path = ref.path;
+  return path.startsWith('Users/') && path.indexOf('/', 'Users/'.length) === -1 ? path : null;
 }
 
 /** Whether `ref` is a reference to a user document that the caller owns. */
@@ -151,7 +162,12 @@ export function ownsUser(ctx: RuleContext, ref: EngineValue | undefined): boolea
 }
 
 export function ownsAnyUser(ctx: RuleContext, refs: EngineValue | undefined): boolean {
-  return Array.isArray(refs) && refs.some((r) => ownsUser(ctx, r));
+  if (!Array.isArray(refs)) return false;
+  const candidates = ctx.ownUserCandidates?.() ?? null;
+  return refs.some((r) => {
+    const path = userPathOf(r);
+    return path !== null && (candidates === null || candidates.has(path)) && ownsUserFields(ctx, ctx.getDoc(path));
+  });
 }
 
 function sameField(a: Fields | null, b: Fields | null, field: string): boolean {
@@ -170,11 +186,28 @@ function isMapValue(v: EngineValue | undefined): v is { [k: string]: EngineValue
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof DocumentReference) && !(v instanceof Timestamp) && !(v instanceof FieldValue);
 }
 
-function refPaths(list: EngineValue | undefined): string[] | null {
+// A stored document is replaced, never changed, by a commit: what its member list reads as can be kept with it.
+const refPathsOf = new WeakMap<readonly EngineValue[], readonly string[] | null>();
+const memberSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+/** Rooms larger than this look their members up in a set (kept with the list) rather than one by one. */
+const LARGE_ROOM = 64;
+
+function refPaths(list: EngineValue | undefined): readonly string[] | null {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) return null;
-  const paths = list.map(userPathOf);
-  return paths.every((p): p is string => p !== null) ? paths : null;
+  let paths = refPathsOf.get(list);
+  if (paths === undefined) {
+    const mapped = list.map(userPathOf);
+    paths = mapped.every((p): p is string => p !== null) ? Object.freeze(mapped) : null;
+    refPathsOf.set(list, paths);
+  }
+  return paths;
+}
+
+function memberSet(members: readonly string[]): ReadonlySet<string> {
+  let set = memberSets.get(members);
+  if (set === undefined) memberSets.set(members, (set = new Set(members)));
+  return set;
 }
 
 /** The value a write sent for a top-level field, by its key or by a one-segment field path. */
@@ -343,7 +376,14 @@ const SERVER_TIME_FIELDS = new Set(['update']);
 /** The paths of the room's members that the caller owns. */
 function ownedMembers(ctx: RuleContext, room: Fields | null): string[] {
   const members = refPaths(room?.members) ?? [];
-  return members.filter((m) => ownsUserFields(ctx, ctx.getDoc(m)));
+  const candidates = ctx.ownUserCandidates?.() ?? null;
+  if (candidates !== null && members.length > LARGE_ROOM && candidates.size < members.length) {
+    // A few users that can be the caller's against a large room: look each up, keep the room's order.
+    const set = memberSet(members);
+    const own = [...candidates].filter((m) => set.has(m) && ownsUserFields(ctx, ctx.getDoc(m)));
+    return own.sort((a, b) => members.indexOf(a) - members.indexOf(b));
+  }
+  return members.filter((m) => (candidates === null || candidates.has(m)) && ownsUserFields(ctx, ctx.getDoc(m)));
 }
 
 function roomMember(ctx: RuleContext, roomId: string): boolean {
@@ -534,7 +574,7 @@ export function isDrawingString(value: unknown): value is string {
  * created the group (by its name) and whom it added. Every other notice is
  * written by "changeGroup".
  */
-function ownNoticeAllowed(text: string, sender: string, room: Fields, members: string[]): boolean {
+function ownNoticeAllowed(text: string, sender: string, room: Fields, members: readonly string[]): boolean {
   if (text === noticeText.created(sender, typeof room.title === 'string' ? room.title : '')) return true;
   const parts = splitNotice(text);
   return parts !== null && parts.length === 3 && parts[0] === sender && text === noticeText.added(sender, parts[2]) && members.includes(parts[2]) && parts[2] !== sender;

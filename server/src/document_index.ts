@@ -175,6 +175,7 @@ export class DocumentIndex {
         'SELECT key, path FROM document_keys WHERE collection = ? AND field = ? AND (key, path) < (?, ?) ORDER BY key DESC, path DESC LIMIT ?',
       ),
       equal: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ? LIMIT ?'),
+      equalPaths: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ? LIMIT ?').pluck(),
       equalAfter: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key = ? AND path > ? ORDER BY path LIMIT ?'),
       between: db.prepare('SELECT path FROM document_keys WHERE collection = ? AND field = ? AND key >= ? AND key < ? LIMIT ?'),
       idsAfter: db.prepare('SELECT path FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?'),
@@ -186,6 +187,16 @@ export class DocumentIndex {
     this.stmt.remove.run(path);
     if (data === null) return;
     for (const { field, key } of indexEntries(collection, data)) this.stmt.insert.run(collection, field, key, path);
+  }
+
+  /**
+   * The paths of a collection's documents whose indexed `field` holds
+   * `value`, as the open transaction sees them; null when there are more
+   * than `limit` (the caller then looks the slow way).
+   */
+  pathsWith(collection: string, field: string, value: EngineValue, limit: number): string[] | null {
+    const paths = this.stmt.equalPaths.all(collection, field, indexKey(value), limit + 1) as string[];
+    return paths.length > limit ? null : paths;
   }
 
   /**

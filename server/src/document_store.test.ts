@@ -101,3 +101,29 @@ describe('a store transaction', () => {
     expect(seen(new ServerDocumentStore(db, () => 0))).toEqual(after);
   });
 });
+
+describe('users that can be a caller\'s', () => {
+  it('are those carrying its device id or its number, as the open transaction sees them, and unknown past the limit', () => {
+    const set = (id: string, data: Record<string, unknown>) => store.commit({ op: 'set', path: `Users/${id}`, data: data as never });
+    set('anon', { uniqueId: 'dev-1', name: 'a' });
+    set('bound', { uniqueId: 'dev-0', tp: '+15550100001' });
+    set('other', { uniqueId: 'dev-2', tp: '+15550100002' });
+    const sorted = (s: ReadonlySet<string> | null) => (s === null ? null : [...s].sort());
+    expect(sorted(store.ownUserCandidates('dev-1', null))).toEqual(['Users/anon']);
+    expect(sorted(store.ownUserCandidates('dev-1', '+15550100001'))).toEqual(['Users/anon', 'Users/bound']);
+    expect(sorted(store.ownUserCandidates('dev-9', null))).toEqual([]);
+    // A change inside a transaction counts there; one taken back leaves nothing behind.
+    store.transaction(() => {
+      store.commit({ op: 'update', path: 'Users/other', data: { uniqueId: 'dev-1' } } as never);
+      expect(sorted(store.ownUserCandidates('dev-1', null))).toEqual(['Users/anon', 'Users/other']);
+    });
+    expect(() =>
+      store.transaction(() => {
+        set('made', { uniqueId: 'dev-3' });
+        throw new Error('taken back');
+      }),
+    ).toThrow('taken back');
+    expect(sorted(store.ownUserCandidates('dev-3', null))).toEqual([]);
+    expect(store.ownUserCandidates('dev-1', null, 1)).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { Timestamp } from '../../core/src/values';
 import { applyWrite, type CompiledQuery, type EngineDoc, type Fields, type Write } from '../../core/src/query_engine';
 import { decodeFields, encodeFields } from '../../core/src/wire';
+import type { Transaction } from 'better-sqlite3';
 import type { Db } from './database';
 import { DocumentIndex } from './document_index';
 import { ServiceError } from './errors';
@@ -63,6 +64,8 @@ const isThenable = (value: unknown): boolean =>
 const costOf = (path: string, jsonLength: number): number => 4 * (jsonLength + path.length) + 160;
 
 const PAGE_ROWS = 256;
+/** Past this many users that may be one caller's, rules look at a room's members one by one instead. */
+const OWN_USER_CANDIDATES = 256;
 
 function envInt(name: string): number | undefined {
   const text = process.env[name];
@@ -100,6 +103,9 @@ export class ServerDocumentStore {
   private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
   private readonly stmt;
   readonly index: DocumentIndex;
+  // Made once: a transaction function costs more to build than a small write costs to run.
+  private readonly groupTransaction: Transaction<(queue: Grouped[], outcomes: { error: unknown; applied: boolean }[], changed: Set<string>) => void>;
+  private readonly savepoint: Transaction<(item: Grouped, batch: Batch) => boolean>;
 
   constructor(
     private readonly db: Db,
@@ -110,6 +116,28 @@ export class ServerDocumentStore {
     this.maxExamined = options.maxExamined ?? envInt('STORE_MAX_EXAMINED') ?? DEFAULT_MAX_EXAMINED;
     this.maxExaminedBytes = options.maxExaminedBytes ?? envInt('STORE_MAX_EXAMINED_BYTES') ?? DEFAULT_MAX_EXAMINED_BYTES;
     this.commitWindowMs = options.commitWindowMs ?? envInt('STORE_COMMIT_WINDOW_MS') ?? 0;
+    // Called inside the group's transaction, a transaction function is a savepoint: a failed write takes back only its own rows.
+    this.savepoint = db.transaction((item: Grouped, batch: Batch): boolean => {
+      const value = this.applyOnce(item.write, item.options);
+      if (batch.failure) throw batch.failure.error;
+      return value;
+    });
+    this.groupTransaction = db.transaction((queue: Grouped[], outcomes: { error: unknown; applied: boolean }[], changed: Set<string>): void => {
+      for (const item of queue) {
+        const batch: Batch = { written: new Set(), failure: null };
+        this.open = batch;
+        try {
+          const applied = this.savepoint(item, batch);
+          outcomes.push({ error: null, applied });
+          for (const p of batch.written) changed.add(p);
+        } catch (error) {
+          this.forget(batch.written);
+          outcomes.push({ error, applied: false });
+        } finally {
+          this.open = null;
+        }
+      }
+    });
     this.index = new DocumentIndex(db);
     this.index.rebuildIfChanged(options.log);
     this.stmt = {
@@ -184,6 +212,17 @@ export class ServerDocumentStore {
     return this.index.scan(collection, query, after, this, { documents: this.maxExamined, bytes: this.maxExaminedBytes });
   }
 
+  /**
+   * The users that can be the caller's, read from the index of "uniqueId"
+   * and "tp" (see `RuleContext.ownUserCandidates`); null past `limit`.
+   */
+  ownUserCandidates(deviceId: string, phoneNumber: string | null, limit = OWN_USER_CANDIDATES): Set<string> | null {
+    const byDevice = this.index.pathsWith('Users', 'uniqueId', deviceId, limit);
+    const byNumber = phoneNumber === null ? [] : this.index.pathsWith('Users', 'tp', phoneNumber, limit);
+    if (byDevice === null || byNumber === null) return null;
+    return new Set([...byDevice, ...byNumber]);
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -223,29 +262,7 @@ export class ServerDocumentStore {
     const outcomes: { error: unknown; applied: boolean }[] = [];
     const changed = new Set<string>();
     try {
-      this.db
-        .transaction(() => {
-          for (const item of queue) {
-            const batch: Batch = { written: new Set(), failure: null };
-            this.open = batch;
-            try {
-              // A nested transaction function is a savepoint: a failed write takes back only its own rows.
-              const applied = this.db.transaction((): boolean => {
-                const value = this.applyOnce(item.write, item.options);
-                if (batch.failure) throw batch.failure.error;
-                return value;
-              })();
-              outcomes.push({ error: null, applied });
-              for (const p of batch.written) changed.add(p);
-            } catch (error) {
-              this.forget(batch.written);
-              outcomes.push({ error, applied: false });
-            } finally {
-              this.open = null;
-            }
-          }
-        })
-        .immediate();
+      this.groupTransaction.immediate(queue, outcomes, changed);
     } catch (error) {
       // The commit itself failed: nothing of the group is on disk.
       this.forget(changed);

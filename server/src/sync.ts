@@ -154,6 +154,12 @@ class SharedQuery {
   result!: LiveQueryResult;
   private bytes: Buffer | null = null;
   private tooBig: ServiceError | null = null;
+  /**
+   * Whole snapshot frames by listen id: the listeners of one query mostly
+   * share an id (each app asks in the same order), so one frame serves
+   * many sockets instead of a copy of the shared bytes per socket.
+   */
+  private frames: Map<number, Buffer> | null = null;
 
   constructor(
     readonly key: string,
@@ -179,10 +185,35 @@ class SharedQuery {
     return this.bytes;
   }
 
+  /** The snapshot frame for one listen id, kept while the result stays as it is. */
+  snapshotFrame(listenId: number, rules: AccessRules, maxBytes: number): Buffer {
+    let frame = this.frames?.get(listenId);
+    if (frame === undefined) {
+      const tail = this.snapshotTail(rules, maxBytes);
+      frame = snapshotFrame(listenId, tail);
+      // Ids beyond the first few, and large results, are built per send: kept frames stay a few small copies.
+      if (tail.length <= KEPT_FRAME_BYTES && (this.frames?.size ?? 0) < KEPT_FRAMES) (this.frames ??= new Map()).set(listenId, frame);
+    }
+    return frame;
+  }
+
   changed(): void {
     this.bytes = null;
     this.tooBig = null;
+    this.frames = null;
   }
+}
+
+const KEPT_FRAMES = 8;
+const KEPT_FRAME_BYTES = 64 * 1024;
+
+/** A query snapshot: its own short head (plain ASCII) and the encoded result, in one buffer for one write to the socket. */
+function snapshotFrame(listenId: number, tail: Buffer): Buffer {
+  const head = `{"t":"querySnapshot","listenId":${listenId},"docs":`;
+  const frame = Buffer.allocUnsafe(head.length + tail.length);
+  frame.write(head, 0, 'latin1');
+  tail.copy(frame, head.length);
+  return frame;
 }
 
 const EMPTY_TAIL = Buffer.from('[]}', 'utf8');
@@ -201,6 +232,15 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   set.delete(value);
   if (set.size === 0) map.delete(key);
 }
+
+/**
+ * The dependency on users carrying a caller's device id or number: the value
+ * itself, the caller's own string, so a listener adds no text of its own. No
+ * document path is a bare id or number (every path holds a "/"), and should
+ * some value meet another's, the cost is one more evaluation, never a missed one.
+ */
+const ownerKey = (_field: 'uniqueId' | 'tp', value: string) => value;
+const isUserPath = (path: string) => path.startsWith('Users/') && path.indexOf('/', 'Users/'.length) === -1;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -437,11 +477,35 @@ export class SyncHub {
       return;
     }
     const reader = shared.reader;
-    const tracking = rules.context(reader, (path) => {
-      this.addDep(shared, path);
-      return store.get(path);
-    });
+    const tracking = Object.assign(
+      rules.context(reader, (path) => {
+        this.addDep(shared, path);
+        return store.get(path);
+      }),
+      { ownUserCandidates: this.candidatesFor(shared, () => reader) },
+    );
     shared.result = new LiveQueryResult(shared.query.collection, shared.compiled, store, rules.queryReadable(tracking, shared.query), rules.hiddenQueryFields(shared.query, reader));
+  }
+
+  /**
+   * The users that can be the caller's, for a rule run on behalf of `owner`.
+   * The rule then reads only those of a room's members, so the owner follows
+   * them and, in place of every other member, the caller's device id and
+   * number: any user document that comes to carry one of them (the only way
+   * another member can become the caller's) evaluates the owner again.
+   */
+  candidatesFor(owner: Listener | SharedQuery, caller: () => Caller): () => ReadonlySet<string> | null {
+    let candidates: ReadonlySet<string> | null | undefined;
+    return () => {
+      if (candidates !== undefined) return candidates;
+      const { deviceId, phoneNumber } = caller();
+      candidates = this.services.store.ownUserCandidates(deviceId, phoneNumber);
+      // Unknown: the rule reads every member, and follows each as it reads it.
+      if (candidates === null) return null;
+      this.addDep(owner, ownerKey('uniqueId', deviceId));
+      if (phoneNumber !== null) this.addDep(owner, ownerKey('tp', phoneNumber));
+      return candidates;
+    };
   }
 
   addDep(owner: Listener | SharedQuery, path: string): void {
@@ -505,10 +569,19 @@ export class SyncHub {
     // null: evaluate again (a rule input changed); a set: the changed documents of the query's collection.
     const sharedWork = new Map<SharedQuery, Set<string> | null>();
     const work = new Set<Listener>();
-    for (const path of paths) {
-      for (const owner of this.byDep.get(path) ?? []) {
+    const depended = (key: string) => {
+      for (const owner of this.byDep.get(key) ?? []) {
         if (owner instanceof SharedQuery) sharedWork.set(owner, null);
         else work.add(owner);
+      }
+    };
+    for (const path of paths) {
+      depended(path);
+      if (isUserPath(path)) {
+        // A user that now carries someone's device id or number may have become theirs.
+        const user = this.services.store.get(path);
+        if (typeof user?.uniqueId === 'string') depended(ownerKey('uniqueId', user.uniqueId));
+        if (typeof user?.tp === 'string') depended(ownerKey('tp', user.tp));
       }
       for (const l of this.docsByPath.get(path) ?? []) work.add(l);
       for (const q of this.queriesByCollection.get(collectionOf(path)) ?? []) {
@@ -717,13 +790,13 @@ export class SyncConnection {
   private sendSnapshot(listener: Listener): void {
     // Signed out meanwhile: the re-evaluation that follows ends the listener instead.
     if (!this.session || this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    // A query snapshot is its own short head (plain ASCII) and the bytes its shared evaluation encoded once.
-    let head: string | null = null;
+    // A query snapshot is the frame its shared evaluation built once for this listen id.
     let body: Buffer;
     if (listener.kind === 'query') {
-      head = `{"t":"querySnapshot","listenId":${listener.id},"docs":`;
       try {
-        body = this.tailOf(listener) ?? EMPTY_TAIL;
+        body = listener.shared
+          ? listener.shared.snapshotFrame(listener.id, this.services.rules, this.maxAnswerBytes())
+          : snapshotFrame(listener.id, this.tailOf(listener) ?? EMPTY_TAIL);
       } catch (error) {
         // Too big for any socket: this listener fails, the socket and its other listeners carry on.
         if (!(error instanceof ServiceError)) throw error;
@@ -733,7 +806,7 @@ export class SyncConnection {
     } else {
       body = Buffer.from(this.snapshotText(this.session, listener), 'utf8');
     }
-    const size = (head?.length ?? 0) + body.length;
+    const size = body.length;
     const { maxSnapshotBytes, maxBufferedBytes } = this.hub.limits;
     const most = Math.min(maxSnapshotBytes, maxBufferedBytes);
     if (size > most) {
@@ -746,13 +819,6 @@ export class SyncConnection {
       this.congest();
       this.hold(listener.id);
       return;
-    }
-    if (head !== null) {
-      // One frame, one write to the socket: copying the shared bytes costs far less than a second system call.
-      const frame = Buffer.allocUnsafe(size);
-      frame.write(head, 0, 'latin1');
-      body.copy(frame, head.length);
-      body = frame;
     }
     this.ws.send(body, { binary: false }, this.afterSend);
     this.checkBuffer();
@@ -951,13 +1017,15 @@ export class SyncConnection {
   private trackingContext(listener: Listener): RuleContext {
     const { store, rules } = this.services;
     // The socket's session as it is now: a later auth frame may change it.
-    return rules.context(
+    const ctx = rules.context(
       () => this.caller(),
       (path) => {
         this.hub.addDep(listener, path);
         return store.get(path);
       },
     );
+    // Assigned, not spread: the caller stays a getter of the socket's session.
+    return Object.assign(ctx, { ownUserCandidates: this.hub.candidatesFor(listener, () => this.caller()) });
   }
 
   private readDoc(path: string, ctx: RuleContext): Fields | null {
@@ -1042,7 +1110,11 @@ export class SyncConnection {
 
 function ruleContext(caller: Caller, services: SyncServices): RuleContext {
   const { store } = services;
-  return services.rules.context(caller, (path) => store.get(path));
+  // Looked up once per context, when a rule first asks: a write into a large room then reads the caller's users, not every member's.
+  let candidates: ReadonlySet<string> | null | undefined;
+  return Object.assign(services.rules.context(caller, (path) => store.get(path)), {
+    ownUserCandidates: () => (candidates === undefined ? (candidates = store.ownUserCandidates(caller.deviceId, caller.phoneNumber)) : candidates),
+  });
 }
 
 function checkKnownDocumentPath(path: unknown, rules: AccessRules): string {
