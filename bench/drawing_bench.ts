@@ -117,7 +117,7 @@ async function chromiumPads(sizes: number[]): Promise<string[]> {
   }
   const { chromium } = await import('playwright-core');
   const { startServer } = await import('../server/src/server');
-  const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
   const server = await startServer({ port: 0, dataDir, devMode: false, appDir, logger: () => undefined });
   const browser = await chromium.launch({
     executablePath,

@@ -401,8 +401,8 @@ async function memory(sides: Side[], children: Child[]): Promise<void> {
 
 export async function runFanOutBench(): Promise<void> {
   const { file, dir } = await buildChild();
-  const ourData = mkdtempSync(join(tmpdir(), 'inkmate-fanout-'));
-  const bareData = mkdtempSync(join(tmpdir(), 'inkmate-bare-'));
+  const ourData = mkdtempSync(join(tmpdir(), 'quilbo-fanout-'));
+  const bareData = mkdtempSync(join(tmpdir(), 'quilbo-bare-'));
   seed(ourData);
   const children: Child[] = [];
   try {

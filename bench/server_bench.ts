@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { Client } from './socket_client';
 import { DocumentReference, FieldValue, Timestamp } from '../core/src/values';
 import { encodeFields } from '../core/src/wire';
 import { openDatabase } from '../server/src/database';
@@ -114,63 +114,6 @@ function seed(dataDir: string, people: Person[], rooms: Record<string, { members
 
 // ---- a bare client ----
 
-class Client {
-  private nextId = 1;
-  private readonly replies = new Map<number, (frame: { t: string; code?: string }) => void>();
-  private watchers: { marker: string; resolve: () => void }[] = [];
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const text = String(data);
-      // Snapshots are matched by a marker in their text: parsing each one would slow this side, not the server.
-      if (this.watchers.length > 0 && text.startsWith('{"t":"querySnapshot"')) {
-        // One snapshot frame is one listener's delivery.
-        const i = this.watchers.findIndex((w) => text.includes(w.marker));
-        if (i >= 0) this.watchers.splice(i, 1)[0].resolve();
-        return;
-      }
-      if (text.startsWith('{"t":"querySnapshot"')) return;
-      const frame = JSON.parse(text) as { id?: number; t: string };
-      if (frame.id !== undefined) {
-        this.replies.get(frame.id)?.(frame);
-        this.replies.delete(frame.id);
-      }
-    });
-  }
-
-  static async connect(url: string, token: string): Promise<Client> {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const c = new Client(ws);
-    const answer = await c.request({ t: 'auth', token });
-    if (answer.t !== 'ok') throw new Error(`auth refused: ${JSON.stringify(answer)}`);
-    return c;
-  }
-
-  request(frame: Record<string, unknown>): Promise<{ t: string; code?: string }> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.replies.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...frame, id }));
-    });
-  }
-
-  listen(collection: string, steps: unknown[]): Promise<{ t: string; code?: string }> {
-    return this.request({ t: 'listenQuery', query: { collection, steps } });
-  }
-
-  /** Resolves when a snapshot whose text holds `marker` arrives on this socket, once per listener count given. */
-  expect(marker: string, times: number): Promise<void>[] {
-    return Array.from({ length: times }, () => new Promise<void>((resolve) => this.watchers.push({ marker, resolve })));
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 async function sessionToken(url: string, p: Person): Promise<string> {
   const response = await fetch(`${url}/api/auth/device`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ credential: p.credential }) });
@@ -223,7 +166,7 @@ async function listeners(url: string, token: string, collection: string, count: 
 }
 
 export async function runServerBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-bench-'));
   const reader = person('reader');
   const flooder = person('flooder');
   const bystander = person('bystander');

@@ -18,10 +18,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { DocumentReference, Timestamp } from '../core/src/values';
+import { Client } from './socket_client';
+import { DocumentReference, FieldValue, Timestamp } from '../core/src/values';
 import { encodeFields, encodeValue } from '../core/src/wire';
-import { openDatabase } from '../server/src/database';
+import { dataFileIn, openDatabase } from '../server/src/database';
 import { ServerDocumentStore } from '../server/src/document_store';
 import { addDirectoryEntry, directoryPath } from '../server/src/directory';
 import { sha512Hex } from '../server/src/secrets';
@@ -84,7 +84,7 @@ async function http(server: RunningServer, path: string, token: string, body: un
 }
 
 async function openWorld(size: number): Promise<World> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-store-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-store-bench-'));
   seedWorld(dataDir, size);
   const server = await startServer({ port: 0, dataDir, devMode: true, logger: () => {}, codesPerAddressPerMinute: 1000, codesPerMinute: 1000 });
   const credential = randomBytes(32).toString('base64url');
@@ -295,46 +295,6 @@ class Child {
 
 // ---- a bare socket client ----
 
-class Client {
-  private nextId = 1;
-  private readonly replies = new Map<number, (frame: { t: string; code?: string; message?: string; docs?: unknown[] }) => void>();
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const text = String(data);
-      if (text.startsWith('{"t":"querySnapshot"')) return;
-      const frame = JSON.parse(text) as { id?: number; t: string };
-      if (frame.id !== undefined) {
-        this.replies.get(frame.id)?.(frame);
-        this.replies.delete(frame.id);
-      }
-    });
-  }
-
-  static async connect(url: string, token: string): Promise<Client> {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const c = new Client(ws);
-    const answer = await c.request({ t: 'auth', token });
-    if (answer.t !== 'ok') throw new Error(`auth refused: ${JSON.stringify(answer)}`);
-    return c;
-  }
-
-  request(frame: Record<string, unknown>): Promise<{ t: string; code?: string; message?: string; docs?: unknown[] }> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.replies.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...frame, id }));
-    });
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 async function deviceToken(url: string, credential: string): Promise<string> {
   const response = await fetch(`${url}/api/auth/device`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ credential }) });
@@ -379,12 +339,12 @@ function fillDataFolder(dataDir: string, bytes: number, credential: string): { d
 
 async function restartSection(): Promise<void> {
   const cacheBytes = Number(env.BENCH_STORE_CACHE_MB ?? 128) * MB;
-  const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-store-big-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-store-big-'));
   const credential = randomBytes(32).toString('base64url');
   try {
     const t0 = performance.now();
     const { documents } = fillDataFolder(dataDir, DATA_MB * MB, credential);
-    const fileBytes = statSync(join(dataDir, 'inkmate.db')).size;
+    const fileBytes = statSync(dataFileIn(dataDir)).size;
     console.log(
       `store: restart on a data folder of ${mb(fileBytes)} (${documents.toLocaleString('en')} documents, made in ${((performance.now() - t0) / 1000).toFixed(0)} s), cache budget ${mb(cacheBytes)}`,
     );
@@ -419,7 +379,7 @@ async function restartSection(): Promise<void> {
       const msg = await c.request({
         t: 'write',
         writeId: 'bench-2',
-        write: { op: 'set', path: 'ChatRooms/room0/Messages/bench', data: encodeFields({ type: 'TextMessage', text: 'hello', user: ref('Users/me'), timestamp: Timestamp.fromMillis(Date.now()) } as never) },
+        write: { op: 'set', path: 'ChatRooms/room0/Messages/bench', data: encodeFields({ type: 'TextMessage', text: 'hello', user: ref('Users/me'), timestamp: FieldValue.serverTimestamp() } as never) },
       });
       console.log(`  writes (user, message): ${wrote.t} ${wrote.code ?? ''}, ${msg.t} ${msg.code ?? ''} in ${(performance.now() - w0).toFixed(1)} ms`);
       const tx = await child.ask<{ ms: number }>('transaction');
@@ -449,7 +409,7 @@ async function restartSection(): Promise<void> {
  * better-sqlite3 with the server's settings, `perTransaction` to a commit.
  */
 function rawSqlite(perTransaction: number, total: number): number {
-  const dir = mkdtempSync(join(tmpdir(), 'inkmate-raw-'));
+  const dir = mkdtempSync(join(tmpdir(), 'quilbo-raw-'));
   const db = openDatabase(dir);
   try {
     const upsert = db.prepare('INSERT INTO documents (path, collection, data, update_time) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time');
@@ -479,7 +439,7 @@ function rawSqlite(perTransaction: number, total: number): number {
 async function writesSection(): Promise<void> {
   const clients = 50;
   const perClient = QUICK ? 40 : 100;
-  const dataDir = mkdtempSync(join(tmpdir(), 'inkmate-store-writes-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilbo-store-writes-'));
   const credentials = Array.from({ length: clients }, () => randomBytes(32).toString('base64url'));
   {
     const db = openDatabase(dataDir);
