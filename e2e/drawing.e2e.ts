@@ -117,6 +117,22 @@ async function drawAndSave(page: Page) {
   await page.getByTestId('my-drawing').first().waitFor();
 }
 
+/** The colour of the pen preview's outer ring, as [r, g, b, a] with a from 0 to 255. */
+async function ringColour(page: Page): Promise<number[]> {
+  return page.getByTestId('toolbox-button').evaluate((button) => {
+    const ring = button.children[1] as HTMLElement;
+    const dot = document.createElement('canvas');
+    dot.width = dot.height = 1;
+    const ctx = dot.getContext('2d')!;
+    ctx.fillStyle = getComputedStyle(ring).backgroundColor;
+    ctx.globalAlpha = Number(getComputedStyle(ring).opacity);
+    ctx.fillRect(0, 0, 1, 1);
+    return [...ctx.getImageData(0, 0, 1, 1).data];
+  });
+}
+
+const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
+
 describe('drawing', () => {
   it('a stroke changes pixels where the finger went and not under the toolbox; back asks first', async () => {
     const { page } = await env.newPhone();
@@ -174,6 +190,32 @@ describe('drawing', () => {
     ]);
     await repainted(page);
     expect((await pixel(page, 200, 700)).slice(0, 3).every((v) => v < 60)).toBe(true);
+  });
+
+  it('the pen preview shows the colour strokes are drawn in, from the start and after a palette colour', async () => {
+    const { page } = await env.newPhone();
+    await openDrawingsTab(page);
+    await page.getByTestId('new-drawing').tap();
+    await drawPageArrived(page);
+    // Wide strokes, so that the pixel looked at lies inside the ink, not on its soft edge.
+    await page.getByRole('slider', { name: 'Thickness' }).fill('20');
+    const first = await ringColour(page);
+    await touchStroke(page, [
+      [60, 400],
+      [330, 400],
+    ]);
+    await page.getByRole('button', { name: 'Colour #FF4CAF50' }).tap();
+    const second = await ringColour(page);
+    await touchStroke(page, [
+      [60, 600],
+      [330, 600],
+    ]);
+    await repainted(page);
+    const strokes = [await pixel(page, 200, 400), await pixel(page, 200, 600)];
+    expect(first).toEqual([0, 0, 0, 255]);
+    expect(near(second, [0x4c, 0xaf, 0x50, 255]), `${second}`).toBe(true);
+    expect(near(strokes[0], first), `${strokes[0]}`).toBe(true);
+    expect(near(strokes[1], second), `${strokes[1]}`).toBe(true);
   });
 
   it('a stroke drawn at thickness 0 shows as a hairline', async () => {

@@ -22,7 +22,7 @@ export { DrawingTheme } from './src/painter/drawing_theme';
 export { browserCanvasFactory, type CanvasFactory, type DrawingCanvas, type Canvas2D, type CompositingCanvas2D } from './src/painter/canvas_factory';
 export { AnimationHelper } from './src/animation_helper';
 export { Hook } from './src/hook';
-export { DrawingController } from './src/drawing_controller';
+export { DrawingController, DEFAULT_PEN, type Pen, type PenSource } from './src/drawing_controller';
 export { DrawingPadBloc, type DrawingPadListener } from './src/bloc/drawing_pad_bloc';
 export { DrawingPadState } from './src/bloc/drawing_pad_state';
 export {

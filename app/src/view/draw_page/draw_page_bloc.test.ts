@@ -43,11 +43,11 @@ async function settle() {
 const initial = fields(DrawPageState.initialState());
 
 describe('DrawPageBloc', () => {
-  it('starts with the toolbox shown and pinned, a 3 wide black87 pen at full opacity', () => {
+  it('starts with the toolbox shown and pinned, a 3 wide opaque black pen at full opacity', () => {
     expect(initial).toEqual({
       drawing: false,
       strokeWidth: 3,
-      selectedColor: 0xdd000000,
+      selectedColor: 0xff000000,
       pinToolbox: true,
       showToolbox: true,
       opacity: 1,

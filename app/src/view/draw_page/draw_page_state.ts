@@ -1,8 +1,7 @@
+import { DEFAULT_PEN, PaintMode, type Pen } from '../../drawing';
+
 /** The only pen mode the surface knows; kept in the state so toolboxes can show it. */
 export type PaintModeName = 'pencil';
-
-/** Black at 87 % alpha: what the toolbox button shows before the user picks a colour. */
-export const BLACK87 = 0xdd000000;
 
 export interface DrawPageStateFields {
   drawing: boolean;
@@ -14,6 +13,10 @@ export interface DrawPageStateFields {
   opacity: number;
 }
 
+/**
+ * The state is the one keeper of the pen: the toolboxes show these fields and
+ * the surface draws every new stroke with `pen`, read from the current state.
+ */
 export class DrawPageState implements DrawPageStateFields {
   readonly selectedMode: PaintModeName = 'pencil';
 
@@ -26,8 +29,14 @@ export class DrawPageState implements DrawPageStateFields {
     readonly opacity: number,
   ) {}
 
+  /** Starts with the surface's own starting pen, so the first stroke looks as the toolbox shows it. */
   static initialState(): DrawPageState {
-    return new DrawPageState(false, 3, BLACK87, true, true, 1);
+    return new DrawPageState(false, DEFAULT_PEN.strokeWidth, DEFAULT_PEN.color, true, true, DEFAULT_PEN.opacity);
+  }
+
+  /** What the next stroke is drawn with. */
+  get pen(): Pen {
+    return { mode: PaintMode.pencil, color: this.selectedColor, opacity: this.opacity, strokeWidth: this.strokeWidth };
   }
 
   clone(fields: Partial<DrawPageStateFields> = {}): DrawPageState {

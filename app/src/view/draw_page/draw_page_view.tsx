@@ -47,6 +47,9 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
     queueMicrotask(() => setController(c));
   }, []);
 
+  // The toolbox bloc keeps the pen; the surface reads it as each stroke starts.
+  const pen = useCallback(() => bloc.state.pen, [bloc]);
+
   const notifier = useCallback(
     (phase: DrawingState, position: Offset) => bloc.strokeRule(phase, position.y),
     [bloc],
@@ -55,7 +58,7 @@ export function DrawPageView({ primaryIcon, primaryLabel = 'Save', primaryAction
   return (
     <div className={styles.page} data-testid="draw-page">
       <div className={styles.surface} data-testid="drawing-surface">
-        <DrawingPad pi={start} controllerCreated={onControllerCreated} drawingNotifier={notifier} />
+        <DrawingPad pi={start} pen={pen} controllerCreated={onControllerCreated} drawingNotifier={notifier} />
       </div>
       <MainToolbox controller={controller} onCloseAsked={() => setConfirmingBack(true)} />
       <SubToolbox

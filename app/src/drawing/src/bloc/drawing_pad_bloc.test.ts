@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DrawingState } from '../models/drawing_state';
+import type { Pen } from '../drawing_controller';
+import { DrawingState, PaintMode } from '../models/drawing_state';
 import { PaintImage } from '../models/paint_image';
 import { DrawingPadBloc } from './drawing_pad_bloc';
 import { DrawingPadDriver } from './drawing_pad_driver';
@@ -125,6 +126,22 @@ describe('DrawingPadBloc', () => {
       [0xff000000, 3],
       [0xffff0000, 9],
     ]);
+  });
+
+  it("draws with the host's pen, read as each touch starts, and refuses a write to a pen it does not keep", () => {
+    let pen: Pen = { mode: PaintMode.pencil, color: 0xff2196f3, opacity: 0.5, strokeWidth: 7 };
+    const bloc = new DrawingPadBloc(new PaintImage({ width: 300, height: 500 }), { log: () => undefined }, () => pen);
+    const pad = new DrawingPadDriver(bloc);
+    pad.down(1, 1);
+    pen = { ...pen, color: 0xfff44336, strokeWidth: 0 };
+    pad.move(2, 2).up().down(3, 3).up();
+    expect(bloc.pi.curves.map((g) => [g.drawPaint.color, g.drawPaint.opacity, g.drawPaint.strokeWidth])).toEqual([
+      [0xff2196f3, 0.5, 7],
+      [0xfff44336, 0.5, 0],
+    ]);
+    expect([bloc.controller.color, bloc.controller.strokeWidth]).toEqual([0xfff44336, 0]);
+    expect(() => (bloc.controller.color = 0xff000000)).toThrow(/kept by its host/);
+    expect(bloc.controller.color).toBe(0xfff44336);
   });
 
   it('wraps the rebuild counter after 1000 changes', () => {

@@ -1,4 +1,4 @@
-import { DrawingController } from '../drawing_controller';
+import { DrawingController, type PenSource } from '../drawing_controller';
 import type { PaintImage } from '../models/paint_image';
 import { StateError } from '../models/state_error';
 import {
@@ -35,9 +35,11 @@ export class DrawingPadBloc {
   constructor(
     pi: PaintImage,
     private readonly console: Pick<Console, 'log'> = globalThis.console,
+    /** Where the pen lives when the host keeps it; the controller's own pen otherwise. */
+    pen?: PenSource,
   ) {
     this.pi = pi.clone();
-    this.controller = new DrawingController(this);
+    this.controller = new DrawingController(this, pen);
   }
 
   get state(): DrawingPadState {

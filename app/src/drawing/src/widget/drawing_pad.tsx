@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { DrawingPadBloc } from '../bloc/drawing_pad_bloc';
 import { DrawingPadDriver, type DrawingNotifier } from '../bloc/drawing_pad_driver';
-import type { DrawingController } from '../drawing_controller';
+import type { DrawingController, PenSource } from '../drawing_controller';
 import type { PaintImage } from '../models/paint_image';
 import type { Canvas2D } from '../painter/canvas_factory';
 import { StrokeLayers } from './stroke_layers';
@@ -13,14 +13,19 @@ export interface DrawingPadProps {
   controllerCreated?: (controller: DrawingController) => void;
   /** Hears every phase of every touch first; false at the start refuses that stroke. */
   drawingNotifier?: DrawingNotifier;
+  /**
+   * The host's pen, read when each stroke starts; read on the first render
+   * only, like `pi`. Without it the controller keeps a pen of its own.
+   */
+  pen?: PenSource;
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
 /** The surface a finger draws on; it fills the box its host gives it. */
-export function DrawingPad({ pi, controllerCreated, drawingNotifier }: DrawingPadProps) {
+export function DrawingPad({ pi, controllerCreated, drawingNotifier, pen }: DrawingPadProps) {
   const [bloc] = useState(() => {
-    const b = new DrawingPadBloc(pi);
+    const b = new DrawingPadBloc(pi, globalThis.console, pen);
     controllerCreated?.(b.controller);
     return b;
   });

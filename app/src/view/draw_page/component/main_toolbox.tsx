@@ -13,7 +13,6 @@ import {
   PinToolboxEvent,
   ToggleToolboxEvent,
 } from '../draw_page_event';
-import { BLACK87 } from '../draw_page_state';
 import { CircularButton } from '../../../widget/circular_button';
 import styles from './main_toolbox.module.css';
 
@@ -35,10 +34,8 @@ export function MainToolbox({ controller, onCloseAsked }: MainToolboxProps) {
   const [picking, setPicking] = useState(false);
   if (!controller) return null;
 
-  const setColor = (argb: number) => {
-    controller.color = argb;
-    bloc.add(new ChangeColorEvent(argb));
-  };
+  // The bloc keeps the pen and the surface reads it from there: a choice is only reported.
+  const setColor = (argb: number) => bloc.add(new ChangeColorEvent(argb));
 
   return (
     <div className={styles.toolbox} data-shown={state.showToolbox}>
@@ -60,19 +57,13 @@ export function MainToolbox({ controller, onCloseAsked }: MainToolboxProps) {
                 label="Opacity"
                 max={1}
                 value={state.opacity}
-                onChange={(v) => {
-                  controller.opacity = v;
-                  bloc.add(new ChangeOpacityEvent(v));
-                }}
+                onChange={(v) => bloc.add(new ChangeOpacityEvent(v))}
               />
               <PenSlider
                 label="Thickness"
                 max={50}
                 value={state.strokeWidth}
-                onChange={(v) => {
-                  controller.strokeWidth = v;
-                  bloc.add(new ChangeStrokeWidthEvent(v));
-                }}
+                onChange={(v) => bloc.add(new ChangeStrokeWidthEvent(v))}
               />
             </div>
           </div>
@@ -169,7 +160,7 @@ function ToolboxButton(props: { color: number; opacity: number; strokeWidth: num
 }
 
 function ColorDialog(props: { initial: number; onSave(argb: number): void; onDismiss(): void }) {
-  const [hsva, setHsva] = useState<Hsva>(() => argbToHsva(props.initial || BLACK87));
+  const [hsva, setHsva] = useState<Hsva>(() => argbToHsva(props.initial));
   const argb = hsvaToArgb(hsva);
   return (
     <div className={styles.scrim} onClick={props.onDismiss} role="presentation" onPointerDown={(e) => e.stopPropagation()}>
