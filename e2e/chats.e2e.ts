@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentReference, Query, Timestamp } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
-import { setSocialConfig, signInPhone, snackText, touchStroke, type Phone } from './phone';
+import { drawOneStroke, setSocialConfig, signInPhone, snackText, type Phone } from './phone';
 
 /*
  * The chats tab between phones: contacts from a stubbed picker, one-to-one
@@ -262,16 +262,7 @@ describe('Chats tab', () => {
     const { page } = ann;
     await tab(page, 'Drawings');
     await page.getByTestId('new-drawing').tap();
-    await page.getByTestId('drawing-surface').waitFor();
-    await page.getByRole('button', { name: 'Undo' }).waitFor();
-    await page.getByTestId('draw-page').evaluate((el) =>
-      Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
-    );
-    await touchStroke(page, [
-      [80, 400],
-      [150, 450],
-      [250, 500],
-    ]);
+    await drawOneStroke(page);
     await page.getByRole('button', { name: 'Save' }).tap();
     await page.getByTestId('my-drawing').first().waitFor();
     await page.getByTestId('my-drawing').first().tap();

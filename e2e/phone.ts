@@ -77,6 +77,28 @@ export async function touchStroke(page: Page, points: [number, number][]) {
   await cdp.detach();
 }
 
+/** Once the open draw page is ready for a finger (surface up, its route settled), draws one stroke. */
+export async function drawOneStroke(page: Page) {
+  await page.getByTestId('drawing-surface').waitFor();
+  await page.getByRole('button', { name: 'Undo' }).waitFor();
+  await page.getByTestId('draw-page').evaluate((el) =>
+    Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+  await touchStroke(page, [
+    [80, 400],
+    [150, 450],
+    [250, 500],
+  ]);
+}
+
+/** From an open room: opens the draw page, draws one stroke and sends it. */
+export async function drawAndSend(page: Page) {
+  await page.getByRole('button', { name: 'Draw' }).tap();
+  await drawOneStroke(page);
+  await page.getByRole('button', { name: 'Send', exact: true }).tap();
+  await page.getByTestId('draw-page').waitFor({ state: 'detached' });
+}
+
 /**
  * Stores a room straight on the server, as the app stores rooms: the first
  * member is the admin. `extra` sets a title (a group), a wave and so on.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentReference, Query } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
-import { eventually, openRoom, seedRoom, signInPhone, snackText, touchStroke } from './phone';
+import { drawAndSend, eventually, openRoom, seedRoom, signInPhone, snackText } from './phone';
 
 /*
  * A group whose admin leaves goes on with an admin; a message the server
@@ -38,21 +38,6 @@ async function keptOffline(page: Page) {
   });
 }
 
-async function drawAndSend(page: Page) {
-  await page.getByRole('button', { name: 'Draw' }).tap();
-  await page.getByTestId('drawing-surface').waitFor();
-  await page.getByRole('button', { name: 'Undo' }).waitFor();
-  await page.getByTestId('draw-page').evaluate((el) =>
-    Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
-  );
-  await touchStroke(page, [
-    [80, 400],
-    [150, 450],
-    [250, 500],
-  ]);
-  await page.getByRole('button', { name: 'Send', exact: true }).tap();
-  await page.getByTestId('draw-page').waitFor({ state: 'detached' });
-}
 
 describe('groups, queued messages and the store', () => {
   it('shows no "Double coins weekend" banner while an ad pays 2, and says an ad pays 2', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentReference, Query, Timestamp } from '../core/src/values';
 import { startTestEnv, type TestEnv } from './harness';
-import { eventually, openRoom, seedRoom, signInPhone, touchStroke } from './phone';
+import { drawAndSend, eventually, openRoom, seedRoom, signInPhone } from './phone';
 
 /*
  * What a user hits first in a room: a short history that must still reach
@@ -25,21 +25,6 @@ const thread = (page: Page) => page.getByTestId('thread');
 const texts = (page: Page) => thread(page).locator('[data-testid="message"]').allInnerTexts();
 const messagesOf = (roomPath: string) => env.server.store.query(new Query(`${roomPath}/Messages`));
 
-async function drawAndSend(page: Page) {
-  await page.getByRole('button', { name: 'Draw' }).tap();
-  await page.getByTestId('drawing-surface').waitFor();
-  await page.getByRole('button', { name: 'Undo' }).waitFor();
-  await page.getByTestId('draw-page').evaluate((el) =>
-    Promise.all((el.closest('[data-route]') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
-  );
-  await touchStroke(page, [
-    [80, 400],
-    [150, 450],
-    [250, 500],
-  ]);
-  await page.getByRole('button', { name: 'Send', exact: true }).tap();
-  await page.getByTestId('draw-page').waitFor({ state: 'detached' });
-}
 
 describe('the room as a user first meets it', () => {
   it('reaches the oldest of 50 short messages, though the newest page does not fill the screen, also after a reload', async () => {
