@@ -39,11 +39,14 @@ withEmulators('firestore rules', ['firestore'], () => {
         await db.doc('Waves/w1').set({ startedBy: db.doc('Users/ann'), startedWith: db.doc('Users/bob'), accepted: null });
         await db.doc('Meta/metaContacts').set({ '+15550000001': db.doc('Users/ann') });
         await db.doc('Meta/config').set({ v: 1 });
+        await db.doc('MetaContacts/+15550000001').set({ user: db.doc('Users/ann') });
+        await db.doc('Contacts/+15550000002').set({ users: [db.doc('Users/ann')] });
       });
     }
 
     const SEEDED = ['Users/ann', 'Users/ann/Private/fields', 'Users/bob', 'Users/bob/Private/fields', 'Users/mallory', 'Users/mallory/Private/fields',
-      'Owners/ann-uid', 'Owners/mallory-uid', 'ChatRooms/r1', 'ChatRooms/wave', 'rooms/r1', 'Waves/w1', 'Meta/metaContacts'];
+      'Owners/ann-uid', 'Owners/mallory-uid', 'ChatRooms/r1', 'ChatRooms/wave', 'rooms/r1', 'Waves/w1', 'Meta/metaContacts',
+      'MetaContacts/+15550000001', 'MetaContacts/+15550000003', 'Contacts/+15550000002', 'Contacts/+15550000003'];
 
     // Documents as plain values: references by path, timestamps by their parts.
     function plain(v: unknown): unknown {
@@ -63,6 +66,7 @@ withEmulators('firestore rules', ['firestore'], () => {
         out += `messages=${messages.docs.map((d) => d.id).join(',')}\n`;
         out += `users=${(await db.collection('Users').get()).docs.map((d) => d.id).join(',')}\n`;
         out += `rooms=${(await db.collection('ChatRooms').get()).docs.map((d) => d.id).join(',')}\n`;
+        out += `directory=${(await db.collection('MetaContacts').get()).docs.map((d) => d.id).join(',')}\n`;
         out += `waves=${(await db.collection('Waves').get()).docs.map((d) => d.id).join(',')}\n`;
       });
       return out;
@@ -111,6 +115,14 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['writes a wave itself', () => mallory, (db) => db.doc('Waves/w2').set({ startedBy: db.doc('Users/mallory'), startedWith: db.doc('Users/ann') })],
       ['reads a wave between others', () => mallory, (db) => db.doc('Waves/w1').get()],
       ['reads the phone directory', () => mallory, (db) => db.doc('Meta/metaContacts').get()],
+      ['looks a number up in the directory', () => mallory, (db) => db.doc('MetaContacts/+15550000001').get()],
+      ['lists the directory', () => mallory, (db) => db.collection('MetaContacts').get()],
+      ['puts its own number in the directory', () => mallory, (db) => db.doc('MetaContacts/+15550000003').set({ user: db.doc('Users/mallory') })],
+      ['rewrites another number\'s directory entry', () => mallory, (db) => db.doc('MetaContacts/+15550000001').set({ user: db.doc('Users/mallory') })],
+      ['reads whom a number was matched with', () => mallory, (db) => db.doc('Contacts/+15550000002').get()],
+      ['makes itself another number\'s contact', () => mallory, (db) => db.doc('Contacts/+15550000002').update({ users: [db.doc('Users/mallory')] })],
+      ['writes its own contacts record', () => mallory, (db) => db.doc('Contacts/+15550000003').set({ users: [db.doc('Users/ann')] })],
+      ['rewrites the old phone directory', () => mallory, (db) => db.doc('Meta/metaContacts').update({ '+15550000003': db.doc('Users/ann') })],
       ['reads a user without signing in', () => nobody, (db) => db.doc('Users/ann').get()],
       // Members of the room overreaching.
       ['speaks for another member', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
@@ -133,6 +145,43 @@ withEmulators('firestore rules', ['firestore'], () => {
       const before = await everything();
       await assertFails(attempt(who()));
       expect(await everything()).toBe(before);
+    });
+
+    const future = () => firebase.firestore.Timestamp.fromMillis(Date.now() + 60_000);
+    const badOwnFields: [string, Record<string, unknown>][] = [
+      ['a name over 100 characters', { name: 'n'.repeat(101) }],
+      ['a name that is not text', { name: 5 }],
+      ['a greeting over 500 characters', { greeting: 'g'.repeat(501) }],
+      ['a version over 64 characters', { version: 'v'.repeat(65) }],
+      ['an address over 320 characters', { email: 'e'.repeat(321) }],
+      ['a city over 100 characters', { city: 'c'.repeat(101) }],
+      ['a gender over 50 characters', { gender: 'x'.repeat(51) }],
+      ['a birth date that is not a time', { dob: '2000-01-01' }],
+      ['an online flag that is not true or false', { online: 'yes' }],
+      ['eleven pictures', { images: Array.from({ length: 11 }, (_, i) => `https://a/${i}`) }],
+      ['a picture list holding a number', { images: ['https://a/1', 7] }],
+      ['a picture address over 2048 characters', { images: ['x'.repeat(2049)] }],
+      ['a last-seen time a minute ahead', { lastSeen: 'future' }],
+      ['a field of its own', { isAdmin: true }],
+    ];
+
+    it.each(badOwnFields)('refuses an owner that writes %s to its user, and nothing changes', async (_label, fields) => {
+      const before = await everything();
+      const data = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'future' ? future() : v]));
+      await assertFails(mallory.doc('Users/mallory').update(data));
+      await assertFails(mallory.doc('Users/mallory2').set({ ownerUid: 'mallory-uid', ...data }));
+      expect(await everything()).toBe(before);
+    });
+
+    it('lets an owner write its fields up to their limits', async () => {
+      await seed();
+      await assertSucceeds(bob.doc('Users/bob').update({
+        name: 'n'.repeat(100), greeting: 'g'.repeat(500), version: '1.0.0', email: 'bob@example.org', city: 'Oslo', country: 'Norway',
+        gender: 'm', dob: firebase.firestore.Timestamp.fromMillis(0), online: true, viewOnline: false,
+        images: Array.from({ length: 10 }, (_, i) => `https://a/${i}`), lastSeen: serverTime(),
+      }));
+      await assertSucceeds(bob.doc('Users/bob').update({ lastSeen: firebase.firestore.Timestamp.fromMillis(Date.now() - 60_000), images: null, name: null }));
+      await assertSucceeds(ann.doc('Meta/config').get());
     });
 
     it('lets each member read and write what is its own', async () => {
