@@ -13,6 +13,10 @@ import { firestoreEmulator, withEmulators } from './emulator_env';
 const PROJECT = 'demo-quilbo-rules';
 type Db = firebase.firestore.Firestore;
 const serverTime = () => firebase.firestore.FieldValue.serverTimestamp();
+const SEP = '**z@&^^**ZY';
+const farFuture = () => new firebase.firestore.Timestamp(253402300799, 0);
+// A drawing string's alphabet; what it decodes to is the reader's to check.
+const DRAWING = 'E' + 'QUJD'.repeat(50);
 
 withEmulators('firestore rules', ['firestore'], () => {
   describe('firestore rules', () => {
@@ -37,6 +41,9 @@ withEmulators('firestore rules', ['firestore'], () => {
         await db.doc('ChatRooms/wave').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: null, wave: db.doc('Waves/w1') });
         await db.doc('rooms/r1').set({ typing: false, options: { ann: { last_seen_at: 1 } } });
         await db.doc('Waves/w1').set({ startedBy: db.doc('Users/ann'), startedWith: db.doc('Users/bob'), accepted: null });
+        await db.doc('ChatRooms/g1').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: 'Friends', options: {} });
+        await db.doc('ChatRooms/wave2').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: null, wave: db.doc('Waves/w2') });
+        await db.doc('Waves/w2').set({ startedBy: db.doc('Users/ann'), startedWith: db.doc('Users/bob'), accepted: serverTime(), initialMsgSent: false });
         await db.doc('Meta/metaContacts').set({ '+15550000001': db.doc('Users/ann') });
         await db.doc('Meta/config').set({ v: 1 });
         await db.doc('MetaContacts/+15550000001').set({ user: db.doc('Users/ann') });
@@ -45,7 +52,8 @@ withEmulators('firestore rules', ['firestore'], () => {
     }
 
     const SEEDED = ['Users/ann', 'Users/ann/Private/fields', 'Users/bob', 'Users/bob/Private/fields', 'Users/mallory', 'Users/mallory/Private/fields',
-      'Owners/ann-uid', 'Owners/mallory-uid', 'ChatRooms/r1', 'ChatRooms/wave', 'rooms/r1', 'Waves/w1', 'Meta/metaContacts',
+      'Owners/ann-uid', 'Owners/mallory-uid', 'ChatRooms/r1', 'ChatRooms/wave', 'ChatRooms/g1', 'ChatRooms/wave2', 'rooms/r1', 'rooms/g1', 'rooms/wave',
+      'Waves/w1', 'Waves/w2', 'Meta/metaContacts',
       'MetaContacts/+15550000001', 'MetaContacts/+15550000003', 'Contacts/+15550000002', 'Contacts/+15550000003'];
 
     // Documents as plain values: references by path, timestamps by their parts.
@@ -62,8 +70,10 @@ withEmulators('firestore rules', ['firestore'], () => {
       await env.withSecurityRulesDisabled(async (ctx) => {
         const db = ctx.firestore() as unknown as Db;
         for (const p of SEEDED) out += `${p}=${JSON.stringify(plain((await db.doc(p).get()).data() ?? null))}\n`;
-        const messages = await db.collection('ChatRooms/r1/Messages').get();
-        out += `messages=${messages.docs.map((d) => d.id).join(',')}\n`;
+        for (const room of ['r1', 'g1', 'wave', 'wave2']) {
+          const messages = await db.collection(`ChatRooms/${room}/Messages`).get();
+          out += `messages ${room}=${messages.docs.map((d) => d.id).join(',')}\n`;
+        }
         out += `users=${(await db.collection('Users').get()).docs.map((d) => d.id).join(',')}\n`;
         out += `rooms=${(await db.collection('ChatRooms').get()).docs.map((d) => d.id).join(',')}\n`;
         out += `directory=${(await db.collection('MetaContacts').get()).docs.map((d) => d.id).join(',')}\n`;
@@ -107,7 +117,7 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['reads a room it is not in', () => mallory, (db) => db.doc('ChatRooms/r1').get()],
       ['lists the rooms of another user', () => mallory, (db) => db.collection('ChatRooms').where('members', 'array-contains', db.doc('Users/ann')).get()],
       ['reads the messages of a room it is not in', () => mallory, (db) => db.collection('ChatRooms/r1/Messages').get()],
-      ['writes into a room it is not in, as a member', () => mallory, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
+      ['writes into a room it is not in, as a member', () => mallory, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
       ['makes a room of two with a stranger', () => mallory, (db) => db.doc('ChatRooms/r2').set({ members: [db.doc('Users/mallory'), db.doc('Users/ann')] })],
       ['makes a group of strangers', () => mallory, (db) => db.doc('ChatRooms/g').set({ members: [db.doc('Users/mallory'), db.doc('Users/ann'), db.doc('Users/bob')], title: 'g' })],
       ['reads the realtime node of a room it is not in', () => mallory, (db) => db.doc('rooms/r1').get()],
@@ -125,8 +135,8 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['rewrites the old phone directory', () => mallory, (db) => db.doc('Meta/metaContacts').update({ '+15550000003': db.doc('Users/ann') })],
       ['reads a user without signing in', () => nobody, (db) => db.doc('Users/ann').get()],
       // Members of the room overreaching.
-      ['speaks for another member', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
-      ['dates its message in the far future', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/bob'), text: 'x', timestamp: new firebase.firestore.Timestamp(253402300799, 0) })],
+      ['speaks for another member', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
+      ['dates its message in the far future', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: 'x', timestamp: new firebase.firestore.Timestamp(253402300799, 0) })],
       ['writes a system notice', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'SystemMessage', text: 'Users/bob made you pay', timestamp: serverTime() })],
       ['edits a message', () => ann, (db) => db.doc('ChatRooms/r1/Messages/m1').update({ text: 'changed' })],
       ['adds a member by writing the room', () => bob, (db) => db.doc('ChatRooms/r1').update({ members: [db.doc('Users/ann'), db.doc('Users/bob'), db.doc('Users/mallory')] })],
@@ -137,8 +147,46 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['puts a long list under typing', () => bob, (db) => db.doc('rooms/r1').update({ typing: Array.from({ length: 1000 }, (_, i) => `u${i}`) })],
       ['adds a field of its own to the node', () => bob, (db) => db.doc('rooms/r1').update({ junk: 'x' })],
       ['makes the node of a room it is not in', () => mallory, (db) => db.doc('rooms/wave').set({ typing: [] })],
-      ['writes into a wave\'s room before it is accepted', () => bob, (db) => db.collection('ChatRooms/wave/Messages').add({ user: db.doc('Users/bob'), text: 'x', timestamp: serverTime() })],
+      ['writes into a wave\'s room before it is accepted', () => bob, (db) => db.collection('ChatRooms/wave/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: 'x', timestamp: serverTime() })],
       ['accepts a wave itself', () => bob, (db) => db.doc('Waves/w1').update({ accepted: true })],
+      ['marks its wave\'s first message as sent', () => bob, (db) => db.doc('Waves/w2').update({ initialMsgSent: true })],
+      ['writes into a wave\'s room before its first message', () => bob, (db) => db.collection('ChatRooms/wave2/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: 'x', timestamp: serverTime() })],
+      // Messages typed and sized as the app writes them.
+      ['writes a text of over 10,000 characters', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: 'x'.repeat(10001), timestamp: serverTime() })],
+      ['writes an empty text', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: '', timestamp: serverTime() })],
+      ['writes a text message with a drawing', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: 'x', img: DRAWING, timestamp: serverTime() })],
+      ['writes a drawing that is no drawing string', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'Message', user: db.doc('Users/bob'), img: '<img src=x onerror=alert(1)>', timestamp: serverTime() })],
+      ['writes a drawing with a text', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ user: db.doc('Users/bob'), img: DRAWING, text: 'x', timestamp: serverTime() })],
+      ['writes a message of an unknown type', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'Payment', user: db.doc('Users/bob'), text: 'x', timestamp: serverTime() })],
+      ['writes a message without a time', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: 'x' })],
+      ['adds a field of its own to a message', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/bob'), text: 'x', pinned: true, timestamp: serverTime() })],
+      // Group notices other than the two the app writes itself.
+      ['writes a notice of its own text after its name', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}made you admin`, timestamp: serverTime() })],
+      ['writes a notice in another member\'s name', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/ann${SEP}created group "Friends"`, timestamp: serverTime() })],
+      ['writes that it created the group under another name', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}created group "Free coins"`, timestamp: serverTime() })],
+      ['writes that it added someone who is no member', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}added${SEP}Users/mallory`, timestamp: serverTime() })],
+      ['writes that it added itself', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}added${SEP}Users/bob`, timestamp: serverTime() })],
+      ['writes that it removed a member', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}removed${SEP}Users/ann`, timestamp: serverTime() })],
+      ['writes an added notice with more after it', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}added${SEP}Users/ann${SEP}x`, timestamp: serverTime() })],
+      ['writes a notice that also names a speaker', () => bob, (db) => db.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', user: db.doc('Users/bob'), text: `Users/bob${SEP}created group "Friends"`, timestamp: serverTime() })],
+      ['writes a group notice in a chat of two', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}added${SEP}Users/ann`, timestamp: serverTime() })],
+      // The room document's own marks.
+      ['marks its deletion far in the future', () => bob, (db) => db.doc('ChatRooms/r1').update(new firebase.firestore.FieldPath('lastDeleted', 'Users/bob'), farFuture())],
+      ['marks another member\'s deletion time', () => bob, (db) => db.doc('ChatRooms/r1').update(new firebase.firestore.FieldPath('lastDeleted', 'Users/ann'), serverTime())],
+      ['writes a large options entry of its own', () => bob, (db) => db.doc('ChatRooms/r1').update({ 'options.bob': { lastSeenMsg: 'x'.repeat(1000) } })],
+      ['writes a field of its own into its options entry', () => bob, (db) => db.doc('ChatRooms/r1').update({ 'options.bob': { isAdmin: true } })],
+      ['changes when the room was made', () => bob, (db) => db.doc('ChatRooms/r1').update({ created: serverTime() })],
+      ['renames the group by writing the room', () => bob, (db) => db.doc('ChatRooms/g1').update({ title: 'Mine' })],
+      // Room nodes: typing under one's own id, read marks of their two fields.
+      ['marks another member as typing', () => bob, (db) => db.doc('rooms/r1').update({ 'typing.ann': true })],
+      ['puts a typing mark under a made-up id', () => bob, (db) => db.doc('rooms/r1').update({ 'typing.zz1': true })],
+      ['puts a large typing mark under its own id', () => bob, (db) => db.doc('rooms/r1').update({ 'typing.bob': 'x'.repeat(1000) })],
+      ['makes a node with others typing', () => bob, (db) => db.doc('rooms/g1').set({ typing: { ann: true } })],
+      ['adds a field of its own to its read mark', () => bob, (db) => db.doc('rooms/r1').update({ 'options.bob': { last_seen_at: 1, junk: 'x' } })],
+      ['dates its read mark ahead of the server', () => bob, (db) => db.doc('rooms/r1').update({ 'options.bob.last_seen_at': farFuture() })],
+      ['writes a long last message read', () => bob, (db) => db.doc('rooms/r1').update({ 'options.bob.last_seen_msg': 'x'.repeat(401) })],
+      ['dates the node ahead of the server', () => bob, (db) => db.doc('rooms/r1').update({ updated_at: farFuture() })],
+      ['dates the node by a text', () => bob, (db) => db.doc('rooms/r1').update({ updated_at: 'soon' })],
     ];
 
     it.each(hostile)('refuses a client that %s, and nothing changes', async (_label, who, attempt) => {
@@ -194,15 +242,33 @@ withEmulators('firestore rules', ['firestore'], () => {
       await assertSucceeds(bob.doc('ChatRooms/r1').get());
       await assertSucceeds(bob.collection('ChatRooms').where('members', 'array-contains', bob.doc('Users/bob')).get());
       await assertSucceeds(bob.collection('ChatRooms/r1/Messages').get());
-      await assertSucceeds(bob.collection('ChatRooms/r1/Messages').add({ user: bob.doc('Users/bob'), text: 'hello', timestamp: serverTime() }));
+      await assertSucceeds(bob.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: bob.doc('Users/bob'), text: 'hello', timestamp: serverTime() }));
+      await assertSucceeds(bob.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: bob.doc('Users/bob'), text: 'x'.repeat(10000), timestamp: serverTime() }));
+      await assertSucceeds(bob.collection('ChatRooms/r1/Messages').add({ type: 'Message', user: bob.doc('Users/bob'), img: DRAWING, timestamp: serverTime() }));
+      await assertSucceeds(bob.collection('ChatRooms/r1/Messages').add({ user: bob.doc('Users/bob'), img: DRAWING.slice(1), timestamp: serverTime() }));
+      await assertSucceeds(bob.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}created group "Friends"`, timestamp: serverTime() }));
+      await assertSucceeds(bob.collection('ChatRooms/g1/Messages').add({ type: 'SystemMessage', text: `Users/bob${SEP}added${SEP}Users/ann`, timestamp: serverTime() }));
       await assertSucceeds(bob.doc('ChatRooms/r1').update({ deleted: ['Users/bob'], 'options.bob': { lastSeenMsg: 'm1' } }));
+      await assertSucceeds(bob.doc('ChatRooms/r1').update('update', serverTime(), new firebase.firestore.FieldPath('lastDeleted', 'Users/bob'), serverTime()));
       await assertSucceeds(bob.doc('rooms/r1').update({ typing: true, 'options.bob': { last_seen_at: 5, last_seen_msg: 'ChatRooms/r1/Messages/m1' } }));
       await assertSucceeds(bob.doc('rooms/r1').get());
-      await assertSucceeds(bob.doc('rooms/r1').update({ typing: ['bob'] }));
+      await assertSucceeds(bob.doc('rooms/r1').update({ 'typing.bob': true, 'options.bob.last_seen_at': serverTime(), updated_at: serverTime() }));
+      await assertSucceeds(ann.doc('rooms/r1').update({ 'typing.ann': 1234, 'options.ann.last_seen_msg': 'x'.repeat(400) }));
+      await assertSucceeds(bob.doc('rooms/r1').update({ typing: [] }));
       await assertSucceeds(bob.doc('rooms/wave').set({ updated_at: 1, typing: [], options: { ann: { last_seen_at: 0 }, bob: { last_seen_at: 0 } } }));
       await assertSucceeds(bob.doc('Waves/w1').get());
       await assertSucceeds(bob.doc('Meta/config').get());
       await assertSucceeds(bob.doc('Users/newbob').set({ ownerUid: 'bob-uid', name: 'second' }));
+    });
+
+    it('lets a wave\'s room take messages once its first message went through the functions', async () => {
+      await seed();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        await (ctx.firestore() as unknown as Db).doc('Waves/w2').update({ initialMsgSent: true });
+      });
+      await assertSucceeds(bob.collection('ChatRooms/wave2/Messages').add({ type: 'TextMessage', user: bob.doc('Users/bob'), text: 'hi', timestamp: serverTime() }));
+      await assertSucceeds(ann.collection('ChatRooms/wave2/Messages').get());
+      await assertFails(bob.collection('ChatRooms/wave/Messages').add({ type: 'TextMessage', user: bob.doc('Users/bob'), text: 'hi', timestamp: serverTime() }));
     });
 
     it('stops a message in a chat of two when either side blocked the other', async () => {
@@ -211,9 +277,11 @@ withEmulators('firestore rules', ['firestore'], () => {
         const db = ctx.firestore() as unknown as Db;
         await db.doc('Users/ann/Private/fields').update({ blocked: [db.doc('Users/bob')] });
       });
-      await assertFails(bob.collection('ChatRooms/r1/Messages').add({ user: bob.doc('Users/bob'), text: 'x', timestamp: serverTime() }));
-      await assertFails(ann.collection('ChatRooms/r1/Messages').add({ user: ann.doc('Users/ann'), text: 'x', timestamp: serverTime() }));
+      await assertFails(bob.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: bob.doc('Users/bob'), text: 'x', timestamp: serverTime() }));
+      await assertFails(ann.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: ann.doc('Users/ann'), text: 'x', timestamp: serverTime() }));
       await assertSucceeds(ann.collection('ChatRooms/r1/Messages').get());
+      // A group is no chat of two: the same pair still talks there.
+      await assertSucceeds(bob.collection('ChatRooms/g1/Messages').add({ type: 'TextMessage', user: bob.doc('Users/bob'), text: 'x', timestamp: serverTime() }));
     });
   });
 });
