@@ -107,6 +107,11 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['makes a user owned by another account', () => mallory, (db) => db.doc('Users/fake').set({ ownerUid: 'ann-uid', name: 'x' })],
       ['rebinds its own user to another account', () => mallory, (db) => db.doc('Users/mallory').update({ ownerUid: 'ann-uid' })],
       ['writes its own phone number field', () => mallory, (db) => db.doc('Users/mallory').update({ tp: '+15550000001' })],
+      ['makes a user under an id of its choosing', () => mallory, (db) => db.doc('Users/sock1').set({ ownerUid: 'mallory-uid', name: 'x' })],
+      ['makes a tenth extra user', () => mallory, (db) => db.doc('Users/mallory-uid-10').set({ ownerUid: 'mallory-uid', name: 'x' })],
+      ['makes a user under another account\'s id', () => mallory, (db) => db.doc('Users/ann-uid').set({ ownerUid: 'mallory-uid', name: 'x' })],
+      ['clears another user\'s blocks list', () => mallory, (db) => db.doc('Users/ann/Private/fields').update({ blocked: [] })],
+      ['blocks someone for another user', () => mallory, (db) => db.doc('Users/bob/Private/fields').update({ blocked: [db.doc('Users/ann')] })],
       ['starts a user with coins', () => mallory, (db) => db.doc('Users/rich').set({ ownerUid: 'mallory-uid', name: 'x', coins: 1e9 })],
       ['gives itself coins', () => mallory, (db) => db.doc('Users/mallory/Private/fields').update({ coins: 1e9 })],
       ['clears its blocks list', () => mallory, (db) => db.doc('Users/mallory/Private/fields').update({ blocked: [] })],
@@ -176,6 +181,11 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['writes a large options entry of its own', () => bob, (db) => db.doc('ChatRooms/r1').update({ 'options.bob': { lastSeenMsg: 'x'.repeat(1000) } })],
       ['writes a field of its own into its options entry', () => bob, (db) => db.doc('ChatRooms/r1').update({ 'options.bob': { isAdmin: true } })],
       ['changes when the room was made', () => bob, (db) => db.doc('ChatRooms/r1').update({ created: serverTime() })],
+      ['adds a member to a group by writing the room', () => bob, (db) => db.doc('ChatRooms/g1').update({ members: firebase.firestore.FieldValue.arrayUnion(db.doc('Users/mallory')) })],
+      ['removes a member from a group by writing the room', () => bob, (db) => db.doc('ChatRooms/g1').update({ members: [db.doc('Users/bob')] })],
+      ['makes itself admin by writing the room', () => bob, (db) => db.doc('ChatRooms/g1').update({ permissions: [{ type: 1 }, { type: 0 }] })],
+      ['makes a group of its contacts itself', () => bob, (db) => db.doc('ChatRooms/g2').set({ members: [db.doc('Users/bob'), db.doc('Users/ann')], title: 'Mine', permissions: [{ type: 0 }, { type: 1 }], update: serverTime(), created: serverTime() })],
+      ['deletes a room', () => bob, (db) => db.doc('ChatRooms/r1').delete()],
       ['renames the group by writing the room', () => bob, (db) => db.doc('ChatRooms/g1').update({ title: 'Mine' })],
       // Room nodes: typing under one's own id, read marks of their two fields.
       ['marks another member as typing', () => bob, (db) => db.doc('rooms/r1').update({ 'typing.ann': true })],
@@ -217,7 +227,7 @@ withEmulators('firestore rules', ['firestore'], () => {
       const before = await everything();
       const data = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'future' ? future() : v]));
       await assertFails(mallory.doc('Users/mallory').update(data));
-      await assertFails(mallory.doc('Users/mallory2').set({ ownerUid: 'mallory-uid', ...data }));
+      await assertFails(mallory.doc('Users/mallory-uid-1').set({ ownerUid: 'mallory-uid', ...data }));
       expect(await everything()).toBe(before);
     });
 
@@ -258,7 +268,8 @@ withEmulators('firestore rules', ['firestore'], () => {
       await assertSucceeds(bob.doc('rooms/wave').set({ updated_at: 1, typing: [], options: { ann: { last_seen_at: 0 }, bob: { last_seen_at: 0 } } }));
       await assertSucceeds(bob.doc('Waves/w1').get());
       await assertSucceeds(bob.doc('Meta/config').get());
-      await assertSucceeds(bob.doc('Users/newbob').set({ ownerUid: 'bob-uid', name: 'second' }));
+      await assertSucceeds(bob.doc('Users/bob-uid').set({ ownerUid: 'bob-uid', name: 'fresh device' }));
+      await assertSucceeds(bob.doc('Users/bob-uid-9').set({ ownerUid: 'bob-uid', name: 'signed out' }));
     });
 
     it('lets a wave\'s room take messages once its first message went through the functions', async () => {
