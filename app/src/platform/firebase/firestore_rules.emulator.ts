@@ -25,6 +25,8 @@ withEmulators('firestore rules', ['firestore'], () => {
     let bob: Db;
     let ann: Db;
     let nobody: Db;
+    // The account that made Ann's user, signed in again without her number (she signed out on it).
+    let annDevice: Db;
 
     async function seed(): Promise<void> {
       await env.clearFirestore();
@@ -92,6 +94,7 @@ withEmulators('firestore rules', ['firestore'], () => {
       bob = as('bob');
       mallory = as('mallory');
       nobody = env.unauthenticatedContext().firestore() as unknown as Db;
+      annDevice = env.authenticatedContext('ann-uid').firestore() as unknown as Db;
       await seed();
     });
 
@@ -138,6 +141,11 @@ withEmulators('firestore rules', ['firestore'], () => {
       ['makes itself another number\'s contact', () => mallory, (db) => db.doc('Contacts/+15550000002').update({ users: [db.doc('Users/mallory')] })],
       ['writes its own contacts record', () => mallory, (db) => db.doc('Contacts/+15550000003').set({ users: [db.doc('Users/ann')] })],
       ['rewrites the old phone directory', () => mallory, (db) => db.doc('Meta/metaContacts').update({ '+15550000003': db.doc('Users/ann') })],
+      ['renames the number\'s user after signing out of it', () => annDevice, (db) => db.doc('Users/ann').update({ name: 'kept' })],
+      ['reads the number\'s private fields after signing out of it', () => annDevice, (db) => db.doc('Users/ann/Private/fields').get()],
+      ['reads the number\'s rooms after signing out of it', () => annDevice, (db) => db.doc('ChatRooms/r1').get()],
+      ['reads the number\'s messages after signing out of it', () => annDevice, (db) => db.collection('ChatRooms/r1/Messages').get()],
+      ['writes as the number\'s user after signing out of it', () => annDevice, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
       ['reads a user without signing in', () => nobody, (db) => db.doc('Users/ann').get()],
       // Members of the room overreaching.
       ['speaks for another member', () => bob, (db) => db.collection('ChatRooms/r1/Messages').add({ type: 'TextMessage', user: db.doc('Users/ann'), text: 'x', timestamp: serverTime() })],
