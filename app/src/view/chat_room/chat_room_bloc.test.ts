@@ -350,7 +350,7 @@ describe('ChatRoomBloc offline', () => {
 
   it('gives back a message the server refused after the page was reloaded, once the room opens again, and forgets a delivered one', async () => {
     await ImageProcessor.ready();
-    const encoded = ImageProcessor.encodeImage(aDrawing());
+    const encoded = ImageProcessor.encodeImage(aDrawing(), 0);
     const pending: PendingSend[] = [
       { room: 'r1', path: 'ChatRooms/r1/Messages/lostText', text: 'lost text', img: null },
       { room: 'r1', path: 'ChatRooms/r1/Messages/lostDrawing', text: null, img: encoded },
@@ -364,7 +364,7 @@ describe('ChatRoomBloc offline', () => {
     await settle(20);
     expect(bloc.state.restoredText).toBe('lost text');
     expect(bloc.state.error).toBe('You cannot send messages to this user');
-    expect(kept.map((pi) => ImageProcessor.encodeImage(pi))).toEqual([encoded]);
+    expect(kept.map((pi) => ImageProcessor.encodeImage(pi, 0))).toEqual([encoded]);
     expect((await new PendingSends(p.preferences).of('r1')).map((s) => s.path)).toEqual([]);
     expect((await new PendingSends(p.preferences).of('other')).map((s) => s.text)).toEqual(['not this room']);
   });
