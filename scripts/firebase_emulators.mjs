@@ -97,6 +97,20 @@ function start() {
     XDG_CONFIG_HOME: join(work, 'config'),
   };
   mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
+  // FIREBASE_PORT_OFFSET moves every emulator port, so two runs on one machine do not collide.
+  // The shifted settings sit beside the original: the rules and sources they name are relative to it.
+  const offset = Number(process.env.FIREBASE_PORT_OFFSET || 0);
+  let shifted = null;
+  if (offset) {
+    if (!Number.isInteger(offset) || offset < 0 || offset > 20000) throw new Error('FIREBASE_PORT_OFFSET must be a whole number from 0 to 20000');
+    const settings = JSON.parse(readFileSync(join(root, config ?? 'firebase.json'), 'utf8'));
+    for (const e of Object.values(settings.emulators ?? {})) {
+      if (e && typeof e === 'object') for (const key of ['port', 'websocketPort']) if (typeof e[key] === 'number') e[key] += offset;
+    }
+    shifted = `.firebase-emulators-${process.pid}.json`;
+    writeFileSync(join(root, shifted), JSON.stringify(settings, null, 2));
+    config = shifted;
+  }
   // firebase-tools names no variable for the Functions emulator: tell the tests where it listens.
   if (only.split(',').includes('functions')) {
     const settings = JSON.parse(readFileSync(join(root, config ?? 'firebase.json'), 'utf8'));
@@ -108,6 +122,7 @@ function start() {
   const child = spawn(firebaseBin, ['emulators:exec', ...configArgs, '--only', only, '--project', projectId, quoted], { cwd: root, stdio: 'inherit', env });
   const done = (code) => {
     rmSync(work, { recursive: true, force: true });
+    if (shifted) rmSync(join(root, shifted), { force: true });
     process.exit(code);
   };
   child.on('exit', (code, signal) => done(signal ? 1 : (code ?? 1)));
