@@ -24,6 +24,9 @@ const STATUS: Record<string, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  // A transaction raced past its retries: the same call may go through when tried again.
+  aborted: 409,
+  'already-exists': 409,
   'too-many-attempts': 429,
   'resource-exhausted': 429,
   unavailable: 503,
