@@ -2,51 +2,14 @@ import { FieldPath as FsFieldPath, FieldValue as FsFieldValue, Timestamp as FsTi
 import { applyWrite, type Fields } from '../../core/src/query_engine';
 import { PendingServerTimestamp } from '../../core/src/wire';
 import { DocumentReference, FieldValue, Timestamp, type DocumentData, type Query, type StoreValue, type WriteData } from '../../core/src/values';
+import { StoreFailure, type StoredDoc, type StoreTx, type TransactionalStore } from '../../server/src/transactional_store';
+
+export { StoreFailure };
 
 /*
- * The store as server-side work sees it on either backend: reads that a
- * decision depends on happen inside the transaction, so no check goes stale
- * between its read and the write it allows. Values are the shared kinds of
- * core/ (a reference is a DocumentReference, a time a Timestamp), markers
- * (server time, array union and removal) at the top level of a write.
+ * The shared store interface (server/src/transactional_store.ts) on Cloud
+ * Firestore: what the callables run on as Cloud Functions.
  */
-
-export interface StoredDoc {
-  path: string;
-  data: DocumentData;
-}
-
-export interface StoreTransaction {
-  /** The document as this transaction sees it (its own earlier writes included), or null. */
-  get(path: string): Promise<DocumentData | null>;
-  query(query: Query): Promise<StoredDoc[]>;
-  set(path: string, data: WriteData): void;
-  /** Merges top-level keys; the transaction fails with 'not-found' on a missing document. */
-  update(path: string, data: WriteData): void;
-  delete(path: string): void;
-}
-
-export interface TransactionalStore {
-  get(path: string): Promise<DocumentData | null>;
-  query(query: Query): Promise<StoredDoc[]>;
-  /**
-   * Runs `fn` and lands all its writes together when it resolves, or none
-   * when it throws (the error reaches the caller as thrown). `fn` may run
-   * more than once when another transaction touched what it read; it must
-   * leave no trace outside the transaction before it resolves.
-   */
-  runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
-}
-
-export class StoreFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreFailure';
-  }
-}
 
 type Pending = { op: 'set' | 'update'; data: WriteData } | { op: 'delete' };
 
@@ -64,13 +27,13 @@ export class FirestoreTransactionalStore implements TransactionalStore {
     return snap.docs.map((d) => ({ path: d.ref.path, data: fromFs(d.data()) as DocumentData }));
   }
 
-  runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+  runTransaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.db.runTransaction(async (t) => {
       // Firestore wants every read before the first write: writes wait here
       // until fn is done, and reads of a written document answer from them.
       const writes = new Map<string, Pending[]>();
       const read = new Map<string, Fields | null>();
-      const tx: StoreTransaction = {
+      const tx: StoreTx = {
         get: async (path) => {
           const base = await this.readOnce(t, read, path);
           const seen = overlay(path, base, writes.get(path) ?? []);
