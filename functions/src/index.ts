@@ -17,7 +17,7 @@ import { pathOf } from '../../server/src/records';
 import { pushesFor } from './push_message';
 import { FirestoreTransactionalStore } from './transactional_store';
 import { runCallable } from './transport';
-import { UserLayoutStore } from './user_layout';
+import { privatePathOf, UserLayoutStore } from './user_layout';
 
 /*
  * The server-side work of the Firebase build: every callable of our server
@@ -41,13 +41,13 @@ const log = (line: string) => logger.info(line);
 const NOTIFIES = new Set<CallableName>(['postTeamChatNotice', 'createUser']);
 
 function services(name: CallableName): CallableServices {
-  const webhook = NOTIFIES.has(name) ? teamChatWebhookUrl.value() : '';
+  const webhook = NOTIFIES.has(name) ? teamChatWebhookUrl.value().trim() : '';
   return {
     store,
     postJson,
     settings: { teamChatWebhookUrl: webhook === '' ? undefined : webhook, rewardedAdLengthMs: rewardedAdLengthMs.value(), adRewardsPerHour: adRewardsPerHour.value() },
     // With no webhook set the notice goes to the function's log, where the operators read it.
-    sinks: { add: (kind, entry) => logger.info(`${kind} (no webhook set)`, entry) },
+    sinks: { add: (kind, entry) => logger.info(`${kind} notice (no webhook set)`, { notice: entry }) },
     limits,
     log,
     now: () => Date.now(),
@@ -95,7 +95,14 @@ export const pushOnNewMessage = onDocumentCreated('ChatRooms/{room}/Messages/{me
   }
 });
 
-/** A deleted user takes its phone-directory entries with it, as on our server. */
+/**
+ * A deleted user takes its phone-directory entries and its private fields
+ * with it, as on our server: a user made again at the same id starts afresh.
+ */
 export const removeDirectoryEntriesOfUser = onDocumentDeleted('Users/{id}', async (event) => {
-  await removeDirectoryUser(store, `Users/${event.params.id}`);
+  const user = `Users/${event.params.id}`;
+  await store.runTransaction(async (tx) => {
+    if ((await tx.get(user)) === null && (await tx.get(privatePathOf(user))) !== null) tx.delete(privatePathOf(user));
+  });
+  await removeDirectoryUser(store, user);
 });

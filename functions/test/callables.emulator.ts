@@ -1,11 +1,11 @@
 import { afterAll, describe, it } from 'vitest';
-import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { autoId } from '../../core/src/values';
 import { authEmulator, functionsEmulator, withEmulators } from '../../app/src/platform/firebase/emulator_env';
 import { FirestoreTransactionalStore } from '../src/transactional_store';
 import { UserLayoutStore } from '../src/user_layout';
-import { CALLABLE_CASES, type Backend, type Device, type Outcome } from './callable_cases';
+import { CALLABLE_CASES, newNumber, type Backend, type Device, type Outcome } from './callable_cases';
 
 /*
  * The shared table of callable cases on the Functions emulator: accounts
@@ -36,7 +36,7 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   return { status: res.status, json };
 }
 
-function firebaseBackend(): { backend: Backend; close(): Promise<void> } {
+function firebaseBackend(): { backend: Backend; app: App; close(): Promise<void> } {
   const auth = `http://${authEmulator!.host}:${authEmulator!.port}`;
   const identity = (method: string) => `${auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=fake-api-key`;
   const app = initializeApp({ projectId: PROJECT }, `callable-cases-${autoId()}`);
@@ -94,12 +94,12 @@ function firebaseBackend(): { backend: Backend; close(): Promise<void> } {
       await new Promise((r) => setTimeout(r, ms));
     },
   };
-  return { backend, close: () => deleteApp(app) };
+  return { backend, app, close: () => deleteApp(app) };
 }
 
 withEmulators('callable cases on Cloud Functions', ['auth', 'firestore', 'functions'], () => {
   describe('callable cases on Cloud Functions', () => {
-    const { backend, close } = firebaseBackend();
+    const { backend, app, close } = firebaseBackend();
     afterAll(close);
 
     it('refuses a call without an account', async () => {
@@ -109,5 +109,20 @@ withEmulators('callable cases on Cloud Functions', ['auth', 'firestore', 'functi
     });
 
     for (const c of CALLABLE_CASES) it(c.name, () => c.run(backend));
+
+    it('a user deleted past the functions (the console, say) loses its private fields and directory entry', async () => {
+      const d = await backend.device('Ann');
+      const number = newNumber();
+      await backend.verifyPhone(d, number);
+      const bound = await backend.call(d, 'createUser', { uid: d.user.slice('Users/'.length), phoneNumber: number });
+      if (!('result' in bound)) throw new Error(JSON.stringify(bound));
+      await getFirestore(app).doc(d.user).delete();
+      for (let i = 0; ; i++) {
+        const gone = (await getFirestore(app).doc(`${d.user}/Private/fields`).get()).exists === false && (await backend.read(`MetaContacts/${number}`)) === null;
+        if (gone) break;
+        if (i > 100) throw new Error('the private fields or the directory entry outlived their user');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    });
   });
 });
