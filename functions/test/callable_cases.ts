@@ -317,6 +317,12 @@ export const CALLABLE_CASES: CallableCase[] = [
       expect(result(await b.call(a, 'claimAdReward', { token }))).toEqual({ coins: 2, balance: 102 });
       refusal(await b.call(a, 'claimAdReward', { token }), 'already-exists');
       expect(await coinsOf(b, a)).toBe(102);
+      // Two claims racing for one ad: the check and the credit are one transaction, so one wins.
+      const next = (result(await b.call(a, 'startRewardedAd', {})) as { token: string }).token;
+      await b.elapse(b.adLengthMs);
+      const raced = await Promise.all([b.call(a, 'claimAdReward', { token: next }), b.call(a, 'claimAdReward', { token: next })]);
+      expect(raced.map((o) => ('error' in o ? o.error.code : o.result.balance)).sort()).toEqual([104, 'already-exists']);
+      expect(await coinsOf(b, a)).toBe(104);
       expect(await coinsOf(b, c)).toBe(100);
     },
   },
