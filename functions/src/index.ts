@@ -8,7 +8,7 @@ import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/fire
 import type { CallableName } from '../../core/src/callables';
 import { DEFAULT_STARTING_COINS } from '../../server/src/access_rules';
 import { DEFAULT_AD_REWARDS_PER_HOUR, DEFAULT_REWARDED_AD_LENGTH_MS } from '../../server/src/callables/ads';
-import type { CallableServices } from '../../server/src/callables/callable';
+import type { CallableServices, FunctionHandler } from '../../server/src/callables/callable';
 import { CALLABLES } from '../../server/src/callables/index';
 import { removeDirectoryUser } from '../../server/src/directory';
 import { postJson } from '../../server/src/outbound';
@@ -55,9 +55,9 @@ function services(name: CallableName): CallableServices {
 }
 
 function callable(name: CallableName): CallableFunction<unknown, Promise<Record<string, unknown>>> {
-  const handler = CALLABLES[name];
+  const handler: FunctionHandler = CALLABLES[name];
   return onCall({ secrets: NOTIFIES.has(name) ? [teamChatWebhookUrl] : [] }, (request) =>
-    runCallable(name, handler as never, { auth: request.auth, data: request.data }, services(name), startingCoins.value()),
+    runCallable(name, handler, { auth: request.auth, data: request.data }, services(name), startingCoins.value()),
   );
 }
 
