@@ -1,7 +1,7 @@
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { autoId } from '../../core/src/values';
+import { DocumentReference, autoId } from '../../core/src/values';
 import { authEmulator, functionsEmulator, withEmulators } from '../../app/src/platform/firebase/emulator_env';
 import { FirestoreTransactionalStore } from '../src/transactional_store';
 import { UserLayoutStore } from '../src/user_layout';
@@ -109,6 +109,22 @@ withEmulators('callable cases on Cloud Functions', ['auth', 'firestore', 'functi
     });
 
     for (const c of CALLABLE_CASES) it(c.name, () => c.run(backend));
+
+    it('"createUser" records the user the account acts as, and its starting coins only when it has none', async () => {
+      const d = (await backend.device('Ann')) as FirebaseDevice;
+      const number = newNumber();
+      await backend.verifyPhone(d, number);
+      const bind = () => backend.call(d, 'createUser', { uid: d.uid, phoneNumber: number });
+      if (!('result' in (await bind()))) throw new Error('createUser refused');
+      expect(await backend.read(`Owners/${d.uid}`)).toEqual({ user: new DocumentReference(d.user) });
+      expect(await backend.read(`${d.user}/Private/fields`)).toEqual({ uniqueId: d.uid, coins: 100 });
+      // The public document never carries them: the rules let anyone signed in read it.
+      expect(Object.keys((await getFirestore(app).doc(d.user).get()).data()!).sort()).toEqual(['name', 'ownerUid', 'tp']);
+      await backend.seedUpdate(d.user, { coins: 3 });
+      await bind();
+      expect((await backend.read(d.user))?.coins).toBe(3);
+      expect(await backend.read(`Owners/${d.uid}`)).toEqual({ user: new DocumentReference(d.user) });
+    });
 
     it('a user deleted past the functions (the console, say) loses its private fields and directory entry', async () => {
       const d = await backend.device('Ann');
