@@ -84,8 +84,14 @@ export const pushOnNewMessage = onDocumentCreated('ChatRooms/{room}/Messages/{me
   if (message === null || room === null) return;
   const members = (Array.isArray(room.members) ? room.members : []).map(pathOf).filter((p): p is string => p !== null);
   const users = await Promise.all(members.map(async (path) => ({ path, data: await store.get(path) })));
+  const pushes = pushesFor({ path: roomPath, data: room }, message, users);
+  // The emulator has no messaging service, and a send would reach for the real one: say what would go.
+  if (process.env.FUNCTIONS_EMULATOR === 'true') {
+    if (pushes.length > 0) log(`${pushes.length} push(es) for ${roomPath} not sent: the emulator has no messaging`);
+    return;
+  }
   const messaging = getMessaging(app);
-  for (const push of pushesFor({ path: roomPath, data: room }, message, users)) {
+  for (const push of pushes) {
     try {
       await messaging.send({ token: push.token, notification: push.notification, data: push.data });
     } catch (error) {
