@@ -76,6 +76,10 @@ export const startRewardedAd = callable('startRewardedAd');
 export const claimAdReward = callable('claimAdReward');
 export const matchContacts = callable('matchContacts');
 
+// Deploys find functions by their exported names: a callable added to CALLABLES and not exported above fails the type check here.
+const exported = { postTeamChatNotice, createUser, blockUser, unblockUser, createChatRoom, canSendMessage, sendInitialMessage, changeGroup, sendWave, acceptWave, getWavesLeft, startRewardedAd, claimAdReward, matchContacts } satisfies Record<CallableName, unknown>;
+void exported;
+
 /** A new message tells the room's other members' phones. */
 export const pushOnNewMessage = onDocumentCreated('ChatRooms/{room}/Messages/{message}', async (event) => {
   const message = event.data ? await store.get(event.data.ref.path) : null;
