@@ -12,7 +12,7 @@ import type { CallableServices, FunctionHandler } from '../../server/src/callabl
 import { CALLABLES } from '../../server/src/callables/index';
 import { removeDirectoryUser } from '../../server/src/directory';
 import { postJson } from '../../server/src/outbound';
-import { RateLimits } from '../../server/src/rate_limits';
+import { StoreRateLimits } from '../../server/src/store_rate_limits';
 import { pathOf } from '../../server/src/records';
 import { pushesFor } from './push_message';
 import { FirestoreTransactionalStore } from './transactional_store';
@@ -33,8 +33,8 @@ const startingCoins = defineInt('STARTING_COINS', { default: DEFAULT_STARTING_CO
 
 const app = initializeApp();
 const store = new UserLayoutStore(new FirestoreTransactionalStore(getFirestore(app)));
-// Hourly budgets are kept per instance: each instance counts on its own and forgets on a restart.
-const limits = new RateLimits(() => Date.now());
+// Hourly budgets live in the store: every instance counts against the same budget, and a restart forgets none.
+const limits = new StoreRateLimits(store, () => Date.now());
 const log = (line: string) => logger.info(line);
 
 /** The callables that may post to the team chat carry its secret; the others never see it. */

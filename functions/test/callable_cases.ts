@@ -337,6 +337,17 @@ export const CALLABLE_CASES: CallableCase[] = [
     },
   },
   {
+    name: 'a number sends at most ten reports an hour, counted across calls; refused ones cost nothing',
+    async run(b) {
+      const [a, c] = [await phoneUser(b, 'Ann'), await phoneUser(b, 'Cy')];
+      refusal(await b.call(a, 'postTeamChatNotice', { kind: 'userReport', user: 'Users/nobody-here' }), 'not-found');
+      for (let i = 0; i < 10; i++) result(await b.call(a, 'postTeamChatNotice', { kind: 'userReport', user: c.user }));
+      refusal(await b.call(a, 'postTeamChatNotice', { kind: 'userReport', user: c.user }), 'resource-exhausted');
+      // Another number's budget is its own.
+      result(await b.call(c, 'postTeamChatNotice', { kind: 'userReport', user: a.user }));
+    },
+  },
+  {
     name: 'a deleted user takes its phone-directory entry with it',
     async run(b) {
       const a = await phoneUser(b, 'Ann');

@@ -90,6 +90,16 @@ describe('a write landing between a read and the commit', () => {
     expect(runs.n).toBeGreaterThan(3);
   });
 
+  it('lands every one of many racers: the losers of a race run again one at a time, not all at once', async () => {
+    const runs = { n: 0 };
+    const racers = 3 * MAX_TRANSACTION_ATTEMPTS;
+    const answers = await Promise.all(Array.from({ length: racers }, () => increment(runs)));
+    expect(access.get('Counters/c')).toEqual({ n: racers });
+    expect(answers.sort((a, b) => a - b)).toEqual(Array.from({ length: racers }, (_, i) => i + 1));
+    // Each loser of the first round runs once more: no one loses a second time.
+    expect(runs.n).toBe(2 * racers - 1);
+  });
+
   it('counts a document that newly matches a query read as a change', async () => {
     access.set('Seats/s1', { taken: false });
     const runs: number[] = [];

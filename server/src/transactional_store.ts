@@ -122,19 +122,33 @@ const collectionOfDoc = (path: string): string => path.slice(0, path.lastIndexOf
  * synchronous step of the store) first reads again what `fn` read. When
  * anything changed meanwhile the writes are dropped and `fn` runs again on
  * the new state, at most `attempts` times, then the call fails with
- * 'aborted'.
+ * 'aborted'. A run that lost a race runs again in a queue, one at a time:
+ * racers for the same documents then take turns instead of all reading at
+ * once and all but one losing again.
  */
 export function serverTransactionalStore(access: SyncStore, attempts = MAX_TRANSACTION_ATTEMPTS): TransactionalStore {
+  let queue: Promise<unknown> = Promise.resolve();
+  const once = async <T>(fn: (tx: StoreTx) => Promise<T>): Promise<{ landed: boolean; answer: T }> => {
+    const run = new OptimisticRun(access);
+    const answer = await fn(run.tx);
+    return { landed: run.commit(), answer };
+  };
+  const again = async <T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> => {
+    for (let attempt = 2; attempt <= attempts; attempt++) {
+      const { landed, answer } = await once(fn);
+      if (landed) return answer;
+    }
+    throw new StoreFailure('aborted', 'The data changed too often while this was being done. Please try again');
+  };
   return {
     get: async (path) => access.get(path),
     query: async (query) => access.query(query),
     async runTransaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-      for (let attempt = 1; ; attempt++) {
-        const run = new OptimisticRun(access);
-        const answer = await fn(run.tx);
-        if (run.commit()) return answer;
-        if (attempt >= attempts) throw new StoreFailure('aborted', 'The data changed too often while this was being done. Please try again');
-      }
+      const first = await once(fn);
+      if (first.landed) return first.answer;
+      const turn = queue.then(() => again(fn));
+      queue = turn.catch(() => undefined);
+      return turn;
     },
   };
 }

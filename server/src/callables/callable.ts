@@ -40,8 +40,12 @@ export interface CallableServices {
   };
   /** Where a team-chat notice goes when no webhook is set. */
   sinks: Pick<Sinks, 'add'>;
-  /** Hourly budgets of what a caller may ask for; taken outside a transaction, which may run again. */
-  limits: Pick<RateLimits, 'take'>;
+  /**
+   * Hourly budgets of what a caller may ask for; taken outside a transaction,
+   * which may run again. In memory on our one server process; in the store
+   * where many instances serve (StoreRateLimits).
+   */
+  limits: { take(key: string, cost: number, max: number, windowMs: number): boolean | Promise<boolean> };
   log(line: string): void;
   now(): number;
 }

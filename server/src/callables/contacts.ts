@@ -42,7 +42,7 @@ export const matchContacts: Callable<'matchContacts'> = async (ctx, data) => {
     throw new ServiceError('invalid-argument', `"${String(bad).slice(0, 40)}" is not a phone number in international form (+ and 7 to 15 digits)`);
   }
   const wanted = new Set(phones as string[]);
-  if (!ctx.services.limits.take(`matchContacts:${caller}`, wanted.size, MAX_PHONES_PER_HOUR, HOUR_MS)) {
+  if (!(await ctx.services.limits.take(`matchContacts:${caller}`, wanted.size, MAX_PHONES_PER_HOUR, HOUR_MS))) {
     throw new ServiceError('resource-exhausted', 'Too many phone numbers looked up this hour: try again later');
   }
   return ctx.services.store.runTransaction(async (tx) => {

@@ -70,7 +70,7 @@ export const postTeamChatNotice: Callable<'postTeamChatNotice'> = async (ctx, da
   });
   // Taken once the report is known to be one that goes out: a refused one costs nothing, and a
   // transaction that ran twice takes once.
-  if (!limits.take(`userReport:${number}`, 1, MAX_REPORTS_PER_HOUR, HOUR_MS)) {
+  if (!(await limits.take(`userReport:${number}`, 1, MAX_REPORTS_PER_HOUR, HOUR_MS))) {
     throw new ServiceError('resource-exhausted', 'Too many reports this hour: try again later');
   }
   return postTeamChat(ctx, teamChatMessage('User Report', `${describeUser(reporter.path, reporter.data)} reported ${describeUser(reported, reportedUser)}`));
