@@ -7,6 +7,7 @@ import {
   arrayUnion,
   collection,
   deleteDoc,
+  deleteField,
   disableNetwork,
   doc,
   enableNetwork,
@@ -107,6 +108,28 @@ export class FirebaseStore implements DocumentStore {
     }
     try {
       await setDoc(this.docRef(ref), fields);
+    } catch (e) {
+      throw toError(e);
+    }
+  }
+
+  /**
+   * Writes the given top-level fields into the document, making it when
+   * missing, and removes the fields named in `remove`; every other field
+   * stays. For layouts that keep fields no client may write beside its own.
+   */
+  async mergeDoc(ref: DocumentReference, data: WriteData, remove: readonly string[] = []): Promise<void> {
+    let fields: FsDocumentData;
+    try {
+      const checked = checkedWriteData(data);
+      checkWrite({ op: 'set', path: ref.path, data: checked });
+      fields = this.toFsFields(checked);
+      for (const key of remove) if (!(key in fields)) fields[key] = deleteField();
+    } catch (e) {
+      throw toError(e);
+    }
+    try {
+      await setDoc(this.docRef(ref), fields, { merge: true });
     } catch (e) {
       throw toError(e);
     }
@@ -279,7 +302,8 @@ function toQuerySnapshot(snap: FsQuerySnapshot): QuerySnapshot {
   return querySnapshot(snap.docs.map(toSnapshot), metadataOf(snap.metadata));
 }
 
-function listKey(q: QuerySnapshot): string {
+/** What a caller would see of a result list, as text: equal lists give equal keys. */
+export function listKey(q: QuerySnapshot): string {
   return JSON.stringify(q.docs.map((d) => [d.ref.path, keyOf(d.data() ?? null)]));
 }
 
