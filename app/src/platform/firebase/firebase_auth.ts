@@ -116,7 +116,9 @@ export class FirebaseAuth implements Auth {
       return await linkWithCredential(device, credential);
     } catch (e) {
       // The code is spent by the failed link; the service hands back a proof of the number instead.
-      const proof = (e as { code?: string }).code === 'auth/credential-already-in-use' ? PhoneAuthProvider.credentialFromError(e as never) : null;
+      const code = (e as { code?: string }).code;
+      const taken = code === 'auth/credential-already-in-use' || code === 'auth/account-exists-with-different-credential';
+      const proof = taken ? PhoneAuthProvider.credentialFromError(e as never) : null;
       if (!proof) throw e;
       return signInWithCredential(this.auth, proof);
     }
