@@ -127,6 +127,24 @@ withEmulators('user layout on firebase', ['firestore'], () => {
       await expect(bob.setDoc(new DocumentReference(`Users/${uid}-1`), newUser('x'))).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
+    it('queues a user made offline, reads it whole from the cache, and the rules take it once online', async () => {
+      const uid = `ann-${autoId()}`;
+      const ann = client(uid);
+      const ref = new DocumentReference(`Users/${uid}`);
+      await ann.setNetworkEnabled(false);
+      const written = ann.setDoc(ref, newUser('offline-device'));
+      expect((await ann.getDoc(ref, { source: 'cache' })).data()).toMatchObject({ name: 'Ann', uniqueId: 'offline-device' });
+      const cached = await ann.getQuery(byDevice('offline-device'), { source: 'cache' });
+      expect(cached.docs.map((d) => d.ref.path)).toEqual([ref.path]);
+      expect(await stored(ref.path)).toBeNull();
+
+      await ann.setNetworkEnabled(true);
+      await written;
+      // The private document went after the public one its rules look at.
+      expect(await stored(`${ref.path}/Private/fields`)).toEqual({ uniqueId: 'offline-device', fcmToken: null });
+      expect(await stored(ref.path)).toMatchObject({ ownerUid: uid });
+    });
+
     it('keeps live reads of the own user current with its private fields', async () => {
       const uid = `ann-${autoId()}`;
       const ann = client(uid);
