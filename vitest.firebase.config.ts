@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // starts them and sets their hosts (npm run test:firebase).
 export default defineConfig({
   test: {
-    include: ['app/src/platform/firebase/**/*.emulator.ts', 'functions/test/**/*.emulator.ts'],
+    include: ['app/src/platform/firebase/**/*.emulator.ts', 'functions/test/**/*.emulator.ts', 'functions/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,

@@ -23,7 +23,7 @@ import { DocumentReference, FieldValue, Timestamp } from '../core/src/values';
 import { encodeFields, encodeValue } from '../core/src/wire';
 import { dataFileIn, openDatabase } from '../server/src/database';
 import { ServerDocumentStore } from '../server/src/document_store';
-import { addDirectoryEntry, directoryPath } from '../server/src/directory';
+import { addDirectoryEntrySync, directoryPath } from '../server/src/directory';
 import { sha512Hex } from '../server/src/secrets';
 import { startServer, type RunningServer } from '../server/src/server';
 
@@ -107,7 +107,7 @@ async function openWorld(size: number): Promise<World> {
       const tp = `+1666${kind.length}${String(i).padStart(6, '0')}`;
       s.set(`Users/${kind}${i}`, { uniqueId: `bench-${kind}-${i}`, name: `${kind} ${i}`, tp, coins: 100, blocked: [] });
       // Bound numbers are in the directory, as "createUser" leaves them.
-      addDirectoryEntry(s, tp, `Users/${kind}${i}`);
+      addDirectoryEntrySync(s, tp, `Users/${kind}${i}`);
     }
     const waver = `Users/waver${i}`;
     const waved = `Users/waved${i}`;

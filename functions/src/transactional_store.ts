@@ -1,54 +1,14 @@
 import { FieldPath as FsFieldPath, FieldValue as FsFieldValue, Timestamp as FsTimestamp, type DocumentData as FsData, type Firestore, type Query as FsQuery, type Transaction } from 'firebase-admin/firestore';
-import { applyWrite, type Fields } from '../../core/src/query_engine';
-import { PendingServerTimestamp } from '../../core/src/wire';
+import { compileQuery, runQuery, type EngineDoc, type Fields } from '../../core/src/query_engine';
 import { DocumentReference, FieldValue, Timestamp, type DocumentData, type Query, type StoreValue, type WriteData } from '../../core/src/values';
+import { bufferWrite as push, overlay, readable, StoreFailure, type PendingWrite as Pending, type StoredDoc, type StoreTx, type TransactionalStore } from '../../server/src/transactional_store';
+
+export { StoreFailure };
 
 /*
- * The store as server-side work sees it on either backend: reads that a
- * decision depends on happen inside the transaction, so no check goes stale
- * between its read and the write it allows. Values are the shared kinds of
- * core/ (a reference is a DocumentReference, a time a Timestamp), markers
- * (server time, array union and removal) at the top level of a write.
+ * The shared store interface (server/src/transactional_store.ts) on Cloud
+ * Firestore: what the callables run on as Cloud Functions.
  */
-
-export interface StoredDoc {
-  path: string;
-  data: DocumentData;
-}
-
-export interface StoreTransaction {
-  /** The document as this transaction sees it (its own earlier writes included), or null. */
-  get(path: string): Promise<DocumentData | null>;
-  query(query: Query): Promise<StoredDoc[]>;
-  set(path: string, data: WriteData): void;
-  /** Merges top-level keys; the transaction fails with 'not-found' on a missing document. */
-  update(path: string, data: WriteData): void;
-  delete(path: string): void;
-}
-
-export interface TransactionalStore {
-  get(path: string): Promise<DocumentData | null>;
-  query(query: Query): Promise<StoredDoc[]>;
-  /**
-   * Runs `fn` and lands all its writes together when it resolves, or none
-   * when it throws (the error reaches the caller as thrown). `fn` may run
-   * more than once when another transaction touched what it read; it must
-   * leave no trace outside the transaction before it resolves.
-   */
-  runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
-}
-
-export class StoreFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreFailure';
-  }
-}
-
-type Pending = { op: 'set' | 'update'; data: WriteData } | { op: 'delete' };
 
 /** The transactional store on Cloud Firestore, through the Admin SDK (which no security rule binds). */
 export class FirestoreTransactionalStore implements TransactionalStore {
@@ -64,21 +24,34 @@ export class FirestoreTransactionalStore implements TransactionalStore {
     return snap.docs.map((d) => ({ path: d.ref.path, data: fromFs(d.data()) as DocumentData }));
   }
 
-  runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+  runTransaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.db.runTransaction(async (t) => {
       // Firestore wants every read before the first write: writes wait here
       // until fn is done, and reads of a written document answer from them.
       const writes = new Map<string, Pending[]>();
       const read = new Map<string, Fields | null>();
-      const tx: StoreTransaction = {
+      const tx: StoreTx = {
         get: async (path) => {
           const base = await this.readOnce(t, read, path);
           const seen = overlay(path, base, writes.get(path) ?? []);
           return seen === null ? null : (readable(seen) as DocumentData);
         },
         query: async (q) => {
-          const snap = await t.get(this.toQuery(q));
-          return snap.docs.map((d) => ({ path: d.ref.path, data: fromFs(d.data()) as DocumentData }));
+          const touched = [...writes.keys()].filter((p) => p.slice(0, p.lastIndexOf('/')) === q.collectionPath);
+          const compiled = touched.length === 0 ? null : compileQuery(q.steps);
+          // Our own writes may take documents out of the result: ask for as many more as could go.
+          const wider = compiled === null || compiled.limit === null ? q : q.limit(compiled.limit + touched.length);
+          const snap = await t.get(this.toQuery(wider));
+          const stored = snap.docs.map((d) => ({ path: d.ref.path, data: fromFs(d.data()) as DocumentData }));
+          if (compiled === null) return stored;
+          const docs = new Map<string, Fields | null>(stored.map((d) => [d.path, d.data as Fields]));
+          for (const path of touched) {
+            const base = docs.has(path) ? docs.get(path)! : await this.readOnce(t, read, path);
+            docs.set(path, overlay(path, base, writes.get(path)!));
+          }
+          const present: EngineDoc[] = [];
+          for (const [path, data] of docs) if (data !== null) present.push({ path, data });
+          return runQuery(present, compiled).map((d) => ({ path: d.path, data: readable(d.data) as DocumentData }));
         },
         set: (path, data) => push(writes, path, { op: 'set', data }),
         update: (path, data) => push(writes, path, { op: 'update', data }),
@@ -144,35 +117,6 @@ export class FirestoreTransactionalStore implements TransactionalStore {
     if (value !== null && typeof value === 'object') return this.toFsData(value as WriteData);
     return value;
   }
-}
-
-function push(writes: Map<string, Pending[]>, path: string, w: Pending): void {
-  const list = writes.get(path) ?? [];
-  list.push(w);
-  writes.set(path, list);
-}
-
-/** The document after this transaction's writes so far (server times still pending). */
-function overlay(path: string, base: Fields | null, list: Pending[]): Fields | null {
-  let fields = base;
-  try {
-    for (const w of list) {
-      fields = w.op === 'delete' ? null : applyWrite(fields, { op: w.op, path, data: w.data as Fields }, PendingServerTimestamp.instance);
-    }
-  } catch (e) {
-    const code = (e as { code?: unknown }).code;
-    throw new StoreFailure(typeof code === 'string' ? code : 'invalid-argument', e instanceof Error ? e.message : String(e));
-  }
-  return fields;
-}
-
-function readable(v: unknown): unknown {
-  if (v instanceof PendingServerTimestamp) return null;
-  if (Array.isArray(v)) return v.map(readable);
-  if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, readable(x)]));
-  }
-  return v;
 }
 
 function fromFs(value: unknown): StoreValue {

@@ -70,6 +70,14 @@ withEmulators('transactional store on firestore', ['firestore'], () => {
       const q = new Query(c).where('tag', '==', 'y').orderBy('n', 'desc').limit(1);
       expect((await store.query(q)).map((d) => d.path)).toEqual([`${c}/a`]);
       expect((await store.runTransaction((tx) => tx.query(new Query(c).orderBy('n')))).map((d) => d.data.n)).toEqual([1, 2, 3]);
+      // A query in a transaction sees the transaction's own writes, as on our server.
+      const seen = await store.runTransaction(async (tx) => {
+        tx.update(`${c}/a`, { tag: 'x' });
+        tx.set(`${c}/d`, { n: 0, tag: 'y' });
+        return tx.query(new Query(c).where('tag', '==', 'y').orderBy('n').limit(1));
+      });
+      expect(seen.map((d) => d.path)).toEqual([`${c}/d`]);
+      expect((await store.runTransaction((tx) => tx.query(new Query(c).where('tag', '==', 'y')))).map((d) => d.path).sort()).toEqual([`${c}/c`, `${c}/d`]);
     });
   });
 });

@@ -4,7 +4,7 @@ import { encodeFields } from '../../core/src/wire';
 import type { WireDoc } from '../../core/src/protocol';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 import { AccessRules } from './access_rules';
-import { addDirectoryEntry } from './directory';
+import { addDirectoryEntrySync } from './directory';
 
 /*
  * The access rules as a table: who tries what on which path, and the answer.
@@ -46,7 +46,7 @@ beforeAll(async () => {
   s.set('Templates/t1', { name: 'cat' });
   // Bob found Alice among his contacts.
   s.set(`Contacts/${BOB_PHONE}`, { users: ['Users/alice'] });
-  addDirectoryEntry(s, BOB_PHONE, 'Users/bob');
+  addDirectoryEntrySync(s, BOB_PHONE, 'Users/bob');
 });
 afterAll(() => t.close());
 

@@ -13,7 +13,7 @@ import { RealtimeTree } from './realtime_tree';
 import { clientKey } from './server';
 import { MAX_SINK_ENTRY_BYTES, Sinks } from './sinks';
 import { NUMBERS_PER_ACCOUNT_PER_HOUR } from './access_rules';
-import { addDirectoryEntry } from './directory';
+import { addDirectoryEntrySync } from './directory';
 import { startTestServer, type DeviceSession, type TestServer, type TestSocket } from '../../test_support/server_harness';
 
 /*
@@ -446,8 +446,8 @@ const OWNERSHIP: AttackRow[] = [
     finding: 'the phone-number directory is the server\'s: nobody reads or fills it, "matchContacts" answers only for the numbers sent',
     async attack({ t, hs, hostile }) {
       t.server.store.update('Users/bystander', { tp: '+15550001234' });
-      addDirectoryEntry(t.server.store, '+15550001234', 'Users/bystander');
-      addDirectoryEntry(t.server.store, '+15550005678', 'Users/friend');
+      addDirectoryEntrySync(t.server.store, '+15550001234', 'Users/bystander');
+      addDirectoryEntrySync(t.server.store, '+15550005678', 'Users/friend');
       const directory = () => t.server.store.query(new Query('MetaContacts'));
       const before = directory();
       expect(before).toHaveLength(2);
@@ -1159,7 +1159,7 @@ const ROUND_THREE: AttackRow[] = [
       // More numbers than one directory document could hold under the document size limit.
       for (let page = 0; page < 20; page++) {
         store.runTransaction((tx) => {
-          for (let i = 0; i < 1000; i++) addDirectoryEntry(tx, `+1777${String(page * 1000 + i).padStart(7, '0')}`, 'Users/friend');
+          for (let i = 0; i < 1000; i++) addDirectoryEntrySync(tx, `+1777${String(page * 1000 + i).padStart(7, '0')}`, 'Users/friend');
         });
       }
       const { phone } = await hostilePhone(t, hostile);

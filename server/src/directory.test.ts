@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DocumentReference, Query } from '../../core/src/values';
 import { openDatabase, type Db } from './database';
 import { addDirectoryEntry, LEGACY_DIRECTORY_PATH, matchDirectory, migrateLegacyDirectory, removeDirectoryUser } from './directory';
+import { serverTransactionalStore, type TransactionalStore } from './transactional_store';
 import { ServerDocumentStore } from './document_store';
 import { storeAccess, type StoreAccess } from './store_access';
 import { startTestServer } from '../../test_support/server_harness';
@@ -12,11 +13,13 @@ import { startTestServer } from '../../test_support/server_harness';
 let dir: string;
 let db: Db;
 let store: StoreAccess;
+let tstore: TransactionalStore;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'inkmate-directory-'));
   db = openDatabase(dir);
   store = storeAccess(new ServerDocumentStore(db, () => 1_700_000_000_000));
+  tstore = serverTransactionalStore(store);
 });
 afterEach(() => {
   db.close();
@@ -24,40 +27,41 @@ afterEach(() => {
 });
 
 const entry = (tp: string, user: string) => ({ tp, user: new DocumentReference(user) });
+const add = (tp: string, user: string) => tstore.runTransaction((tx) => addDirectoryEntry(tx, tp, user));
 const records = () => store.query(new Query('MetaContacts')).map((r) => [r.path, (r.data.users as DocumentReference[]).map((u) => u.path)]);
 
-it('matches the numbers asked for in the order asked, once each, users that still exist only, and sees later entries', () => {
+it('matches the numbers asked for in the order asked, once each, users that still exist only, and sees later entries', async () => {
   for (const u of ['Users/u1', 'Users/u2', 'Users/u3']) store.set(u, { name: u });
   for (const [tp, user] of [['+15550000001', 'Users/u1'], ['+15550000002', 'Users/u2'], ['+15550000001', 'Users/u3'], ['+15550000001', 'Users/gone'], ['+15550000001', 'Users/u1']]) {
-    addDirectoryEntry(store, tp, user);
+    await add(tp, user);
   }
-  const ask = (...phones: string[]) => matchDirectory(store, new Set(phones));
-  expect(ask('+15550000002', '+15550000001', '+15559999999')).toEqual([
+  const ask = (...phones: string[]) => matchDirectory(tstore, new Set(phones));
+  expect(await ask('+15550000002', '+15550000001', '+15559999999')).toEqual([
     { tp: '+15550000002', user: 'Users/u2' },
     { tp: '+15550000001', user: 'Users/u1' },
     { tp: '+15550000001', user: 'Users/u3' },
   ]);
-  expect(ask('+15559999999')).toEqual([]);
-  addDirectoryEntry(store, '+15550000003', 'Users/u1');
+  expect(await ask('+15559999999')).toEqual([]);
+  await add('+15550000003', 'Users/u1');
   store.delete('Users/u2');
-  expect(ask('+15550000003', '+15550000002')).toEqual([{ tp: '+15550000003', user: 'Users/u1' }]);
+  expect(await ask('+15550000003', '+15550000002')).toEqual([{ tp: '+15550000003', user: 'Users/u1' }]);
 });
 
-it('keeps one small record per number: a removed user leaves the others of its number, a number with nobody left goes', () => {
-  addDirectoryEntry(store, '+15550000001', 'Users/u1');
-  addDirectoryEntry(store, '+15550000001', 'Users/u2');
-  addDirectoryEntry(store, '+15550000002', 'Users/u1');
-  addDirectoryEntry(store, '+15550000003', 'Users/u3');
-  removeDirectoryUser(store, 'Users/u1');
+it('keeps one small record per number: a removed user leaves the others of its number, a number with nobody left goes', async () => {
+  await add('+15550000001', 'Users/u1');
+  await add('+15550000001', 'Users/u2');
+  await add('+15550000002', 'Users/u1');
+  await add('+15550000003', 'Users/u3');
+  await removeDirectoryUser(tstore, 'Users/u1');
   expect(records()).toEqual([
     ['MetaContacts/+15550000001', ['Users/u2']],
     ['MetaContacts/+15550000003', ['Users/u3']],
   ]);
-  removeDirectoryUser(store, 'Users/nobody');
+  await removeDirectoryUser(tstore, 'Users/nobody');
   expect(records()).toHaveLength(2);
 });
 
-it('moves an old single-document directory into records page by page, skipping junk, and deletes it', () => {
+it('moves an old single-document directory into records page by page, skipping junk, and deletes it', async () => {
   const contacts: unknown[] = Array.from({ length: 1203 }, (_, i) => entry(`+1555${String(i).padStart(7, '0')}`, `Users/u${i}`));
   contacts.push('junk', { tp: 5, user: 'x' }, entry('+15550000000', 'Users/again'), entry('+15550000000', 'Users/u0'));
   store.set(LEGACY_DIRECTORY_PATH, { contacts: contacts as never });
@@ -67,7 +71,7 @@ it('moves an old single-document directory into records page by page, skipping j
   expect(store.get(LEGACY_DIRECTORY_PATH)).toBeNull();
   expect(records()).toHaveLength(1203);
   expect(records()[0]).toEqual(['MetaContacts/+15550000000', ['Users/u0', 'Users/again']]);
-  expect(matchDirectory(store, new Set(['+15550000007', '+15550000000', '+15550000008']))).toEqual([
+  expect(await matchDirectory(tstore, new Set(['+15550000007', '+15550000000', '+15550000008']))).toEqual([
     { tp: '+15550000007', user: 'Users/u7' },
     { tp: '+15550000000', user: 'Users/again' },
   ]);

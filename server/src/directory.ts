@@ -1,5 +1,6 @@
-import { CollectionReference, DocumentReference, FieldValue } from '../../core/src/values';
+import { CollectionReference, DocumentReference, FieldValue, type DocumentData, type WriteData } from '../../core/src/values';
 import type { StoreAccess, StoreTransaction } from './store_access';
+import type { StoredDoc, StoreReader, StoreTx, TransactionalStore } from './transactional_store';
 
 /*
  * The phone-number directory: one record per number, "MetaContacts/<number>"
@@ -35,33 +36,68 @@ function usersOf(record: Record<string, unknown> | null): DocumentReference[] {
   return Array.isArray(list) ? list.filter((u): u is DocumentReference => u instanceof DocumentReference) : [];
 }
 
-export function addDirectoryEntry(store: StoreTransaction, tp: string, userPath: string): void {
-  const path = directoryPath(tp);
+/** The write that adds `userPath` to the record of `tp`, given that record as it stands. */
+function entryWrite(record: DocumentData | null, tp: string, userPath: string): { op: 'set' | 'update'; data: WriteData } {
   const ref = new DocumentReference(userPath);
-  if (store.get(path) === null) store.set(path, { tp, users: [ref] });
-  else store.update(path, { users: FieldValue.arrayUnion(ref) });
+  return record === null ? { op: 'set', data: { tp, users: [ref] } } : { op: 'update', data: { users: FieldValue.arrayUnion(ref) } };
+}
+
+/** Adds a user under a number, in a transaction (the number's record is read through it). */
+export async function addDirectoryEntry(tx: StoreTx, tp: string, userPath: string): Promise<void> {
+  const path = directoryPath(tp);
+  const write = entryWrite(await tx.get(path), tp, userPath);
+  if (write.op === 'set') tx.set(path, write.data);
+  else tx.update(path, write.data);
+}
+
+/** The same in one synchronous step of the server's store: its start-up migration, seeders and tests. */
+export function addDirectoryEntrySync(store: StoreTransaction, tp: string, userPath: string): void {
+  const path = directoryPath(tp);
+  const write = entryWrite(store.get(path), tp, userPath);
+  if (write.op === 'set') store.set(path, write.data);
+  else store.update(path, write.data);
+}
+
+const recordsOfUser = (ref: DocumentReference) => new CollectionReference(DIRECTORY_COLLECTION).where('users', 'array-contains', ref);
+
+/** What dropping a user does to each record that lists it: a record left with no user goes. */
+function removalWrites(records: readonly StoredDoc[], userPath: string): { path: string; write: { op: 'delete' } | { op: 'update'; data: WriteData } }[] {
+  const ref = new DocumentReference(userPath);
+  return records.map(({ path, data }) => ({
+    path,
+    write: usersOf(data).every((u) => u.path === userPath) ? { op: 'delete' as const } : { op: 'update' as const, data: { users: FieldValue.arrayRemove(ref) } },
+  }));
+}
+
+function applyRemoval(tx: { update(path: string, data: WriteData): void; delete(path: string): void }, records: readonly StoredDoc[], userPath: string): void {
+  for (const { path, write } of removalWrites(records, userPath)) {
+    if (write.op === 'delete') tx.delete(path);
+    else tx.update(path, write.data);
+  }
 }
 
 /** Drops every entry of a user (its document is gone); a number left with no user loses its record. */
-export function removeDirectoryUser(store: StoreAccess, userPath: string): void {
-  const ref = new DocumentReference(userPath);
-  const records = store.query(new CollectionReference(DIRECTORY_COLLECTION).where('users', 'array-contains', ref));
-  if (records.length === 0) return;
-  store.runTransaction((tx) => {
-    for (const { path, data } of records) {
-      if (usersOf(data).every((u) => u.path === userPath)) tx.delete(path);
-      else tx.update(path, { users: FieldValue.arrayRemove(ref) });
-    }
-  });
+export async function removeDirectoryUser(store: TransactionalStore, userPath: string): Promise<void> {
+  const query = recordsOfUser(new DocumentReference(userPath));
+  // Most users were never bound to a number: a plain look-up first keeps their deletion free of a transaction.
+  if ((await store.query(query)).length === 0) return;
+  await store.runTransaction(async (tx) => applyRemoval(tx, await tx.query(query), userPath));
+}
+
+/** The same, at once, in the commit listener of the server's store: the entries go as the user does. */
+export function removeDirectoryUserSync(store: StoreAccess, userPath: string): void {
+  const query = recordsOfUser(new DocumentReference(userPath));
+  if (store.query(query).length === 0) return;
+  store.runTransaction((tx) => applyRemoval(tx, tx.query(query), userPath));
 }
 
 /** The entries for these numbers whose user still exists, number by number in the order asked. */
-export function matchDirectory(store: StoreTransaction, phones: ReadonlySet<string>): { tp: string; user: string }[] {
+export async function matchDirectory(store: StoreReader, phones: ReadonlySet<string>): Promise<{ tp: string; user: string }[]> {
   const out: { tp: string; user: string }[] = [];
   for (const tp of phones) {
     const seen = new Set<string>();
-    for (const user of usersOf(store.get(directoryPath(tp)))) {
-      if (seen.has(user.path) || store.get(user.path) === null) continue;
+    for (const user of usersOf(await store.get(directoryPath(tp)))) {
+      if (seen.has(user.path) || (await store.get(user.path)) === null) continue;
       seen.add(user.path);
       out.push({ tp, user: user.path });
     }
@@ -85,7 +121,7 @@ export function migrateLegacyDirectory(store: StoreAccess, page = MIGRATION_PAGE
   for (let at = 0; at < list.length; at += page) {
     const chunk = list.slice(at, at + page);
     store.runTransaction((tx) => {
-      for (const e of chunk) addDirectoryEntry(tx, e.tp, e.user.path);
+      for (const e of chunk) addDirectoryEntrySync(tx, e.tp, e.user.path);
     });
   }
   store.delete(LEGACY_DIRECTORY_PATH);

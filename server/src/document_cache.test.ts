@@ -9,6 +9,7 @@ import { dataFileIn, openDatabase, type Db } from './database';
 import { ServerDocumentStore } from './document_store';
 import { INDEXED_FIELDS } from './document_index';
 import { storeAccess, wavesBetween, wavesStartedSince } from './store_access';
+import { serverTransactionalStore } from './transactional_store';
 
 let dir: string;
 let db: Db;
@@ -155,7 +156,7 @@ describe('queries over a store that holds little', () => {
     expect(ids(access.query(new CollectionReference('Users').where('tp', '==', '+15550001').limit(2)))).toEqual(['Users/u000', 'Users/u001']);
   });
 
-  it('finds the waves of a day and of a pair from their pair entries, as a filter over all waves would', () => {
+  it('finds the waves of a day and of a pair from their pair entries, as a filter over all waves would', async () => {
     const store = small(4_000, { maxExamined: 50 });
     const access = storeAccess(store);
     const day = Date.UTC(2024, 0, 10);
@@ -171,10 +172,11 @@ describe('queries over a store that holds little', () => {
     for (const [id, data] of rows) store.commit(set(`Waves/${id}`, data));
     // Many waves of others: the pair entries never look at them.
     for (let i = 0; i < 200; i++) store.commit(set(`Waves/x${i}`, { startedBy: new DocumentReference(`Users/o${i}`), startedWith: me, startedAt: Timestamp.fromMillis(day) }));
-    expect(ids(wavesStartedSince(access, 'Users/me', day))).toEqual(['Waves/w2', 'Waves/w3']);
-    expect(ids(wavesBetween(access, 'Users/me', 'Users/a'))).toEqual(['Waves/w1', 'Waves/w2', 'Waves/w5']);
-    expect(ids(wavesBetween(access, 'Users/a', 'Users/me'))).toEqual(['Waves/w6']);
-    expect(ids(wavesBetween(access, 'Users/me', 'Users/b'))).toEqual([]);
+    const reader = serverTransactionalStore(access);
+    expect(ids(await wavesStartedSince(reader, 'Users/me', day))).toEqual(['Waves/w2', 'Waves/w3']);
+    expect(ids(await wavesBetween(reader, 'Users/me', 'Users/a'))).toEqual(['Waves/w1', 'Waves/w2', 'Waves/w5']);
+    expect(ids(await wavesBetween(reader, 'Users/a', 'Users/me'))).toEqual(['Waves/w6']);
+    expect(ids(await wavesBetween(reader, 'Users/me', 'Users/b'))).toEqual([]);
   });
 });
 

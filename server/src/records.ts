@@ -42,7 +42,12 @@ export function contactsPath(phoneNumber: string): string {
 
 /** Whether `other` is among the recorded contacts of the phone number. */
 export function isContact(getDoc: (path: string) => Record | null, phoneNumber: string, other: string): boolean {
-  const list = getDoc(contactsPath(phoneNumber))?.users;
+  return listsContact(getDoc(contactsPath(phoneNumber)), other);
+}
+
+/** Whether a number's contacts record (as read from `contactsPath`) lists `other`. */
+export function listsContact(contacts: Record | null | undefined, other: string): boolean {
+  const list = contacts?.users;
   return Array.isArray(list) && list.some((u) => u === other);
 }
 

@@ -219,10 +219,10 @@ describe('callable functions', () => {
     t.server.store.set('Users/a', { uniqueId: me.deviceId });
     t.server.store.set('Users/b', { tp: '+15557654321' });
     t.server.store.set('Users/c', { uniqueId: 'someone' });
-    t.server.functions.registerFunction('whoAmI', (ctx, data) => ({
+    t.server.functions.registerFunction('whoAmI', async (ctx, data) => ({
       uid: ctx.caller.uid,
       phoneNumber: ctx.caller.phoneNumber,
-      owned: ctx.ownedUsers().map((u) => u.path),
+      owned: (await ctx.ownedUsers(ctx.services.store)).map((u) => u.path),
       echo: data,
     }));
     const answer = await t.http('POST', '/api/functions/whoAmI', { token: me.token, body: { data: { x: 1 } } });

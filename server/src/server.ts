@@ -7,7 +7,7 @@ import { registerCallables } from './callables';
 import { FunctionRegistry, type FunctionHandler, type ServerServices } from './callables/callable';
 import { openDatabase, serverSecret } from './database';
 import { ServerDocumentStore, type StoreOptions } from './document_store';
-import { migrateLegacyDirectory, removeDirectoryUser } from './directory';
+import { migrateLegacyDirectory, removeDirectoryUserSync } from './directory';
 import { FileStore } from './file_store';
 import { Identity } from './identity';
 import { postJson } from './outbound';
@@ -190,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A user document that goes takes its directory entries with it, whoever deleted it.
   store.onCommit((paths) => {
     for (const path of paths) {
-      if (/^Users\/[^/]+$/.test(path) && store.get(path) === null) removeDirectoryUser(services.store, path);
+      if (/^Users\/[^/]+$/.test(path) && store.get(path) === null) removeDirectoryUserSync(services.store, path);
     }
   });
 

@@ -3,6 +3,7 @@ import { compareStrings, compileQuery, docId, type EngineDoc, type Fields } from
 import type { ServerDocumentStore } from './document_store';
 import { checkCollectionPath, checkDocumentPath } from './paths';
 import type { RealtimeTree, TreeValue } from './realtime_tree';
+import type { StoreReader, StoredDoc } from './transactional_store';
 import { realtimePath } from './realtime_tree';
 
 /** Reads and writes of documents, in store value kinds and without access rules. */
@@ -71,25 +72,25 @@ export function storeAccess(store: ServerDocumentStore): StoreAccess {
 }
 
 // Lookups the callables make: each is a query the indexes serve, never a read of a whole collection.
-
-type Found = { path: string; data: DocumentData };
+// They read through a `StoreReader`, so inside a transaction what they found is checked again at its commit,
+// and Cloud Functions run the very same code over Firestore.
 
 /** The user documents a device or phone number owns (by `uniqueId` or `tp`), in id order. */
-export function usersOwnedBy(store: StoreTransaction, deviceId: string, phoneNumber: string | null): Found[] {
-  const found = new Map<string, Found>();
-  for (const u of store.query(new CollectionReference('Users').where('uniqueId', '==', deviceId))) found.set(u.path, u);
-  if (phoneNumber !== null) for (const u of store.query(new CollectionReference('Users').where('tp', '==', phoneNumber))) found.set(u.path, u);
+export async function usersOwnedBy(store: StoreReader, deviceId: string, phoneNumber: string | null): Promise<StoredDoc[]> {
+  const found = new Map<string, StoredDoc>();
+  for (const u of await store.query(new CollectionReference('Users').where('uniqueId', '==', deviceId))) found.set(u.path, u);
+  if (phoneNumber !== null) for (const u of await store.query(new CollectionReference('Users').where('tp', '==', phoneNumber))) found.set(u.path, u);
   return [...found.values()].sort((a, b) => compareIds(a.path, b.path));
 }
 
 /** The first user document (in id order) that carries this phone number: the phone's user. */
-export function phoneUser(store: StoreTransaction, phoneNumber: string): Found | null {
-  return store.query(new CollectionReference('Users').where('tp', '==', phoneNumber).limit(1))[0] ?? null;
+export async function phoneUser(store: StoreReader, phoneNumber: string): Promise<StoredDoc | null> {
+  return (await store.query(new CollectionReference('Users').where('tp', '==', phoneNumber).limit(1)))[0] ?? null;
 }
 
 /** The pair's one-to-one room: no title, exactly these two members. */
-export function oneToOneRoom(store: StoreTransaction, a: string, b: string): string | null {
-  for (const room of store.query(new CollectionReference('ChatRooms').where('members', 'array-contains', new DocumentReference(a)))) {
+export async function oneToOneRoom(store: StoreReader, a: string, b: string): Promise<string | null> {
+  for (const room of await store.query(new CollectionReference('ChatRooms').where('members', 'array-contains', new DocumentReference(a)))) {
     const title = room.data.title;
     const list = room.data.members;
     if (typeof title === 'string' && title !== '') continue;
@@ -101,17 +102,17 @@ export function oneToOneRoom(store: StoreTransaction, a: string, b: string): str
 }
 
 /** The rooms that carry this wave. */
-export function roomsOfWave(store: StoreTransaction, wavePath: string): Found[] {
+export function roomsOfWave(store: StoreReader, wavePath: string): Promise<StoredDoc[]> {
   return store.query(new CollectionReference('ChatRooms').where('wave', '==', new DocumentReference(wavePath)));
 }
 
 /** The waves `user` started at or after `sinceMs` (server time). */
-export function wavesStartedSince(store: StoreTransaction, user: string, sinceMs: number): Found[] {
+export function wavesStartedSince(store: StoreReader, user: string, sinceMs: number): Promise<StoredDoc[]> {
   return store.query(new CollectionReference('Waves').where('startedBy', '==', new DocumentReference(user)).where('startedAt', '>=', Timestamp.fromMillis(sinceMs)));
 }
 
 /** The waves `from` started at `to`. */
-export function wavesBetween(store: StoreTransaction, from: string, to: string): Found[] {
+export function wavesBetween(store: StoreReader, from: string, to: string): Promise<StoredDoc[]> {
   return store.query(new CollectionReference('Waves').where('startedBy', '==', new DocumentReference(from)).where('startedWith', '==', new DocumentReference(to)));
 }
 

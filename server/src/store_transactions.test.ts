@@ -8,6 +8,7 @@ import type { FunctionHandler } from './callables/callable';
 import { sendInitialMessage } from './callables/chat_room_messages';
 import { sendWave } from './callables/wave';
 import type { StoreAccess, StoreTransaction } from './store_access';
+import { serverTransactionalStore } from './transactional_store';
 
 /*
  * Callables that write several documents, against the real server and its
@@ -47,13 +48,13 @@ function failingStore(store: StoreAccess, failAt: number): { store: StoreAccess;
 }
 
 let lastWrites = 0;
-/** Registers `handler` under a name of its own, its store failing at write `failAt`. */
+/** Registers `handler` under a name of its own, the server's store under it failing at write `failAt` of the commit. */
 function withFailure(name: string, handler: FunctionHandler, failAt: number): string {
   const fname = `${name}Failing${failAt}`;
-  t.server.functions.registerFunction(fname, (ctx, data) => {
-    const failing = failingStore(ctx.services.store, failAt);
+  t.server.functions.registerFunction(fname, async (ctx, data) => {
+    const failing = failingStore(t.server.store, failAt);
     try {
-      return handler({ ...ctx, services: { ...ctx.services, store: failing.store } }, data);
+      return await handler({ ...ctx, services: { ...ctx.services, store: serverTransactionalStore(failing.store) } }, data);
     } finally {
       lastWrites = failing.writes();
     }

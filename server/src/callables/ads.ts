@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Query } from '../../../core/src/values';
 import { ServiceError } from '../errors';
+import type { StoreReader } from '../transactional_store';
 import type { Callable, FunctionContext } from './callable';
 import { phoneUserOf } from '../records';
 
@@ -12,8 +13,8 @@ import { phoneUserOf } from '../records';
  * per user per hour, so a script cannot farm coins by claiming in a loop.
  *
  * Tokens live in "AdRewards", a collection no client can read or write (it
- * has no access rule). Everything between reading and writing a token runs in
- * one synchronous step, so a token cannot be claimed twice by racing calls.
+ * has no access rule). Reading a token and marking it claimed are one
+ * transaction, so a token cannot be claimed twice by racing calls.
  */
 
 export const REWARDED_AD_COINS = 2;
@@ -27,28 +28,34 @@ export const AD_TOKEN_LIFETIME_MS = HOUR_MS;
 const REWARDS = 'AdRewards';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-/** The phone-verified user document of the caller; anonymous devices earn no coins. */
-function ownPhoneUser(ctx: FunctionContext): { path: string; coins: number } {
+/** The caller's verified number; anonymous devices earn no coins. */
+function callerPhone(ctx: FunctionContext): string {
   const phone = ctx.caller.phoneNumber;
   if (phone === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number to earn coins');
-  const user = phoneUserOf(phone, ctx.ownedUsers());
+  return phone;
+}
+
+/** The phone-verified user document of the caller, read through the transaction. */
+async function ownPhoneUser(ctx: FunctionContext, tx: StoreReader, phone: string): Promise<{ path: string; coins: number }> {
+  const user = phoneUserOf(phone, await ctx.ownedUsers(tx));
   if (!user) throw new ServiceError('failed-precondition', 'Your account is not set up yet. Please try again in a moment');
   const coins = user.data.coins;
   return { path: user.path, coins: typeof coins === 'number' && Number.isInteger(coins) ? coins : 100 };
 }
 
-function rewardsOf(ctx: FunctionContext, user: string) {
-  return ctx.services.store.query(new Query(REWARDS).where('user', '==', user));
+function rewardsOf(tx: StoreReader, user: string) {
+  return tx.query(new Query(REWARDS).where('user', '==', user));
 }
 
-export const startRewardedAd: Callable<'startRewardedAd'> = (ctx) => {
-  const user = ownPhoneUser(ctx);
+export const startRewardedAd: Callable<'startRewardedAd'> = async (ctx) => {
+  const phone = callerPhone(ctx);
   const now = ctx.services.now();
   const token = randomBytes(32).toString('base64url');
-  ctx.services.store.runTransaction((tx) => {
+  await ctx.services.store.runTransaction(async (tx) => {
+    const user = await ownPhoneUser(ctx, tx, phone);
     // One ad plays at a time: a new start voids the tokens of ads never claimed,
     // and claims older than the hour the limit looks at are no longer needed.
-    for (const old of rewardsOf(ctx, user.path)) {
+    for (const old of await rewardsOf(tx, user.path)) {
       const claimedAt = old.data.claimedAt;
       if (claimedAt === null || (typeof claimedAt === 'number' && now - claimedAt >= HOUR_MS)) tx.delete(old.path);
     }
@@ -57,29 +64,30 @@ export const startRewardedAd: Callable<'startRewardedAd'> = (ctx) => {
   return { token };
 };
 
-export const claimAdReward: Callable<'claimAdReward'> = (ctx, data) => {
+export const claimAdReward: Callable<'claimAdReward'> = async (ctx, data) => {
   const token = data.token;
   if (typeof token !== 'string' || !TOKEN.test(token)) throw new ServiceError('invalid-argument', '"token" must be the token "startRewardedAd" gave');
-  const user = ownPhoneUser(ctx);
+  const phone = callerPhone(ctx);
   const settings = ctx.services.settings;
   const now = ctx.services.now();
   const path = `${REWARDS}/${token}`;
-  const reward = ctx.services.store.get(path);
-  // Someone else's token is answered like an unknown one: nothing tells whose it is.
-  if (reward === null || reward.user !== user.path) throw new ServiceError('not-found', 'This ad is unknown or has expired');
-  if (reward.claimedAt !== null) throw new ServiceError('already-exists', 'This ad has already earned its coins');
-  const startedAt = typeof reward.startedAt === 'number' ? reward.startedAt : now;
-  if (now - startedAt > AD_TOKEN_LIFETIME_MS) throw new ServiceError('not-found', 'This ad is unknown or has expired');
-  const length = settings.rewardedAdLengthMs ?? DEFAULT_REWARDED_AD_LENGTH_MS;
-  if (now - startedAt < length - CLAIM_ALLOWANCE_MS) throw new ServiceError('failed-precondition', 'Watch the ad to the end to earn coins');
-  const perHour = settings.adRewardsPerHour ?? DEFAULT_AD_REWARDS_PER_HOUR;
-  const recent = rewardsOf(ctx, user.path).filter((r) => typeof r.data.claimedAt === 'number' && now - (r.data.claimedAt as number) < HOUR_MS);
-  if (recent.length >= perHour) throw new ServiceError('resource-exhausted', 'You have earned all the free coins for this hour. Please come back later');
+  return ctx.services.store.runTransaction(async (tx) => {
+    const user = await ownPhoneUser(ctx, tx, phone);
+    const reward = await tx.get(path);
+    // Someone else's token is answered like an unknown one: nothing tells whose it is.
+    if (reward === null || reward.user !== user.path) throw new ServiceError('not-found', 'This ad is unknown or has expired');
+    if (reward.claimedAt !== null) throw new ServiceError('already-exists', 'This ad has already earned its coins');
+    const startedAt = typeof reward.startedAt === 'number' ? reward.startedAt : now;
+    if (now - startedAt > AD_TOKEN_LIFETIME_MS) throw new ServiceError('not-found', 'This ad is unknown or has expired');
+    const length = settings.rewardedAdLengthMs ?? DEFAULT_REWARDED_AD_LENGTH_MS;
+    if (now - startedAt < length - CLAIM_ALLOWANCE_MS) throw new ServiceError('failed-precondition', 'Watch the ad to the end to earn coins');
+    const perHour = settings.adRewardsPerHour ?? DEFAULT_AD_REWARDS_PER_HOUR;
+    const recent = (await rewardsOf(tx, user.path)).filter((r) => typeof r.data.claimedAt === 'number' && now - (r.data.claimedAt as number) < HOUR_MS);
+    if (recent.length >= perHour) throw new ServiceError('resource-exhausted', 'You have earned all the free coins for this hour. Please come back later');
 
-  const balance = user.coins + REWARDED_AD_COINS;
-  ctx.services.store.runTransaction((tx) => {
+    const balance = user.coins + REWARDED_AD_COINS;
     tx.update(path, { claimedAt: now });
     tx.update(user.path, { coins: balance });
+    return { coins: REWARDED_AD_COINS, balance };
   });
-  return { coins: REWARDED_AD_COINS, balance };
 };

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { DocumentReference, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../../core/src/values';
 import { noticeText, SYSTEM_MESSAGE_SEPARATOR } from '../../../core/src/system_message_text';
 import { ServiceError } from '../errors';
+import type { StoreReader, StoreTx } from '../transactional_store';
 import type { Callable, FunctionContext } from './callable';
 import { isDrawingString, MAX_GROUP_MEMBERS } from '../access_rules';
-import { blocksUser as blocks, isContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PATH } from '../records';
+import { blocksUser as blocks, contactsPath, listsContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PATH } from '../records';
 
 /*
  * The chat room's server steps:
@@ -17,10 +18,10 @@ import { blocksUser as blocks, isContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PAT
  * Each answers {status: "success" | "error", data, message}; a refusal is an
  * answer whose message the app shows as it stands, and changes nothing.
  *
- * Every check runs before the first write, and a handler has no await, so
- * its reads and writes are one step of the synchronous store that no other
- * request can interleave: the charge, the wave's mark and the message land
- * together, and two changes of one group never see the same old member list.
+ * Every read a check makes and every write are one transaction, which runs
+ * again when what it read changed before it landed: the charge, the wave's
+ * mark and the message land together, and two changes of one group never
+ * both build on the same old member list.
  */
 
 const MAX_TEXT = 10_000;
@@ -61,14 +62,15 @@ interface Room {
   me: string;
 }
 
+const roomPath = (data: Record<string, unknown>): string => text(data, 'room', ROOM_PATH, 'a chat room path ("ChatRooms/<id>")');
+
 /** The room and the caller's place in it: the phone-verified user of the session must be a member. */
-function roomOf(ctx: FunctionContext, data: Record<string, unknown>): Room {
-  const path = text(data, 'room', ROOM_PATH, 'a chat room path ("ChatRooms/<id>")');
-  const room = ctx.services.store.get(path);
+async function roomOf(ctx: FunctionContext, tx: StoreReader, path: string): Promise<Room> {
+  const room = await tx.get(path);
   if (!room) throw new ServiceError('not-found', 'This chat does not exist any more');
   const members = Array.isArray(room.members) ? room.members.map(pathOf).filter((p): p is string => p !== null) : [];
   const phone = ctx.caller.phoneNumber;
-  const mine = phone === null ? [] : ctx.ownedUsers().filter((u) => u.data.tp === phone).map((u) => u.path);
+  const mine = phone === null ? [] : (await ctx.ownedUsers(tx)).filter((u) => u.data.tp === phone).map((u) => u.path);
   const me = mine.find((p) => members.includes(p));
   if (!me) throw new Refused('You are not a member of this chat', 'notMember');
   const permissions = Array.isArray(room.permissions) ? [...room.permissions] : [];
@@ -76,19 +78,19 @@ function roomOf(ctx: FunctionContext, data: Record<string, unknown>): Room {
 }
 
 /** The refusal of a one-to-one send, the other side's block first; null when the send may go. */
-function blockingRefusal(ctx: FunctionContext, room: Room): Refused | null {
+async function blockingRefusal(tx: StoreReader, room: Room): Promise<Refused | null> {
   const others = room.members.filter((m) => m !== room.me);
   if (others.length !== 1) return null;
   const [other] = others;
-  if (blocks(ctx.services.store.get(other), room.me)) return new Refused(CANNOT_SEND, 'blockedByOther');
-  if (blocks(ctx.services.store.get(room.me), other)) return new Refused(BLOCKED_BY_ME, 'blockedByMe');
+  if (blocks(await tx.get(other), room.me)) return new Refused(CANNOT_SEND, 'blockedByOther');
+  if (blocks(await tx.get(room.me), other)) return new Refused(BLOCKED_BY_ME, 'blockedByMe');
   return null;
 }
 
 /** Runs a handler, answering refusals and bad input as {status: "error"} with their text. */
-function answering<A>(run: () => A): A | Refusal {
+async function answering<A>(run: () => Promise<A>): Promise<A | Refusal> {
   try {
-    return run();
+    return await run();
   } catch (error) {
     if (error instanceof Refused) return { status: 'error', data: { reason: error.reason }, message: error.message };
     if (error instanceof ServiceError) return { status: 'error', data: { reason: error.code }, message: error.message };
@@ -99,17 +101,20 @@ function answering<A>(run: () => A): A | Refusal {
 const newMessagePath = (room: string) => `${room}/Messages/${randomBytes(15).toString('base64url')}`;
 
 export const canSendMessage: Callable<'canSendMessage'> = (ctx, data) =>
-  answering(() => {
-    let room: Room;
-    try {
-      room = roomOf(ctx, data);
-    } catch (error) {
-      if (error instanceof Refused) return { status: 'success', data: { allowed: false, reason: error.reason }, message: error.message };
-      throw error;
-    }
-    const refusal = blockingRefusal(ctx, room);
-    if (refusal) return { status: 'success', data: { allowed: false, reason: refusal.reason }, message: refusal.message };
-    return { status: 'success', data: { allowed: true }, message: '' };
+  answering(async () => {
+    const path = roomPath(data);
+    return ctx.services.store.runTransaction(async (tx) => {
+      let room: Room;
+      try {
+        room = await roomOf(ctx, tx, path);
+      } catch (error) {
+        if (error instanceof Refused) return { status: 'success' as const, data: { allowed: false, reason: error.reason }, message: error.message };
+        throw error;
+      }
+      const refusal = await blockingRefusal(tx, room);
+      if (refusal) return { status: 'success' as const, data: { allowed: false, reason: refusal.reason }, message: refusal.message };
+      return { status: 'success' as const, data: { allowed: true }, message: '' };
+    });
   });
 
 function outgoing(data: Record<string, unknown>): WriteData {
@@ -131,8 +136,8 @@ function outgoing(data: Record<string, unknown>): WriteData {
   throw new ServiceError('invalid-argument', '"message.type" must be "TextMessage" or "Message"');
 }
 
-function initialMessageCost(ctx: FunctionContext): number {
-  const cost = (ctx.services.store.get('Meta/mainConfig') ?? {}).initialMessageCost;
+async function initialMessageCost(tx: StoreReader): Promise<number> {
+  const cost = ((await tx.get('Meta/mainConfig')) ?? {}).initialMessageCost;
   if (cost === undefined || cost === null) return 0;
   if (typeof cost !== 'number' || !Number.isSafeInteger(cost) || cost < 0) {
     throw new ServiceError('failed-precondition', 'The configuration has no valid "initialMessageCost"');
@@ -141,32 +146,33 @@ function initialMessageCost(ctx: FunctionContext): number {
 }
 
 export const sendInitialMessage: Callable<'sendInitialMessage'> = (ctx, data) =>
-  answering(() => {
-    const room = roomOf(ctx, data);
+  answering(async () => {
+    const path = roomPath(data);
     const wavePath = text(data, 'wave', WAVE_PATH, 'a wave path ("Waves/<id>")');
     const message = outgoing(data);
-    if (pathOf(room.data.wave) !== wavePath) throw new Refused('This chat did not start with that wave', 'notThisWave');
-    const wave = ctx.services.store.get(wavePath);
-    if (!wave) throw new Refused('This wave does not exist any more', 'notFound');
-    if (pathOf(wave.startedBy) !== room.me) throw new Refused('Only the user who waved pays for the first message', 'notYours');
-    if (!(wave.accepted instanceof Timestamp)) throw new Refused('Your wave has not been answered yet', 'notAccepted');
-    if (wave.initialMsgSent === true) throw new Refused('The first message of this chat is paid already', 'paid');
-    const refusal = blockingRefusal(ctx, room);
-    if (refusal) throw refusal;
-    const cost = initialMessageCost(ctx);
-    const me = ctx.services.store.get(room.me)!;
-    // A user document without coins is a new user's, who starts with 100.
-    const coins = typeof me.coins === 'number' && Number.isFinite(me.coins) ? me.coins : 100;
-    if (coins - cost < 0) throw new Refused(NOT_ENOUGH_COINS, 'coins');
+    return ctx.services.store.runTransaction(async (tx) => {
+      const room = await roomOf(ctx, tx, path);
+      if (pathOf(room.data.wave) !== wavePath) throw new Refused('This chat did not start with that wave', 'notThisWave');
+      const wave = await tx.get(wavePath);
+      if (!wave) throw new Refused('This wave does not exist any more', 'notFound');
+      if (pathOf(wave.startedBy) !== room.me) throw new Refused('Only the user who waved pays for the first message', 'notYours');
+      if (!(wave.accepted instanceof Timestamp)) throw new Refused('Your wave has not been answered yet', 'notAccepted');
+      if (wave.initialMsgSent === true) throw new Refused('The first message of this chat is paid already', 'paid');
+      const refusal = await blockingRefusal(tx, room);
+      if (refusal) throw refusal;
+      const cost = await initialMessageCost(tx);
+      const me = (await tx.get(room.me))!;
+      // A user document without coins is a new user's, who starts with 100.
+      const coins = typeof me.coins === 'number' && Number.isFinite(me.coins) ? me.coins : 100;
+      if (coins - cost < 0) throw new Refused(NOT_ENOUGH_COINS, 'coins');
 
-    const messagePath = newMessagePath(room.path);
-    ctx.services.store.runTransaction((tx) => {
+      const messagePath = newMessagePath(room.path);
       tx.update(room.me, { coins: coins - cost });
       tx.update(wavePath, { initialMsgSent: true });
       tx.set(messagePath, { ...message, user: new DocumentReference(room.me), timestamp: FieldValue.serverTimestamp() });
       tx.update(room.path, { update: FieldValue.serverTimestamp() });
+      return { status: 'success' as const, data: { message: messagePath, charged: cost }, message: '' };
     });
-    return { status: 'success', data: { message: messagePath, charged: cost }, message: '' };
   });
 
 const notice = { ...noticeText, renamed: noticeText.changedName };
@@ -176,93 +182,97 @@ function optionType(option: unknown): unknown {
 }
 
 export const changeGroup: Callable<'changeGroup'> = (ctx, data) =>
-  answering(() => {
-    const room = roomOf(ctx, data);
-    const title = room.data.title;
-    if (typeof title !== 'string' || title === '') throw new Refused('This chat is not a group', 'notGroup');
-    const members = [...room.members];
-    const permissions = [...room.permissions];
-    if (permissions.length !== members.length) throw new ServiceError('failed-precondition', 'This group is damaged: its members and permissions differ');
-    const notices: string[] = [];
-    const changes: WriteData = {};
-    // Each added member gets a clock read of its own, later than the one before.
-    let lastStamp = -Infinity;
-    const stamp = () => {
-      lastStamp = Math.max(ctx.services.now(), lastStamp + 1);
-      return Timestamp.fromMillis(lastStamp);
-    };
-
-    switch (data.change) {
-      case 'add': {
-        const list = data.members;
-        if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ADDED) {
-          throw new ServiceError('invalid-argument', `"members" must list 1 to ${MAX_ADDED} users`);
-        }
-        if (members.length + list.length > MAX_GROUP_MEMBERS) {
-          throw new Refused(`A group has at most ${MAX_GROUP_MEMBERS} members`, 'full');
-        }
-        for (const m of list) {
-          if (typeof m !== 'string' || !USER_PATH.test(m)) throw new ServiceError('invalid-argument', '"members" must hold user paths ("Users/<id>")');
-          if (members.includes(m)) throw new Refused('This user is already in the group', 'alreadyMember');
-          const user = ctx.services.store.get(m);
-          if (!user) throw new Refused('This user does not exist any more', 'notFound');
-          if (blocks(user, room.me)) throw new Refused('This user cannot be added to the group', 'blocked');
-          if (!isContact((p) => ctx.services.store.get(p), ctx.caller.phoneNumber!, m)) {
-            throw new Refused('Only your contacts can be added to a group', 'notContact');
-          }
-          members.push(m);
-          permissions.push({ approved: true, type: 1, addedAt: stamp(), addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
-          notices.push(notice.added(room.me, m));
-        }
-        break;
-      }
-      case 'remove': {
-        const member = text(data, 'member', USER_PATH, 'a user path ("Users/<id>")');
-        const i = members.indexOf(member);
-        if (i < 0) throw new Refused('This user is not in the group any more', 'notMember');
-        if (member === room.me) throw new Refused('Use Leave Group to leave the group', 'self');
-        if (optionType(permissions[members.indexOf(room.me)]) !== 0) {
-          throw new Refused('Only the admin of the group can remove members', 'notAdmin');
-        }
-        members.splice(i, 1);
-        permissions.splice(i, 1);
-        notices.push(notice.removed(room.me, member));
-        break;
-      }
-      case 'leave': {
-        const i = members.indexOf(room.me);
-        const wasAdmin = optionType(permissions[i]) === 0;
-        members.splice(i, 1);
-        permissions.splice(i, 1);
-        // A group always has an admin: the one who leaves hands it to the longest-standing member left.
-        if (wasAdmin && members.length > 0 && !permissions.some((o) => optionType(o) === 0)) {
-          const heir = permissions[0];
-          permissions[0] = heir !== null && typeof heir === 'object' ? { ...(heir as Record<string, unknown>), type: 0 } : { approved: true, type: 0 };
-        }
-        notices.push(notice.left(room.me));
-        break;
-      }
-      case 'rename': {
-        const raw = data.name;
-        const name = typeof raw === 'string' ? raw.trim() : '';
-        if (name === '' || name.length > MAX_GROUP_NAME || name.includes(SEPARATOR)) throw new Refused('Enter valid group name', 'invalidName');
-        changes.title = name;
-        notices.push(notice.renamed(room.me, title, name));
-        break;
-      }
-      default:
-        throw new ServiceError('invalid-argument', '"change" must be "add", "remove", "rename" or "leave"');
-    }
-
-    if (data.change !== 'rename') {
-      changes.members = members.map((m) => new DocumentReference(m));
-      changes.permissions = permissions as WriteData[string];
-    }
-    ctx.services.store.runTransaction((tx) => {
-      tx.update(room.path, { ...changes, update: FieldValue.serverTimestamp() });
-      for (const t of notices) {
-        tx.set(newMessagePath(room.path), { type: 'SystemMessage', text: t, timestamp: FieldValue.serverTimestamp() });
-      }
-    });
-    return { status: 'success', data: {}, message: '' };
+  answering(async () => {
+    const path = roomPath(data);
+    return ctx.services.store.runTransaction((tx) => changeGroupIn(ctx, tx, path, data));
   });
+
+async function changeGroupIn(ctx: FunctionContext, tx: StoreTx, path: string, data: Record<string, unknown>): Promise<{ status: 'success'; data: Record<string, never>; message: '' }> {
+  const room = await roomOf(ctx, tx, path);
+  const title = room.data.title;
+  if (typeof title !== 'string' || title === '') throw new Refused('This chat is not a group', 'notGroup');
+  const members = [...room.members];
+  const permissions = [...room.permissions];
+  if (permissions.length !== members.length) throw new ServiceError('failed-precondition', 'This group is damaged: its members and permissions differ');
+  const notices: string[] = [];
+  const changes: WriteData = {};
+  // Each added member gets a clock read of its own, later than the one before.
+  let lastStamp = -Infinity;
+  const stamp = () => {
+    lastStamp = Math.max(ctx.services.now(), lastStamp + 1);
+    return Timestamp.fromMillis(lastStamp);
+  };
+
+  switch (data.change) {
+    case 'add': {
+      const list = data.members;
+      if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ADDED) {
+        throw new ServiceError('invalid-argument', `"members" must list 1 to ${MAX_ADDED} users`);
+      }
+      if (members.length + list.length > MAX_GROUP_MEMBERS) {
+        throw new Refused(`A group has at most ${MAX_GROUP_MEMBERS} members`, 'full');
+      }
+      const contacts = await tx.get(contactsPath(ctx.caller.phoneNumber!));
+      for (const m of list) {
+        if (typeof m !== 'string' || !USER_PATH.test(m)) throw new ServiceError('invalid-argument', '"members" must hold user paths ("Users/<id>")');
+        if (members.includes(m)) throw new Refused('This user is already in the group', 'alreadyMember');
+        const user = await tx.get(m);
+        if (!user) throw new Refused('This user does not exist any more', 'notFound');
+        if (blocks(user, room.me)) throw new Refused('This user cannot be added to the group', 'blocked');
+        if (!listsContact(contacts, m)) {
+          throw new Refused('Only your contacts can be added to a group', 'notContact');
+        }
+        members.push(m);
+        permissions.push({ approved: true, type: 1, addedAt: stamp(), addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
+        notices.push(notice.added(room.me, m));
+      }
+      break;
+    }
+    case 'remove': {
+      const member = text(data, 'member', USER_PATH, 'a user path ("Users/<id>")');
+      const i = members.indexOf(member);
+      if (i < 0) throw new Refused('This user is not in the group any more', 'notMember');
+      if (member === room.me) throw new Refused('Use Leave Group to leave the group', 'self');
+      if (optionType(permissions[members.indexOf(room.me)]) !== 0) {
+        throw new Refused('Only the admin of the group can remove members', 'notAdmin');
+      }
+      members.splice(i, 1);
+      permissions.splice(i, 1);
+      notices.push(notice.removed(room.me, member));
+      break;
+    }
+    case 'leave': {
+      const i = members.indexOf(room.me);
+      const wasAdmin = optionType(permissions[i]) === 0;
+      members.splice(i, 1);
+      permissions.splice(i, 1);
+      // A group always has an admin: the one who leaves hands it to the longest-standing member left.
+      if (wasAdmin && members.length > 0 && !permissions.some((o) => optionType(o) === 0)) {
+        const heir = permissions[0];
+        permissions[0] = heir !== null && typeof heir === 'object' ? { ...(heir as Record<string, unknown>), type: 0 } : { approved: true, type: 0 };
+      }
+      notices.push(notice.left(room.me));
+      break;
+    }
+    case 'rename': {
+      const raw = data.name;
+      const name = typeof raw === 'string' ? raw.trim() : '';
+      if (name === '' || name.length > MAX_GROUP_NAME || name.includes(SEPARATOR)) throw new Refused('Enter valid group name', 'invalidName');
+      changes.title = name;
+      notices.push(notice.renamed(room.me, title, name));
+      break;
+    }
+    default:
+      throw new ServiceError('invalid-argument', '"change" must be "add", "remove", "rename" or "leave"');
+  }
+
+  if (data.change !== 'rename') {
+    changes.members = members.map((m) => new DocumentReference(m));
+    changes.permissions = permissions as WriteData[string];
+  }
+  tx.update(room.path, { ...changes, update: FieldValue.serverTimestamp() });
+  for (const t of notices) {
+    tx.set(newMessagePath(room.path), { type: 'SystemMessage', text: t, timestamp: FieldValue.serverTimestamp() });
+  }
+  return { status: 'success', data: {}, message: '' };
+}

@@ -1,21 +1,21 @@
 import { matchDirectory } from '../directory';
 import { ServiceError } from '../errors';
-import type { Callable, FunctionContext } from './callable';
+import type { StoreTx } from '../transactional_store';
+import type { Callable } from './callable';
 import { contactsPath, MAX_CONTACTS } from '../records';
 
 /**
  * Remembers whom a number found among its contacts: the users it may start
  * a chat or a group with. The newest are kept when the book is full.
  */
-export function recordContacts(ctx: FunctionContext, phoneNumber: string, users: readonly string[]): void {
+export async function recordContacts(tx: StoreTx, phoneNumber: string, users: readonly string[]): Promise<void> {
   if (users.length === 0) return;
-  const { store } = ctx.services;
   const path = contactsPath(phoneNumber);
-  const old = store.get(path)?.users;
+  const old = (await tx.get(path))?.users;
   const known = Array.isArray(old) ? old.filter((u): u is string => typeof u === 'string') : [];
   const fresh = users.filter((u) => !known.includes(u));
   if (fresh.length === 0) return;
-  store.set(path, { users: [...known, ...fresh].slice(-MAX_CONTACTS) });
+  tx.set(path, { users: [...known, ...fresh].slice(-MAX_CONTACTS) });
 }
 
 export const MAX_PHONES_PER_CALL = 1000;
@@ -28,7 +28,7 @@ const PHONE_NUMBER = /^\+[1-9]\d{6,14}$/;
  * "matchContacts" {phones: [E.164 numbers]} answers {contacts: [{tp, user}]}:
  * the directory's entries for the numbers sent, and nothing about any other.
  */
-export const matchContacts: Callable<'matchContacts'> = (ctx, data) => {
+export const matchContacts: Callable<'matchContacts'> = async (ctx, data) => {
   // Device credentials cost nothing, a verified number an SMS: the budget is the number's.
   const caller = ctx.caller.phoneNumber;
   if (caller === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number to find your contacts');
@@ -45,7 +45,9 @@ export const matchContacts: Callable<'matchContacts'> = (ctx, data) => {
   if (!ctx.services.limits.take(`matchContacts:${caller}`, wanted.size, MAX_PHONES_PER_HOUR, HOUR_MS)) {
     throw new ServiceError('resource-exhausted', 'Too many phone numbers looked up this hour: try again later');
   }
-  const contacts = matchDirectory(ctx.services.store, wanted);
-  recordContacts(ctx, caller, contacts.map((c) => c.user));
-  return { contacts };
+  return ctx.services.store.runTransaction(async (tx) => {
+    const contacts = await matchDirectory(tx, wanted);
+    await recordContacts(tx, caller, contacts.map((c) => c.user));
+    return { contacts };
+  });
 };

@@ -59,12 +59,17 @@ export const postTeamChatNotice: Callable<'postTeamChatNotice'> = async (ctx, da
   const number = ctx.caller.phoneNumber;
   if (number === null) throw new ServiceError('unauthenticated', 'Sign in with your phone number to report a user');
   const { store, limits } = ctx.services;
-  const reportedUser = store.get(reported);
-  if (reportedUser === null) throw new ServiceError('not-found', `No user ${reported}`);
-  const owned = ctx.ownedUsers();
-  const reporter = data.reporter === undefined ? owned[0] : owned.find((u) => u.path === data.reporter);
-  if (!reporter) throw new ServiceError('permission-denied', 'A report comes from your own user');
-  if (reporter.path === reported) throw new ServiceError('invalid-argument', 'You cannot report yourself');
+  const { reporter, reportedUser } = await store.runTransaction(async (tx) => {
+    const reportedUser = await tx.get(reported);
+    if (reportedUser === null) throw new ServiceError('not-found', `No user ${reported}`);
+    const owned = await ctx.ownedUsers(tx);
+    const reporter = data.reporter === undefined ? owned[0] : owned.find((u) => u.path === data.reporter);
+    if (!reporter) throw new ServiceError('permission-denied', 'A report comes from your own user');
+    if (reporter.path === reported) throw new ServiceError('invalid-argument', 'You cannot report yourself');
+    return { reporter, reportedUser };
+  });
+  // Taken once the report is known to be one that goes out: a refused one costs nothing, and a
+  // transaction that ran twice takes once.
   if (!limits.take(`userReport:${number}`, 1, MAX_REPORTS_PER_HOUR, HOUR_MS)) {
     throw new ServiceError('resource-exhausted', 'Too many reports this hour: try again later');
   }

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference, type DocumentData } from '../../../core/src/values';
-import type { Caller } from '../access_rules';
+import { ownsUserFields, type Caller } from '../access_rules';
 import { openDatabase, type Db } from '../database';
 import { ServerDocumentStore } from '../document_store';
-import { FunctionRegistry, type FunctionContext, type ServerServices } from './callable';
+import { FunctionRegistry, type CallableServices, type FunctionContext } from './callable';
 import { Sinks } from '../sinks';
 import { storeAccess, type StoreAccess } from '../store_access';
+import { serverTransactionalStore } from '../transactional_store';
 import { registerCallables } from '.';
 
 const A: Caller = { uid: 'ua', deviceId: 'a'.repeat(128), phoneNumber: null };
@@ -21,8 +22,8 @@ let sinks: Sinks;
 let registry: FunctionRegistry;
 
 function call(name: string, caller: Caller, data: unknown) {
-  const services = { store, sinks, settings: {}, now: () => Date.now(), log: () => {} } as unknown as ServerServices;
-  const ctx: FunctionContext = { caller, services, ownedUsers: () => [] };
+  const services = { store: serverTransactionalStore(store), sinks, settings: {}, now: () => Date.now(), log: () => {} } as unknown as CallableServices;
+  const ctx: FunctionContext = { caller, services, owns: (user) => ownsUserFields({ caller, getDoc: () => null }, user), ownedUsers: async () => [] };
   return Promise.resolve().then(() => registry.get(name)(ctx, data as Record<string, unknown>));
 }
 

@@ -1,7 +1,7 @@
-import { DocumentReference, FieldValue, type DocumentData } from '../../../core/src/values';
-import { ownsUserFields, type Caller } from '../access_rules';
+import { DocumentReference, FieldValue } from '../../../core/src/values';
 import { USER_PATH } from '../records';
 import { ServiceError } from '../errors';
+import type { StoreReader } from '../transactional_store';
 import type { Callable, FunctionContext } from './callable';
 import { addDirectoryEntry } from '../directory';
 import { postTeamChat, teamChatMessage } from './team_chat';
@@ -28,24 +28,19 @@ function userPath(value: unknown, key: string): string {
   return value;
 }
 
-/** Ownership as the access rules decide it, so a callable never grants what a write would not. */
-function owns(caller: Caller, user: DocumentData | null): boolean {
-  return ownsUserFields({ caller, getDoc: () => null }, user);
-}
-
-/** The caller's own user document; anything else is refused without saying whose it is. */
-function ownUser(ctx: FunctionContext, value: unknown, key: string): string {
-  const path = userPath(value, key);
-  if (!owns(ctx.caller, ctx.services.store.get(path))) {
+/**
+ * Refuses a user document the caller does not own, without saying whose it
+ * is. Ownership is the backend's own rule, the one its writes are checked
+ * by, so a callable never grants what a write would not.
+ */
+async function checkOwnUser(ctx: FunctionContext, tx: StoreReader, path: string, key: string): Promise<void> {
+  if (!ctx.owns(await tx.get(path))) {
     throw new ServiceError('permission-denied', `"${key}" must be your own user document`);
   }
-  return path;
 }
 
-function existingUser(ctx: FunctionContext, value: unknown, key: string): string {
-  const path = userPath(value, key);
-  if (ctx.services.store.get(path) === null) throw new ServiceError('not-found', `No user ${path}`);
-  return path;
+async function checkExistingUser(tx: StoreReader, path: string): Promise<void> {
+  if ((await tx.get(path)) === null) throw new ServiceError('not-found', `No user ${path}`);
 }
 
 /**
@@ -64,21 +59,22 @@ export const createUser: Callable<'createUser'> = async (ctx, data) => {
   if (typeof request.uid !== 'string' || request.uid === '' || request.uid.includes('/')) {
     throw new ServiceError('invalid-argument', '"uid" must be a user document id');
   }
-  const path = ownUser(ctx, `Users/${request.uid}`, 'uid');
-  const { store } = ctx.services;
-  const tp = store.get(path)!.tp;
-  if (tp === phoneNumber) return { status: 'success', user: path, phoneNumber };
-  if (typeof tp === 'string' && tp !== '') {
-    throw new ServiceError('failed-precondition', 'This user document belongs to another phone number');
-  }
-  // The start-up lookup by number takes the first match: one account per number keeps it the right one.
-  const others = store.query(new DocumentReference(path).parent.where('tp', '==', phoneNumber));
-  if (others.length > 0) throw new ServiceError('failed-precondition', 'Another account already holds this phone number');
-
-  store.runTransaction((tx) => {
+  const path = userPath(`Users/${request.uid}`, 'uid');
+  const bound = await ctx.services.store.runTransaction(async (tx) => {
+    await checkOwnUser(ctx, tx, path, 'uid');
+    const tp = (await tx.get(path))!.tp;
+    if (tp === phoneNumber) return false;
+    if (typeof tp === 'string' && tp !== '') {
+      throw new ServiceError('failed-precondition', 'This user document belongs to another phone number');
+    }
+    // The start-up lookup by number takes the first match: one account per number keeps it the right one.
+    const others = await tx.query(new DocumentReference(path).parent.where('tp', '==', phoneNumber));
+    if (others.length > 0) throw new ServiceError('failed-precondition', 'Another account already holds this phone number');
     tx.update(path, { tp: phoneNumber });
-    addDirectoryEntry(tx, phoneNumber, path);
+    await addDirectoryEntry(tx, phoneNumber, path);
+    return true;
   });
+  if (!bound) return { status: 'success', user: path, phoneNumber };
   // The binding stands even when the operators cannot hear of it right now.
   await postTeamChat(ctx, teamChatMessage('New User Added', `Phone Number: ${phoneNumber}`)).catch((error: unknown) =>
     ctx.services.log(`New-user notice not sent: ${error instanceof Error ? error.message : String(error)}`),
@@ -87,15 +83,19 @@ export const createUser: Callable<'createUser'> = async (ctx, data) => {
 };
 
 function changeBlocked(key: 'blockedUser' | 'unblockedUser', block: boolean) {
-  return (ctx: FunctionContext, data: Record<string, unknown>): { status: 'success' } => {
+  return async (ctx: FunctionContext, data: Record<string, unknown>): Promise<{ status: 'success' }> => {
     const request = payload(data);
-    const user = ownUser(ctx, request.user, 'user');
-    const target = existingUser(ctx, request[key], key);
-    if (target === user) throw new ServiceError('invalid-argument', 'You cannot block or unblock yourself');
-    const ref = new DocumentReference(target);
-    // A reference, never the path text: the app compares blocked entries by reference.
-    ctx.services.store.update(user, { blocked: block ? FieldValue.arrayUnion(ref) : FieldValue.arrayRemove(ref) });
-    return { status: 'success' };
+    const user = userPath(request.user, 'user');
+    const target = userPath(request[key], key);
+    return ctx.services.store.runTransaction(async (tx) => {
+      await checkOwnUser(ctx, tx, user, 'user');
+      await checkExistingUser(tx, target);
+      if (target === user) throw new ServiceError('invalid-argument', 'You cannot block or unblock yourself');
+      const ref = new DocumentReference(target);
+      // A reference, never the path text: the app compares blocked entries by reference.
+      tx.update(user, { blocked: block ? FieldValue.arrayUnion(ref) : FieldValue.arrayRemove(ref) });
+      return { status: 'success' as const };
+    });
   };
 }
 

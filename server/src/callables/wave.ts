@@ -1,6 +1,7 @@
 import { DocumentReference, FieldValue, Timestamp, type DocumentData } from '../../../core/src/values';
 import { ServiceError } from '../errors';
 import { roomsOfWave, wavesBetween, wavesStartedSince } from '../store_access';
+import type { StoreReader, StoredDoc } from '../transactional_store';
 import type { Callable, FunctionContext } from './callable';
 import { newDocumentId, roomRecord } from './chat_room';
 import { recordContacts } from './contacts';
@@ -15,9 +16,9 @@ import { blocksUser as blocks, pathOf, phoneUserOf, USER_PATH, WAVE_PATH } from 
  * Each answers {status: "success" | "error", data, message}: a refusal is an
  * answer the app shows as it stands, and changes nothing.
  *
- * Each handler runs as one synchronous step of the store, so its reads and
- * writes are one transaction: two waves sent at once cannot both take the
- * last free wave, and a wave accepted twice is charged once.
+ * Each handler's reads and writes are one transaction, which runs again when
+ * what it read changed before it landed: two waves sent at once cannot both
+ * take the last free wave, and a wave accepted twice is charged once.
  */
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -27,14 +28,14 @@ type Answer = { status: 'success' | 'error'; data: { wave?: string; chatRoom?: s
 const refused = (message: string): Answer => ({ status: 'error', data: {}, message });
 
 /** The signed-in user of the session: the one bound to its verified number. */
-function caller(ctx: FunctionContext): { path: string; data: DocumentData } {
-  const me = phoneUserOf(ctx.caller.phoneNumber, ctx.ownedUsers());
+async function caller(ctx: FunctionContext, tx: StoreReader): Promise<StoredDoc> {
+  const me = phoneUserOf(ctx.caller.phoneNumber, await ctx.ownedUsers(tx));
   if (!me) throw new ServiceError('unauthenticated', 'Sign in with your phone number to wave');
   return me;
 }
 
-function config(ctx: FunctionContext): { dailyWaveLimit: number; waveCost: number; acceptWaveCost: number } {
-  const c = ctx.services.store.get('Meta/mainConfig') ?? {};
+async function config(tx: StoreReader): Promise<{ dailyWaveLimit: number; waveCost: number; acceptWaveCost: number }> {
+  const c = (await tx.get('Meta/mainConfig')) ?? {};
   const whole = (key: string): number => {
     const v = c[key];
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
@@ -49,47 +50,44 @@ function coinsOf(user: DocumentData): number {
   return typeof user.coins === 'number' && Number.isFinite(user.coins) ? user.coins : 0;
 }
 
-
 /** Free waves left today: the day is the server's (UTC), never the phone's. */
-function wavesLeft(ctx: FunctionContext, me: string, limit: number): number {
+async function wavesLeft(ctx: FunctionContext, tx: StoreReader, me: string, limit: number): Promise<number> {
   const now = ctx.services.now();
   const dayStart = now - (now % DAY_MS);
-  const today = wavesStartedSince(ctx.services.store, me, dayStart).length;
+  const today = (await wavesStartedSince(tx, me, dayStart)).length;
   return Math.max(0, limit - today);
 }
 
-
-function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answer {
+async function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Promise<Answer> {
   const target = data.startedWith;
   const paid = data.paid;
   if (typeof target !== 'string' || !USER_PATH.test(target)) {
     throw new ServiceError('invalid-argument', '"startedWith" must be a user document path ("Users/<id>")');
   }
   if (typeof paid !== 'boolean') throw new ServiceError('invalid-argument', '"paid" must be true or false');
-  const me = caller(ctx);
-  if (me.path === target) return refused('You cannot wave at yourself');
-  const other = ctx.services.store.get(target);
-  if (other === null) return refused('This user does not exist any more');
-  if (blocks(me.data, target) || blocks(other, me.path)) return refused('You cannot wave at this user');
+  return ctx.services.store.runTransaction(async (tx) => {
+    const me = await caller(ctx, tx);
+    if (me.path === target) return refused('You cannot wave at yourself');
+    const other = await tx.get(target);
+    if (other === null) return refused('This user does not exist any more');
+    if (blocks(me.data, target) || blocks(other, me.path)) return refused('You cannot wave at this user');
 
-  const open = [
-    ...wavesBetween(ctx.services.store, me.path, target),
-    ...wavesBetween(ctx.services.store, target, me.path),
-  ].filter((w) => !(w.data.accepted instanceof Timestamp));
-  if (open.length > 0) return refused('There is a wave between you already');
+    const open = [...(await wavesBetween(tx, me.path, target)), ...(await wavesBetween(tx, target, me.path))].filter(
+      (w) => !(w.data.accepted instanceof Timestamp),
+    );
+    if (open.length > 0) return refused('There is a wave between you already');
 
-  const { dailyWaveLimit, waveCost } = config(ctx);
-  const free = wavesLeft(ctx, me.path, dailyWaveLimit) > 0;
-  const coins = coinsOf(me.data);
-  if (!free) {
-    if (!paid) return refused('Your daily free wave limit is reached');
-    if (coins - waveCost < 0) return refused(`You need ${waveCost} coins to wave. You have ${coins}.`);
-  }
+    const { dailyWaveLimit, waveCost } = await config(tx);
+    const free = (await wavesLeft(ctx, tx, me.path, dailyWaveLimit)) > 0;
+    const coins = coinsOf(me.data);
+    if (!free) {
+      if (!paid) return refused('Your daily free wave limit is reached');
+      if (coins - waveCost < 0) return refused(`You need ${waveCost} coins to wave. You have ${coins}.`);
+    }
 
-  const now = Timestamp.fromMillis(ctx.services.now());
-  const wave = `Waves/${newDocumentId()}`;
-  const room = `ChatRooms/${newDocumentId()}`;
-  ctx.services.store.runTransaction((tx) => {
+    const now = Timestamp.fromMillis(ctx.services.now());
+    const wave = `Waves/${newDocumentId()}`;
+    const room = `ChatRooms/${newDocumentId()}`;
     tx.set(wave, {
       startedBy: new DocumentReference(me.path),
       startedWith: new DocumentReference(target),
@@ -99,47 +97,47 @@ function sendWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answ
     });
     tx.set(room, roomRecord([me.path, target], me.path, now, wave));
     if (!free) tx.update(me.path, { coins: coins - waveCost });
+    return { status: 'success', data: { wave, chatRoom: room }, message: '' };
   });
-  return { status: 'success', data: { wave, chatRoom: room }, message: '' };
 }
 
-function acceptWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Answer {
+async function acceptWaveStep(ctx: FunctionContext, data: Record<string, unknown>): Promise<Answer> {
   const path = data.wave;
   if (typeof path !== 'string' || !WAVE_PATH.test(path)) {
     throw new ServiceError('invalid-argument', '"wave" must be a wave document path ("Waves/<id>")');
   }
-  const me = caller(ctx);
-  const wave = ctx.services.store.get(path);
-  // A wave at someone else is answered as one that does not exist: nothing about it leaks.
-  if (wave === null || pathOf(wave.startedWith) !== me.path) return refused('This wave does not exist');
-  if (wave.accepted instanceof Timestamp) return refused('This wave is accepted already');
-  const { acceptWaveCost } = config(ctx);
-  const coins = coinsOf(me.data);
-  if (coins - acceptWaveCost < 0) return refused(`You need ${acceptWaveCost} coins to accept this wave. You have ${coins}.`);
+  return ctx.services.store.runTransaction(async (tx) => {
+    const me = await caller(ctx, tx);
+    const wave = await tx.get(path);
+    // A wave at someone else is answered as one that does not exist: nothing about it leaks.
+    if (wave === null || pathOf(wave.startedWith) !== me.path) return refused('This wave does not exist');
+    if (wave.accepted instanceof Timestamp) return refused('This wave is accepted already');
+    const { acceptWaveCost } = await config(tx);
+    const coins = coinsOf(me.data);
+    if (coins - acceptWaveCost < 0) return refused(`You need ${acceptWaveCost} coins to accept this wave. You have ${coins}.`);
 
-  const waver = pathOf(wave.startedBy);
-  // Only the wave's own room: the chat of the two, untitled. A group carrying the same wave is a decoy.
-  const rooms = roomsOfWave(ctx.services.store, path).filter((room) => {
-    const members = Array.isArray(room.data.members) ? room.data.members.map(pathOf) : [];
-    const title = room.data.title;
-    return (title === undefined || title === null || title === '') && members.length === 2 && members.includes(me.path) && members.includes(waver);
-  });
-  ctx.services.store.runTransaction((tx) => {
+    const waver = pathOf(wave.startedBy);
+    // Only the wave's own room: the chat of the two, untitled. A group carrying the same wave is a decoy.
+    const rooms = (await roomsOfWave(tx, path)).filter((room) => {
+      const members = Array.isArray(room.data.members) ? room.data.members.map(pathOf) : [];
+      const title = room.data.title;
+      return (title === undefined || title === null || title === '') && members.length === 2 && members.includes(me.path) && members.includes(waver);
+    });
     tx.update(path, { accepted: Timestamp.fromMillis(ctx.services.now()) });
     tx.update(me.path, { coins: coins - acceptWaveCost });
     for (const room of rooms) tx.update(room.path, { update: FieldValue.serverTimestamp() });
+    // The two know each other now: either may start a chat or a group with the other.
+    const waverTp = waver === null ? undefined : (await tx.get(waver))?.tp;
+    await recordContacts(tx, me.data.tp as string, waver === null ? [] : [waver]);
+    if (typeof waverTp === 'string' && waverTp !== '') await recordContacts(tx, waverTp, [me.path]);
+    return { status: 'success', data: { wave: path, chatRoom: rooms[0]?.path }, message: '' };
   });
-  // The two know each other now: either may start a chat or a group with the other.
-  const waverTp = waver === null ? undefined : ctx.services.store.get(waver)?.tp;
-  recordContacts(ctx, me.data.tp as string, waver === null ? [] : [waver]);
-  if (typeof waverTp === 'string' && waverTp !== '') recordContacts(ctx, waverTp, [me.path]);
-  return { status: 'success', data: { wave: path, chatRoom: rooms[0]?.path }, message: '' };
 }
 
-function answered(step: (ctx: FunctionContext, data: Record<string, unknown>) => Answer) {
-  return (ctx: FunctionContext, data: Record<string, unknown>): Answer => {
+function answered(step: (ctx: FunctionContext, data: Record<string, unknown>) => Promise<Answer>) {
+  return async (ctx: FunctionContext, data: Record<string, unknown>): Promise<Answer> => {
     try {
-      return step(ctx, data);
+      return await step(ctx, data);
     } catch (error) {
       if (error instanceof ServiceError) return refused(error.message);
       throw error;
@@ -150,11 +148,13 @@ function answered(step: (ctx: FunctionContext, data: Record<string, unknown>) =>
 export const sendWave: Callable<'sendWave'> = answered(sendWaveStep);
 export const acceptWave: Callable<'acceptWave'> = answered(acceptWaveStep);
 
-export const getWavesLeft: Callable<'getWavesLeft'> = (ctx) => {
+export const getWavesLeft: Callable<'getWavesLeft'> = async (ctx) => {
   try {
-    const me = caller(ctx);
-    const { dailyWaveLimit } = config(ctx);
-    return { status: 'success', data: { wavesLeft: wavesLeft(ctx, me.path, dailyWaveLimit), dailyWaveLimit }, message: '' };
+    return await ctx.services.store.runTransaction(async (tx) => {
+      const me = await caller(ctx, tx);
+      const { dailyWaveLimit } = await config(tx);
+      return { status: 'success' as const, data: { wavesLeft: await wavesLeft(ctx, tx, me.path, dailyWaveLimit), dailyWaveLimit }, message: '' };
+    });
   } catch (error) {
     if (error instanceof ServiceError) return { status: 'error', data: {}, message: error.message };
     throw error;
