@@ -47,6 +47,9 @@ import { checkWrite, type Fields } from '../../../../core/src/query_engine';
  * directions as our own kinds (a reference read here is a plain path value).
  */
 
+/** How long a live query's first list from the cache waits for the server's, while online. */
+const CACHE_FIRST_WAIT_MS = 1500;
+
 export interface FirebaseStoreOptions {
   /** Whether the device itself has a network; the browser's navigator.onLine by default. */
   deviceOnline?: () => boolean;
@@ -185,20 +188,52 @@ export class FirebaseStore implements DocumentStore {
 
   onQuerySnapshot(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     try {
-      // The SDK stays quiet on metadata-only changes already; a list equal to
-      // the last one told is dropped too, so a rewrite with the same data is silent.
+      // A list equal to the last one told is dropped, so metadata alone and a
+      // rewrite with the same data are silent.
       let last: string | null = null;
-      return onSnapshot(
+      const deliver = (out: QuerySnapshot) => {
+        const key = listKey(out);
+        if (key === last) return;
+        last = key;
+        onNext(out);
+      };
+      // Online, the cache's first answer is often part of the result (the few
+      // documents this device happens to hold) and the server's follows at
+      // once: a screen that fixes its order on the first list would keep the
+      // part. So the cache's list waits a moment for the server's, and shows
+      // when the server is slow to answer or the device is offline.
+      let heard = false;
+      let held: QuerySnapshot | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      // Metadata changes too: the server's answer that the cached list is
+      // the whole result comes as one (and is told only when it was held).
+      const stop = onSnapshot(
         this.query(q),
+        { includeMetadataChanges: true },
         (snap) => {
           const out = toQuerySnapshot(snap);
-          const key = listKey(out);
-          if (key === last) return;
-          last = key;
-          onNext(out);
+          if (!heard && out.metadata.fromCache && this.isOnline()) {
+            held = out;
+            timer ??= setTimeout(() => {
+              timer = null;
+              if (held) deliver(held);
+              held = null;
+            }, CACHE_FIRST_WAIT_MS);
+            return;
+          }
+          if (!out.metadata.fromCache) heard = true;
+          if (timer) clearTimeout(timer);
+          timer = null;
+          held = null;
+          deliver(out);
         },
         (e) => onError?.(toError(e)),
       );
+      return () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        stop();
+      };
     } catch (e) {
       return failLater(e, onError);
     }

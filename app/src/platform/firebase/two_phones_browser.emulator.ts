@@ -110,6 +110,8 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
     const row = (page: Page, name: string) => page.locator(`[data-testid="chat-card"][data-name="${name}"]`);
     const tapRow = (page: Page, name: string) => row(page, name).locator('..').getByTestId('pressable').first().tap();
     const thread = (page: Page) => page.getByTestId('thread');
+    /** A row of the chats tab's own list, not of a tab beside it. */
+    const listed = (page: Page, name: string) => page.getByRole('list', { name: 'Chats' }).locator(`[data-testid="chat-card"][data-name="${name}"]`);
 
     async function sendText(page: Page, text: string) {
       await page.getByLabel('Message', { exact: true }).fill(text);
@@ -193,13 +195,13 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       await tapRow(cy.page, 'Ann');
       await cy.page.getByTestId('user-sheet').getByRole('button', { name: 'WAVE' }).tap();
       await tab(cy.page, 'Chats');
-      await row(cy.page, 'Ann').getByText('Pending wave back').waitFor({ timeout: 30_000 });
+      await listed(cy.page, 'Ann').getByText('Pending wave back').waitFor({ timeout: 30_000 });
 
       const { page } = ann;
       await page.getByRole('button', { name: 'Back' }).tap();
       await tab(page, 'Chats');
-      await row(page, 'Cy').getByText('Is waving at you 👋').waitFor({ timeout: 30_000 });
-      await tapRow(page, 'Cy');
+      await listed(page, 'Cy').getByText('Is waving at you 👋').waitFor({ timeout: 30_000 });
+      await listed(page, 'Cy').locator('..').getByTestId('pressable').first().tap();
       await expect(page.getByTestId('user-sheet').getByTestId('sheet-cost').innerText()).resolves.toBe('-5');
       await page.getByTestId('user-sheet').getByRole('button', { name: 'ACCEPT' }).tap();
       await page.getByTestId('chat-room').waitFor();
