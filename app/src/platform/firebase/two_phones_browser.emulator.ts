@@ -176,6 +176,16 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       await bob.page.getByTestId('chat-bubble').waitFor({ timeout: 30_000 });
       await bob.page.getByTestId('chat-bubble').tap();
       await bob.page.getByTestId('preview-page').waitFor();
+      // The stroke replays to its end on Bob's phone, and the end shows ink.
+      const replay = bob.page.locator('[data-testid="replay"][data-state="done"]');
+      await replay.waitFor({ timeout: 30_000 });
+      const inked = await replay.evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let n = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+        return n;
+      });
+      expect(inked).toBeGreaterThan(100);
       await bob.page.getByRole('button', { name: 'Replay' }).waitFor();
 
       const rooms = await db.collection('ChatRooms').where('members', 'array-contains', db.doc(`Users/${ann.id}`)).get();
@@ -223,8 +233,16 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       expect((await patch(`Users/${ann.id}`)).status).toBe(403);
       expect((await privateOf(ann.id))?.coins).toBe(95);
       expect((await db.doc(`Users/${ann.id}`).get()).data()).not.toHaveProperty('coins');
-      // The phone shows what the server holds.
-      await page.getByRole('button', { name: 'Back' }).tap();
+
+      // After a reload the phone is still Ann's, with her rooms, and shows the coins the server holds.
+      await page.reload();
+      await tab(page, 'Chats');
+      await listed(page, 'Bobby').waitFor({ timeout: 30_000 });
+      await listed(page, 'Cy').waitFor();
+      await tab(page, 'Online');
+      await eventually(() => page.getByTestId('public-coins').innerText()).toBe('95');
+      expect((await userByNumber(ann.tp))!.id).toBe(ann.id);
+      expect((await db.collection('Users').where('tp', '==', ann.tp).get()).size).toBe(1);
     }, 240_000);
   });
 });
