@@ -70,6 +70,25 @@ withEmulators('firebase adapters under the rules', ['firestore'], () => {
       expect(await ann.tree.get('rooms/r1/typing')).toBeNull();
     });
 
+    it('takes two members moving their own read marks at the same time, each', async () => {
+      const ann = signedIn('ann-uid');
+      const bob = signedIn('bob-uid');
+      await ann.tree.update('rooms/r1', { updated_at: 3 });
+      for (let i = 1; i <= 8; i++) {
+        await Promise.all([
+          ann.tree.set('rooms/r1/options/ann', { last_seen_at: i, last_seen_msg: `ChatRooms/r1/Messages/a${i}` }),
+          bob.tree.set('rooms/r1/options/bob', { last_seen_at: i, last_seen_msg: `ChatRooms/r1/Messages/b${i}` }),
+          i % 2 === 0 ? ann.tree.update('rooms/r1', { updated_at: 10 + i }) : Promise.resolve(),
+        ]);
+      }
+      expect(await bob.tree.get('rooms/r1/options')).toEqual({
+        ann: { last_seen_at: 8, last_seen_msg: 'ChatRooms/r1/Messages/a8' },
+        bob: { last_seen_at: 8, last_seen_msg: 'ChatRooms/r1/Messages/b8' },
+      });
+      // A write the rules refuse still fails, after its retries.
+      await expect(bob.tree.set('rooms/r1/options/ann', { last_seen_at: 99 })).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
     it('answers refusals of the store with permission-denied and keeps the bystander working', async () => {
       const eve = signedIn('eve-uid');
       const ann = signedIn('ann-uid');
