@@ -115,8 +115,12 @@ export class FirestoreRealtime implements RealtimeDatabase {
         await batch.commit();
         return;
       } catch (e) {
-        // A node not made yet is made in the transaction below.
-        if ((e as { code?: string }).code !== 'not-found') throw e;
+        // A node not made yet is made in the transaction below. The rules
+        // judge an update of a missing node before the store finds it
+        // missing, so that comes as a refusal; the transaction tells the
+        // two apart, and a real refusal is refused there again.
+        const code = (e as { code?: string }).code;
+        if (code !== 'not-found' && code !== 'permission-denied') throw e;
       }
     }
     await runTransaction(this.db, async (tx) => {

@@ -43,6 +43,7 @@ withEmulators('firebase adapters under the rules', ['firestore'], () => {
           await db.doc(`Owners/${id}-uid`).set({ user: db.doc(`Users/${id}`) });
         }
         await db.doc('ChatRooms/r1').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: null });
+        await db.doc('ChatRooms/r2').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: null });
       });
     });
 
@@ -85,7 +86,11 @@ withEmulators('firebase adapters under the rules', ['firestore'], () => {
         ann: { last_seen_at: 8, last_seen_msg: 'ChatRooms/r1/Messages/a8' },
         bob: { last_seen_at: 8, last_seen_msg: 'ChatRooms/r1/Messages/b8' },
       });
-      // A write the rules refuse still fails, after its retries.
+      // The first mark of a room whose node is not made yet makes it.
+      await bob.tree.update('rooms/r2/options/bob', { last_seen_at: 5 });
+      await ann.tree.set('rooms/r2/options/ann', { last_seen_at: 6 });
+      expect(await ann.tree.get('rooms/r2')).toEqual({ options: { ann: { last_seen_at: 6 }, bob: { last_seen_at: 5 } } });
+      // A write the rules refuse still fails.
       await expect(bob.tree.set('rooms/r1/options/ann', { last_seen_at: 99 })).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
