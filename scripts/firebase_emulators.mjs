@@ -117,12 +117,18 @@ function start() {
     const f = settings.emulators?.functions;
     if (f?.port) env.FUNCTIONS_EMULATOR_HOST = `${f.host ?? '127.0.0.1'}:${f.port}`;
   }
+  // The functions' secrets come from functions/.secret.local in the emulator; without one it asks
+  // Secret Manager, which a machine without a Google sign-in cannot reach. A blank value: no webhook.
+  const secrets = join(root, 'functions', '.secret.local');
+  const madeSecrets = only.split(',').includes('functions') && !existsSync(secrets);
+  if (madeSecrets) writeFileSync(secrets, 'TEAM_CHAT_WEBHOOK_URL=" "\n');
   const quoted = command.map((a) => (/^[\w@%+=:,./-]+$/.test(a) ? a : `'${a.replaceAll("'", "'\\''")}'`)).join(' ');
   const configArgs = config ? ['--config', config] : [];
   const child = spawn(firebaseBin, ['emulators:exec', ...configArgs, '--only', only, '--project', projectId, quoted], { cwd: root, stdio: 'inherit', env });
   const done = (code) => {
     rmSync(work, { recursive: true, force: true });
     if (shifted) rmSync(join(root, shifted), { force: true });
+    if (madeSecrets) rmSync(secrets, { force: true });
     process.exit(code);
   };
   child.on('exit', (code, signal) => done(signal ? 1 : (code ?? 1)));

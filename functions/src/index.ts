@@ -8,7 +8,7 @@ import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/fire
 import type { CallableName } from '../../core/src/callables';
 import { DEFAULT_STARTING_COINS } from '../../server/src/access_rules';
 import { DEFAULT_AD_REWARDS_PER_HOUR, DEFAULT_REWARDED_AD_LENGTH_MS } from '../../server/src/callables/ads';
-import type { CallableServices } from '../../server/src/callables/callable';
+import type { CallableServices, FunctionHandler } from '../../server/src/callables/callable';
 import { CALLABLES } from '../../server/src/callables/index';
 import { removeDirectoryUser } from '../../server/src/directory';
 import { postJson } from '../../server/src/outbound';
@@ -17,7 +17,7 @@ import { pathOf } from '../../server/src/records';
 import { pushesFor } from './push_message';
 import { FirestoreTransactionalStore } from './transactional_store';
 import { runCallable } from './transport';
-import { UserLayoutStore } from './user_layout';
+import { privatePathOf, UserLayoutStore } from './user_layout';
 
 /*
  * The server-side work of the Firebase build: every callable of our server
@@ -41,13 +41,13 @@ const log = (line: string) => logger.info(line);
 const NOTIFIES = new Set<CallableName>(['postTeamChatNotice', 'createUser']);
 
 function services(name: CallableName): CallableServices {
-  const webhook = NOTIFIES.has(name) ? teamChatWebhookUrl.value() : '';
+  const webhook = NOTIFIES.has(name) ? teamChatWebhookUrl.value().trim() : '';
   return {
     store,
     postJson,
     settings: { teamChatWebhookUrl: webhook === '' ? undefined : webhook, rewardedAdLengthMs: rewardedAdLengthMs.value(), adRewardsPerHour: adRewardsPerHour.value() },
     // With no webhook set the notice goes to the function's log, where the operators read it.
-    sinks: { add: (kind, entry) => logger.info(`${kind} (no webhook set)`, entry) },
+    sinks: { add: (kind, entry) => logger.info(`${kind} notice (no webhook set)`, { notice: entry }) },
     limits,
     log,
     now: () => Date.now(),
@@ -55,9 +55,9 @@ function services(name: CallableName): CallableServices {
 }
 
 function callable(name: CallableName): CallableFunction<unknown, Promise<Record<string, unknown>>> {
-  const handler = CALLABLES[name];
+  const handler: FunctionHandler = CALLABLES[name];
   return onCall({ secrets: NOTIFIES.has(name) ? [teamChatWebhookUrl] : [] }, (request) =>
-    runCallable(name, handler as never, { auth: request.auth, data: request.data }, services(name), startingCoins.value()),
+    runCallable(name, handler, { auth: request.auth, data: request.data }, services(name), startingCoins.value()),
   );
 }
 
@@ -76,6 +76,10 @@ export const startRewardedAd = callable('startRewardedAd');
 export const claimAdReward = callable('claimAdReward');
 export const matchContacts = callable('matchContacts');
 
+// Deploys find functions by their exported names: a callable added to CALLABLES and not exported above fails the type check here.
+const exported = { postTeamChatNotice, createUser, blockUser, unblockUser, createChatRoom, canSendMessage, sendInitialMessage, changeGroup, sendWave, acceptWave, getWavesLeft, startRewardedAd, claimAdReward, matchContacts } satisfies Record<CallableName, unknown>;
+void exported;
+
 /** A new message tells the room's other members' phones. */
 export const pushOnNewMessage = onDocumentCreated('ChatRooms/{room}/Messages/{message}', async (event) => {
   const message = event.data ? await store.get(event.data.ref.path) : null;
@@ -84,8 +88,14 @@ export const pushOnNewMessage = onDocumentCreated('ChatRooms/{room}/Messages/{me
   if (message === null || room === null) return;
   const members = (Array.isArray(room.members) ? room.members : []).map(pathOf).filter((p): p is string => p !== null);
   const users = await Promise.all(members.map(async (path) => ({ path, data: await store.get(path) })));
+  const pushes = pushesFor({ path: roomPath, data: room }, message, users);
+  // The emulator has no messaging service, and a send would reach for the real one: say what would go.
+  if (process.env.FUNCTIONS_EMULATOR === 'true') {
+    if (pushes.length > 0) log(`${pushes.length} push(es) for ${roomPath} not sent: the emulator has no messaging`);
+    return;
+  }
   const messaging = getMessaging(app);
-  for (const push of pushesFor({ path: roomPath, data: room }, message, users)) {
+  for (const push of pushes) {
     try {
       await messaging.send({ token: push.token, notification: push.notification, data: push.data });
     } catch (error) {
@@ -95,7 +105,14 @@ export const pushOnNewMessage = onDocumentCreated('ChatRooms/{room}/Messages/{me
   }
 });
 
-/** A deleted user takes its phone-directory entries with it, as on our server. */
+/**
+ * A deleted user takes its phone-directory entries and its private fields
+ * with it, as on our server: a user made again at the same id starts afresh.
+ */
 export const removeDirectoryEntriesOfUser = onDocumentDeleted('Users/{id}', async (event) => {
-  await removeDirectoryUser(store, `Users/${event.params.id}`);
+  const user = `Users/${event.params.id}`;
+  await store.runTransaction(async (tx) => {
+    if ((await tx.get(user)) === null && (await tx.get(privatePathOf(user))) !== null) tx.delete(privatePathOf(user));
+  });
+  await removeDirectoryUser(store, user);
 });

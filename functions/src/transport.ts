@@ -79,6 +79,7 @@ export async function runCallable(
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new HttpsError('invalid-argument', 'Function "data" must be a map');
   try {
     const answer = await handler(firebaseContext(request.auth, services), data as Record<string, unknown>);
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) throw new Error(`Function ${name} answered no map`);
     if (request.auth && name === 'createUser') await recordOwner(services.store, request.auth.uid, String(answer.user), startingCoins);
     return answer;
   } catch (error) {

@@ -131,6 +131,23 @@ describe('callables that move coins', () => {
 });
 
 describe('a transaction of the server store', () => {
+  it('that keeps meeting other writes answers a callable with "aborted", and none of its writes land', async () => {
+    t.server.store.set('ContractA/race', { n: 0 });
+    t.server.functions.registerFunction('alwaysRaced', (ctx) =>
+      ctx.services.store.runTransaction(async (tx) => {
+        const n = (await tx.get('ContractA/race'))!.n as number;
+        tx.set('ContractA/mine', { n });
+        // Another request lands on what this one read before it commits, every time.
+        t.server.store.set('ContractA/race', { n: n + 1 });
+        return {};
+      }),
+    );
+    const answer = await t.http('POST', '/api/functions/alwaysRaced', { token: ann.token, body: { data: {} } });
+    expect((answer.json as { error?: { code: string } }).error?.code).toBe('aborted');
+    expect(t.server.store.get('ContractA/mine')).toBeNull();
+    t.server.store.delete('ContractA/race');
+  });
+
   const docsOf = (f: ServerFrame) => (f as { docs: WireDoc[] }).docs.map((d) => [d.path, decodeFields(d.data)]);
 
   it('reaches a live query as one snapshot of all its writes, a failed one never, and outlasts a restart', async () => {

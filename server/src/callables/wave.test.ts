@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference, Timestamp } from '../../../core/src/values';
 import { startTestServer, type DeviceSession, type TestServer } from '../../../test_support/server_harness';
+import type { StoreTx, TransactionalStore } from '../transactional_store';
+import type { FunctionContext } from './callable';
+import { acceptWave, sendWave } from './wave';
 
 const ANN = '+12015550101';
 const BO = '+12015550102';
@@ -141,5 +144,82 @@ describe('getWavesLeft', () => {
     await call(bo, 'sendWave', { startedWith: 'Users/ann', paid: false });
     expect((await call(bo, 'getWavesLeft', {})).data).toEqual({ wavesLeft: 0, dailyWaveLimit: 1 });
     expect((await call(ann, 'getWavesLeft', {})).data).toEqual({ wavesLeft: 1, dailyWaveLimit: 1 });
+  });
+});
+
+describe('calls that race', () => {
+  /** The context the server builds for a session's call, to run handlers side by side in one turn. */
+  async function contextOf(session: DeviceSession): Promise<FunctionContext> {
+    let captured: FunctionContext | null = null;
+    t.server.functions.registerFunction('contextOf', (ctx) => ((captured = ctx), {}));
+    await call(session, 'contextOf', {});
+    return captured!;
+  }
+
+  /**
+   * The same context, its store giving other requests a turn after each read:
+   * two calls started together both read before either commits.
+   */
+  function interleaved(ctx: FunctionContext, runs: { n: number }): FunctionContext {
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const store = ctx.services.store;
+    const slow: TransactionalStore = {
+      get: (path) => store.get(path),
+      query: (query) => store.query(query),
+      runTransaction: (fn) =>
+        store.runTransaction((tx) => {
+          runs.n++;
+          const wrapped: StoreTx = {
+            get: async (path) => {
+              const doc = await tx.get(path);
+              await turn();
+              return doc;
+            },
+            query: async (query) => {
+              const docs = await tx.query(query);
+              await turn();
+              return docs;
+            },
+            set: (path, data) => tx.set(path, data),
+            update: (path, data) => tx.update(path, data),
+            delete: (path) => tx.delete(path),
+          };
+          return fn(wrapped);
+        }),
+    };
+    return { ...ctx, services: { ...ctx.services, store: slow } };
+  }
+
+  it('two free waves for the last free one of the day: one goes free, the other is refused after running again', async () => {
+    const runs = { n: 0 };
+    const ctx = interleaved(await contextOf(bo), runs);
+    const answers = await Promise.all([sendWave(ctx, { startedWith: 'Users/ann', paid: false }), sendWave(ctx, { startedWith: 'Users/cy', paid: false })]);
+    expect(answers.map((a) => a.status).sort()).toEqual(['error', 'success']);
+    expect(answers.find((a) => a.status === 'error')!.message).toBe('Your daily free wave limit is reached');
+    expect(runs.n).toBe(3);
+    expect(t.server.store.query(ref('Waves/x').parent)).toHaveLength(1);
+    expect(coins('Users/bo')).toBe(100);
+  });
+
+  it('two paid waves with the coins for one: one is charged, the other refused', async () => {
+    t.server.store.update('Users/bo', { coins: 10 });
+    await call(bo, 'sendWave', { startedWith: 'Users/ann', paid: false }); // today's free wave
+    const runs = { n: 0 };
+    const ctx = interleaved(await contextOf(bo), runs);
+    const answers = await Promise.all([sendWave(ctx, { startedWith: 'Users/cy', paid: true }), sendWave(ctx, { startedWith: 'Users/cy', paid: true })]);
+    expect(answers.map((a) => a.status).sort()).toEqual(['error', 'success']);
+    expect(runs.n).toBe(3);
+    expect(coins('Users/bo')).toBe(0);
+    expect(t.server.store.query(ref('Waves/x').parent)).toHaveLength(2);
+  });
+
+  it('a wave accepted twice at once is charged once', async () => {
+    const sent = await call(bo, 'sendWave', { startedWith: 'Users/ann', paid: false });
+    const runs = { n: 0 };
+    const ctx = interleaved(await contextOf(ann), runs);
+    const answers = await Promise.all([acceptWave(ctx, { wave: sent.data.wave }), acceptWave(ctx, { wave: sent.data.wave })]);
+    expect(answers.map((a) => a.message).sort()).toEqual(['', 'This wave is accepted already']);
+    expect(runs.n).toBe(3);
+    expect(coins('Users/ann')).toBe(95);
   });
 });
