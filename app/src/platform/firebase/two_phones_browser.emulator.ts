@@ -82,8 +82,8 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
 
     const privateOf = async (id: string) => (await db.doc(`Users/${id}/Private/fields`).get()).data() ?? null;
 
-    /** A new phone signed in through the sign-in pages, with a contact picker that answers `contacts`. */
-    async function signIn(digits: string, name: string, contacts: PickedContact[] = []): Promise<Phone> {
+    /** A new phone, on the sign-in pages up to the code, with a contact picker that answers `contacts`. */
+    async function enterCode(digits: string, name: string, contacts: PickedContact[] = []): Promise<{ page: Page; context: BrowserContext; tp: string }> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true, baseURL: app.url });
       const page = await context.newPage();
       if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(`${name}:`, m.text()));
@@ -91,13 +91,20 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
         Object.defineProperty(navigator, 'contacts', { value: { select: async () => picked }, configurable: true });
       }, contacts);
       const tp = `+1${digits}`;
+      const sent = (await codesFor(tp)).length;
       await page.goto('/');
       await page.getByRole('button', { name: 'Login with phone' }).tap();
       await page.getByLabel('Mobile number').fill(digits);
       await page.getByRole('button', { name: 'Continue' }).tap();
       await page.getByRole('heading', { name: 'Verify' }).waitFor();
-      await eventually(async () => (await codesFor(tp)).length).toBeGreaterThan(0);
+      await eventually(async () => (await codesFor(tp)).length).toBeGreaterThan(sent);
       await page.getByLabel('Code').fill((await codesFor(tp)).at(-1)!);
+      return { page, context, tp };
+    }
+
+    /** A new phone signed in through the sign-in pages as a new user. */
+    async function signIn(digits: string, name: string, contacts: PickedContact[] = []): Promise<Phone> {
+      const { page, context, tp } = await enterCode(digits, name, contacts);
       await page.getByRole('heading', { name: 'Name' }).waitFor();
       await page.getByLabel('Name').fill(name);
       await page.getByRole('button', { name: 'Continue' }).tap();
@@ -243,6 +250,20 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       await eventually(() => page.getByTestId('public-coins').innerText()).toBe('95');
       expect((await userByNumber(ann.tp))!.id).toBe(ann.id);
       expect((await db.collection('Users').where('tp', '==', ann.tp).get()).size).toBe(1);
+    }, 240_000);
+
+    it('the same number on another phone comes to the same user, with its rooms, past the name page', async () => {
+      const { page } = await enterCode(national(2), 'Bob again');
+      await page.getByTestId('chats-page').waitFor({ timeout: 30_000 });
+      expect(await page.getByRole('heading', { name: 'Name' }).count()).toBe(0);
+      await tab(page, 'Chats');
+      await listed(page, 'Ann').getByText('Animated Drawing').waitFor({ timeout: 30_000 });
+      const bound = await db.collection('Users').where('tp', '==', bob.tp).get();
+      expect(bound.docs.map((d) => d.id)).toEqual([bob.id]);
+      // The old phone is still Bob's too, after a reload: one account, signed in on both.
+      await bob.page.reload();
+      await tab(bob.page, 'Chats');
+      await listed(bob.page, 'Ann').waitFor();
     }, 240_000);
   });
 });
