@@ -113,7 +113,7 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       return { page, context, tp, id: (await userByNumber(tp))!.id };
     }
 
-    const tab = (page: Page, name: 'Online' | 'Chats') => page.getByRole('button', { name, exact: true }).tap();
+    const tab = (page: Page, name: 'Online' | 'Chats' | 'Settings') => page.getByRole('button', { name, exact: true }).tap();
     const row = (page: Page, name: string) => page.locator(`[data-testid="chat-card"][data-name="${name}"]`);
     const tapRow = (page: Page, name: string) => row(page, name).locator('..').getByTestId('pressable').first().tap();
     const thread = (page: Page) => page.getByTestId('thread');
@@ -146,6 +146,8 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
 
     let ann: Phone;
     let bob: Phone;
+    let cy: Phone;
+    let bobAgain: Page;
 
     it('signs two phones in by phone: each has its user, bound to its number, with the starting coins in its private fields', async () => {
       bob = await signIn(national(2), 'Bob');
@@ -207,7 +209,7 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
     }, 240_000);
 
     it('a wave is sent and accepted, its cost taken on the server, and the phone\'s own write of coins is refused', async () => {
-      const cy = await signIn(national(3), 'Cy');
+      cy = await signIn(national(3), 'Cy');
       await tab(cy.page, 'Online');
       await tapRow(cy.page, 'Ann');
       await cy.page.getByTestId('user-sheet').getByRole('button', { name: 'WAVE' }).tap();
@@ -254,6 +256,7 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
 
     it('the same number on another phone comes to the same user, with its rooms, past the name page', async () => {
       const { page } = await enterCode(national(2), 'Bob again');
+      bobAgain = page;
       await page.getByTestId('chats-page').waitFor({ timeout: 30_000 });
       expect(await page.getByRole('heading', { name: 'Name' }).count()).toBe(0);
       await tab(page, 'Chats');
@@ -264,6 +267,44 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       await bob.page.reload();
       await tab(bob.page, 'Chats');
       await listed(bob.page, 'Ann').waitFor();
+    }, 240_000);
+
+    it('blocks and unblocks through the functions, the list kept in the private fields, and logs out to a device user of its own', async () => {
+      const page = bobAgain;
+      const front = page.locator('[data-tab]:not([aria-hidden])');
+      await tab(page, 'Online');
+      await front.locator('[data-testid="chat-card"][data-name="Cy"]').tap();
+      await page.getByTestId('user-sheet').getByRole('button', { name: 'Block User' }).tap();
+      await page.getByRole('button', { name: 'Block', exact: true }).tap();
+      await eventually(async () => ((await privateOf(bob.id))?.blocked as { path: string }[] | undefined)?.map((r) => r.path)).toEqual([`Users/${cy.id}`]);
+      // The phone hears of its own block through its private fields: the row goes.
+      await eventually(() => front.locator('[data-testid="chat-card"][data-name="Cy"]').count()).toBe(0);
+      expect((await db.doc(`Users/${bob.id}`).get()).data()).not.toHaveProperty('blocked');
+
+      await tab(page, 'Settings');
+      await page.getByRole('button', { name: 'Blocked Users' }).tap();
+      const blocked = page.getByTestId('blocked-users');
+      await blocked.getByText('Cy').waitFor();
+      await blocked.getByRole('button', { name: 'Remove Cy' }).tap();
+      await page.getByRole('button', { name: 'Unblock' }).tap();
+      await eventually(async () => ((await privateOf(bob.id))?.blocked as unknown[] | undefined)?.length ?? 0).toBe(0);
+      await eventually(() => blocked.getByText('Cy').count()).toBe(0);
+      await blocked.getByRole('button', { name: 'Back' }).tap();
+
+      const users = async () => (await db.collection('Users').get()).docs;
+      const before = (await users()).map((d) => d.id);
+      await page.getByRole('button', { name: 'Logout' }).tap();
+      await front.getByText('You are not Logged into Quilbo').waitFor();
+      // Signed out, the phone starts next as a new anonymous account with a user of its own, bound to no number.
+      await page.reload();
+      await tab(page, 'Settings');
+      await front.getByText('You are not Logged into Quilbo').waitFor();
+      await eventually(async () => (await users()).length).toBe(before.length + 1);
+      const fresh = (await users()).find((d) => !before.includes(d.id))!;
+      expect(fresh.data()).toMatchObject({ ownerUid: fresh.id });
+      expect(fresh.data()).not.toHaveProperty('tp');
+      expect(await privateOf(fresh.id)).toMatchObject({ uniqueId: expect.any(String) });
+      expect((await userByNumber(bob.tp))!.id).toBe(bob.id);
     }, 240_000);
   });
 });
