@@ -1,6 +1,7 @@
 import {
   PhoneAuthProvider,
   RecaptchaVerifier,
+  linkWithCredential,
   onAuthStateChanged,
   signInAnonymously,
   signInWithCredential,
@@ -8,6 +9,7 @@ import {
   signOut,
   type ApplicationVerifier,
   type Auth as FbAuth,
+  type AuthCredential,
   type User,
 } from 'firebase/auth';
 import type { Unsubscribe } from '../store/document_store';
@@ -18,6 +20,11 @@ import { AuthError, type Auth, type AuthUser, type PhoneVerificationCallbacks } 
  * session, a phone account the phone session. Firebase cannot sign back into
  * an anonymous account after signing out, so sign-out starts a fresh device
  * session (a new anonymous uid).
+ *
+ * A number signed in on a fresh device joins the device's own account (the
+ * anonymous one becomes a phone account, same uid), so the user document the
+ * device made stays its own and the "createUser" function can bind it. A
+ * number that already has an account signs in to that account instead.
  */
 
 export interface FirebaseAuthOptions {
@@ -91,7 +98,7 @@ export class FirebaseAuth implements Auth {
   async signInWithCode(verificationId: string, code: string): Promise<AuthUser> {
     if (!this.verifications.has(verificationId)) throw new AuthError('invalid-verification-id', 'No code was sent for this sign-in; ask for a new one');
     const credential = PhoneAuthProvider.credential(verificationId, code);
-    const { user } = await this.wrap(() => signInWithCredential(this.auth, credential));
+    const { user } = await this.wrap(() => this.phoneSignIn(credential));
     this.verifications.delete(verificationId);
     return toUser(user);
   }
@@ -100,6 +107,21 @@ export class FirebaseAuth implements Auth {
     await this.wrap(() => signOut(this.auth));
     this.readyPromise = null;
     await this.ready();
+  }
+
+  private async phoneSignIn(credential: AuthCredential) {
+    const device = this.auth.currentUser;
+    if (!device?.isAnonymous) return signInWithCredential(this.auth, credential);
+    try {
+      return await linkWithCredential(device, credential);
+    } catch (e) {
+      // The code is spent by the failed link; the service hands back a proof of the number instead.
+      const code = (e as { code?: string }).code;
+      const taken = code === 'auth/credential-already-in-use' || code === 'auth/account-exists-with-different-credential';
+      const proof = taken ? PhoneAuthProvider.credentialFromError(e as never) : null;
+      if (!proof) throw e;
+      return signInWithCredential(this.auth, proof);
+    }
   }
 
   private async wrap<T>(op: () => Promise<T>): Promise<T> {

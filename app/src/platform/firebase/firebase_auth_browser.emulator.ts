@@ -55,7 +55,21 @@ withEmulators('phone sign-in on firebase in a browser', ['auth'], () => {
 
       const signedIn = await call((api, [id, c]) => api.signIn(id, c), verificationId, code);
       expect(signedIn.phoneNumber).toBe(phone);
+      // The device's own account became the phone account: what it made stays its own.
+      expect(signedIn.uid).toBe(device.uid);
       expect(await call((api) => api.current())).toEqual(signedIn);
+
+      // Another phone signing in with the same number comes to that account.
+      const other = await pages.open();
+      const onOther = <T>(fn: (api: Api, args: string[]) => Promise<T> | T, ...args: string[]) => inPage(other, 'quilboAuth', fn, ...args);
+      const otherDevice = await onOther((api, [p, e]) => api.start(p, e), PROJECT, `${authEmulator!.host}:${authEmulator!.port}`);
+      const before = (await codesFor(phone)).length;
+      const otherId = await onOther((api, [p]) => api.verify(p), phone);
+      await expect.poll(async () => (await codesFor(phone)).length, { timeout: 15_000 }).toBeGreaterThan(before);
+      const again = await onOther((api, [id, c]) => api.signIn(id, c), otherId, (await codesFor(phone)).at(-1)!);
+      expect(again).toEqual({ uid: signedIn.uid, phoneNumber: phone });
+      expect(again.uid).not.toBe(otherDevice.uid);
+      await other.context().close();
 
       await call((api) => api.signOut());
       const after = (await call((api) => api.current()))!;

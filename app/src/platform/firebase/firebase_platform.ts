@@ -23,6 +23,7 @@ import { FirebaseMessaging } from './firebase_messaging';
 import { FirebaseStorage } from './firebase_storage';
 import { FirebaseStore } from './firebase_store';
 import { FirestoreRealtime } from './firestore_realtime';
+import { UserLayoutStore } from './firebase_user_layout';
 
 /*
  * Builds the adapters of the hosted services on one Firebase app. This module
@@ -112,7 +113,10 @@ export function createFirebaseParts(settings: FirebaseSettings): FirebaseParts {
     : Promise.resolve(null);
 
   return {
-    store: new FirebaseStore(db),
+    store: new UserLayoutStore(new FirebaseStore(db), () => {
+      const user = auth.currentUser;
+      return user ? { uid: user.uid, phoneNumber: user.isAnonymous ? null : (user.phoneNumber ?? null) } : null;
+    }),
     realtime: new FirestoreRealtime(db),
     functions: new FirebaseFunctions(functions),
     storage: new FirebaseStorage(storage),

@@ -7,6 +7,7 @@ import {
   arrayUnion,
   collection,
   deleteDoc,
+  deleteField,
   disableNetwork,
   doc,
   enableNetwork,
@@ -45,6 +46,9 @@ import { checkWrite, type Fields } from '../../../../core/src/query_engine';
  * the same refusals whichever backend it runs on; values cross in both
  * directions as our own kinds (a reference read here is a plain path value).
  */
+
+/** How long a live query's first list from the cache waits for the server's, while online. */
+const CACHE_FIRST_WAIT_MS = 1500;
 
 export interface FirebaseStoreOptions {
   /** Whether the device itself has a network; the browser's navigator.onLine by default. */
@@ -112,6 +116,28 @@ export class FirebaseStore implements DocumentStore {
     }
   }
 
+  /**
+   * Writes the given top-level fields into the document, making it when
+   * missing, and removes the fields named in `remove`; every other field
+   * stays. For layouts that keep fields no client may write beside its own.
+   */
+  async mergeDoc(ref: DocumentReference, data: WriteData, remove: readonly string[] = []): Promise<void> {
+    let fields: FsDocumentData;
+    try {
+      const checked = checkedWriteData(data);
+      checkWrite({ op: 'set', path: ref.path, data: checked });
+      fields = this.toFsFields(checked);
+      for (const key of remove) if (!(key in fields)) fields[key] = deleteField();
+    } catch (e) {
+      throw toError(e);
+    }
+    try {
+      await setDoc(this.docRef(ref), fields, { merge: true });
+    } catch (e) {
+      throw toError(e);
+    }
+  }
+
   updateDoc(ref: DocumentReference, data: WriteData): Promise<void>;
   updateDoc(ref: DocumentReference, field: FieldPath, value: StoreValue | FieldValue, ...more: UpdateArgument[]): Promise<void>;
   async updateDoc(ref: DocumentReference, dataOrField: WriteData | FieldPath, ...rest: unknown[]): Promise<void> {
@@ -162,20 +188,52 @@ export class FirebaseStore implements DocumentStore {
 
   onQuerySnapshot(q: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     try {
-      // The SDK stays quiet on metadata-only changes already; a list equal to
-      // the last one told is dropped too, so a rewrite with the same data is silent.
+      // A list equal to the last one told is dropped, so metadata alone and a
+      // rewrite with the same data are silent.
       let last: string | null = null;
-      return onSnapshot(
+      const deliver = (out: QuerySnapshot) => {
+        const key = listKey(out);
+        if (key === last) return;
+        last = key;
+        onNext(out);
+      };
+      // Online, the cache's first answer is often part of the result (the few
+      // documents this device happens to hold) and the server's follows at
+      // once: a screen that fixes its order on the first list would keep the
+      // part. So the cache's list waits a moment for the server's, and shows
+      // when the server is slow to answer or the device is offline.
+      let heard = false;
+      let held: QuerySnapshot | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      // Metadata changes too: the server's answer that the cached list is
+      // the whole result comes as one (and is told only when it was held).
+      const stop = onSnapshot(
         this.query(q),
+        { includeMetadataChanges: true },
         (snap) => {
           const out = toQuerySnapshot(snap);
-          const key = listKey(out);
-          if (key === last) return;
-          last = key;
-          onNext(out);
+          if (!heard && out.metadata.fromCache && this.isOnline()) {
+            held = out;
+            timer ??= setTimeout(() => {
+              timer = null;
+              if (held) deliver(held);
+              held = null;
+            }, CACHE_FIRST_WAIT_MS);
+            return;
+          }
+          if (!out.metadata.fromCache) heard = true;
+          if (timer) clearTimeout(timer);
+          timer = null;
+          held = null;
+          deliver(out);
         },
         (e) => onError?.(toError(e)),
       );
+      return () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        stop();
+      };
     } catch (e) {
       return failLater(e, onError);
     }
@@ -279,7 +337,8 @@ function toQuerySnapshot(snap: FsQuerySnapshot): QuerySnapshot {
   return querySnapshot(snap.docs.map(toSnapshot), metadataOf(snap.metadata));
 }
 
-function listKey(q: QuerySnapshot): string {
+/** What a caller would see of a result list, as text: equal lists give equal keys. */
+export function listKey(q: QuerySnapshot): string {
   return JSON.stringify(q.docs.map((d) => [d.ref.path, keyOf(d.data() ?? null)]));
 }
 

@@ -1,10 +1,13 @@
 import {
+  FieldPath,
   Timestamp as FsTimestamp,
+  deleteField,
   doc,
   getDoc,
   onSnapshot,
   runTransaction,
   serverTimestamp,
+  writeBatch,
   type DocumentData,
   type DocumentReference,
   type Firestore,
@@ -93,17 +96,53 @@ export class FirestoreRealtime implements RealtimeDatabase {
 
   // Read, change and write back in one transaction: a node emptied by a
   // write disappears with its parents, which field updates alone cannot do.
+  // An existing node takes only the fields written, by their paths: the
+  // rules judge a write by what it changes against the stored node, so a
+  // whole node written back would carry another member's entry as it was
+  // when read, and be refused when that member moved it meanwhile.
   private async edit(edits: Map<string, Edit[]>): Promise<void> {
+    // Values written into nodes that exist, with nothing removed: plain field
+    // writes in one batch, which members writing at once do not contend on.
+    const direct = [...edits.values()].every((list) => byFieldPaths(list.map((e) => e.rest)) && list.every((e) => prune(e.value) !== null));
+    if (direct) {
+      const batch = writeBatch(this.db);
+      for (const [docPath, list] of edits) {
+        const pairs: unknown[] = list.flatMap(({ rest, value }) => [new FieldPath(...rest), prune(value)]);
+        const [first, second, ...more] = pairs;
+        batch.update(this.ref(docPath), first as FieldPath, second, ...more);
+      }
+      try {
+        await batch.commit();
+        return;
+      } catch (e) {
+        // A node not made yet is made in the transaction below. The rules
+        // judge an update of a missing node before the store finds it
+        // missing, so that comes as a refusal; the transaction tells the
+        // two apart, and a real refusal is refused there again.
+        const code = (e as { code?: string }).code;
+        if (code !== 'not-found' && code !== 'permission-denied') throw e;
+      }
+    }
     await runTransaction(this.db, async (tx) => {
       const refs = [...edits.keys()].map((p) => this.ref(p));
       const snaps = await Promise.all(refs.map((r) => tx.get(r)));
       refs.forEach((ref, i) => {
+        const list = edits.get(ref.path)!;
         let tree: unknown = snaps[i].exists() ? stored(snaps[i].data()) : null;
-        for (const { rest, value } of edits.get(ref.path)!) tree = place(tree, rest, value);
+        for (const { rest, value } of list) tree = place(tree, rest, value);
         const pruned = prune(tree);
         if (pruned === null) tx.delete(ref);
         else if (!isMap(pruned)) throw new RealtimeError('invalid-argument', `${ref.path} holds children only`);
-        else tx.set(ref, pruned as DocumentData);
+        else if (!snaps[i].exists() || !byFieldPaths(list.map((e) => e.rest))) tx.set(ref, pruned as DocumentData);
+        else {
+          const pairs: unknown[] = [];
+          for (const { rest } of list) {
+            const value = valueAt(pruned, rest);
+            pairs.push(new FieldPath(...rest), value === undefined ? deleteField() : value);
+          }
+          const [first, second, ...more] = pairs;
+          tx.update(ref, first as FieldPath, second, ...more);
+        }
       });
     });
   }
@@ -153,6 +192,22 @@ function isMap(v: unknown): v is Record<string, unknown> {
 /** A document's fields as they go back into a write: stored timestamps stay timestamps. */
 function stored(data: DocumentData): Record<string, unknown> {
   return { ...data };
+}
+
+/** Whether these paths can be written as fields: none the whole node, none inside another. */
+function byFieldPaths(paths: string[][]): boolean {
+  if (paths.some((p) => p.length === 0)) return false;
+  return !paths.some((a, i) => paths.some((b, j) => i !== j && a.length <= b.length && a.every((k, n) => k === b[n])));
+}
+
+/** The value at a path of a tree, or undefined where the path leads nowhere (pruned away). */
+function valueAt(tree: unknown, rest: string[]): unknown {
+  let node: unknown = tree;
+  for (const k of rest) {
+    if (!isMap(node) || !(k in node)) return undefined;
+    node = node[k];
+  }
+  return node;
 }
 
 function place(tree: unknown, rest: string[], value: unknown): unknown {

@@ -43,6 +43,7 @@ withEmulators('firebase adapters under the rules', ['firestore'], () => {
           await db.doc(`Owners/${id}-uid`).set({ user: db.doc(`Users/${id}`) });
         }
         await db.doc('ChatRooms/r1').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: null });
+        await db.doc('ChatRooms/r2').set({ members: [db.doc('Users/ann'), db.doc('Users/bob')], title: null });
       });
     });
 
@@ -68,6 +69,29 @@ withEmulators('firebase adapters under the rules', ['firestore'], () => {
       await expect(eve.tree.update('rooms/r1', { typing: ['eve'] })).rejects.toMatchObject({ code: 'permission-denied' });
       expect(await ann.tree.get('rooms/r1/options/ann/last_seen_at')).toBe(0);
       expect(await ann.tree.get('rooms/r1/typing')).toBeNull();
+    });
+
+    it('takes two members moving their own read marks at the same time, each', async () => {
+      const ann = signedIn('ann-uid');
+      const bob = signedIn('bob-uid');
+      await ann.tree.update('rooms/r1', { updated_at: 3 });
+      for (let i = 1; i <= 8; i++) {
+        await Promise.all([
+          ann.tree.set('rooms/r1/options/ann', { last_seen_at: i, last_seen_msg: `ChatRooms/r1/Messages/a${i}` }),
+          bob.tree.set('rooms/r1/options/bob', { last_seen_at: i, last_seen_msg: `ChatRooms/r1/Messages/b${i}` }),
+          i % 2 === 0 ? ann.tree.update('rooms/r1', { updated_at: 10 + i }) : Promise.resolve(),
+        ]);
+      }
+      expect(await bob.tree.get('rooms/r1/options')).toEqual({
+        ann: { last_seen_at: 8, last_seen_msg: 'ChatRooms/r1/Messages/a8' },
+        bob: { last_seen_at: 8, last_seen_msg: 'ChatRooms/r1/Messages/b8' },
+      });
+      // The first mark of a room whose node is not made yet makes it.
+      await bob.tree.update('rooms/r2/options/bob', { last_seen_at: 5 });
+      await ann.tree.set('rooms/r2/options/ann', { last_seen_at: 6 });
+      expect(await ann.tree.get('rooms/r2')).toEqual({ options: { ann: { last_seen_at: 6 }, bob: { last_seen_at: 5 } } });
+      // A write the rules refuse still fails.
+      await expect(bob.tree.set('rooms/r1/options/ann', { last_seen_at: 99 })).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
     it('answers refusals of the store with permission-denied and keeps the bystander working', async () => {
