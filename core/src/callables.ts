@@ -45,6 +45,16 @@ export type CallableSpec = {
     answer: { status: 'success' | 'error'; data: { chatRoom?: string }; message: string };
   };
   /**
+   * Makes a group of the caller's phone user and its contacts, with its
+   * "created" and "added" notices, in one step; refusals are answered.
+   */
+  createGroupChat: {
+    data: { title: string; members: UserPath[] };
+    answer:
+      | { status: 'success'; data: { chatRoom: string }; message: string }
+      | { status: 'error'; data: { reason?: string }; message: string };
+  };
+  /**
    * Waves at a user: a free wave while today's free waves last (dailyWaveLimit,
    * by server day), else a paid one (waveCost) when `paid`. Stores the wave and
    * its room and lowers the coins in one step. Refusals are answered, not thrown.

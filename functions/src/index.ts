@@ -66,6 +66,7 @@ export const createUser = callable('createUser');
 export const blockUser = callable('blockUser');
 export const unblockUser = callable('unblockUser');
 export const createChatRoom = callable('createChatRoom');
+export const createGroupChat = callable('createGroupChat');
 export const canSendMessage = callable('canSendMessage');
 export const sendInitialMessage = callable('sendInitialMessage');
 export const changeGroup = callable('changeGroup');
@@ -77,7 +78,7 @@ export const claimAdReward = callable('claimAdReward');
 export const matchContacts = callable('matchContacts');
 
 // Deploys find functions by their exported names: a callable added to CALLABLES and not exported above fails the type check here.
-const exported = { postTeamChatNotice, createUser, blockUser, unblockUser, createChatRoom, canSendMessage, sendInitialMessage, changeGroup, sendWave, acceptWave, getWavesLeft, startRewardedAd, claimAdReward, matchContacts } satisfies Record<CallableName, unknown>;
+const exported = { postTeamChatNotice, createUser, blockUser, unblockUser, createChatRoom, createGroupChat, canSendMessage, sendInitialMessage, changeGroup, sendWave, acceptWave, getWavesLeft, startRewardedAd, claimAdReward, matchContacts } satisfies Record<CallableName, unknown>;
 void exported;
 
 /** A new message tells the room's other members' phones. */

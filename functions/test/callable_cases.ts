@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { CallableName } from '../../core/src/callables';
-import { DocumentReference, Timestamp, type DocumentData } from '../../core/src/values';
+import { CollectionReference, DocumentReference, Timestamp, type DocumentData, type Query } from '../../core/src/values';
 
 /*
  * One table of callable cases, run against our server and against the
@@ -34,6 +34,8 @@ export interface Backend {
   seedUpdate(path: string, data: DocumentData): Promise<void>;
   remove(path: string): Promise<void>;
   read(path: string): Promise<DocumentData | null>;
+  /** The documents a query answers, in its order, past every rule. */
+  query(query: Query): Promise<DocumentData[]>;
   /** Lets time pass on the backend's clock (moved where it can be, waited for where it cannot). */
   elapse(ms: number): Promise<void>;
 }
@@ -302,6 +304,75 @@ export const CALLABLE_CASES: CallableCase[] = [
       success(await b.call(a, 'changeGroup', { room, change: 'remove', member: c.user }));
       expect((await b.read(room))?.members).toEqual([ref(a.user)]);
       expect((await b.read(room))?.title).toBe('Crew');
+    },
+  },
+  {
+    name: '"createGroupChat" makes the group with the caller its admin, then its notices in order, composed by the backend',
+    async run(b) {
+      const [a, c, e] = [await phoneUser(b, 'Ann'), await phoneUser(b, 'Cy'), await phoneUser(b, 'Eve')];
+      await knows(b, a, c);
+      await knows(b, a, e);
+      const made = success(await b.call(a, 'createGroupChat', { title: '  Art club ', members: [c.user, e.user, a.user] }));
+      expect(made.message).toBe('');
+      const room = (made.data as { chatRoom: string }).chatRoom;
+      expect(room).toMatch(/^ChatRooms\/[^/]+$/);
+      const stored = (await b.read(room))!;
+      expect(stored).toMatchObject({ title: 'Art club', description: null, members: [ref(c.user), ref(e.user), ref(a.user)], wave: null, deleted: [], lastDeleted: {} });
+      expect(stored.created).toBeInstanceOf(Timestamp);
+      expect(stored.update).toBeInstanceOf(Timestamp);
+      const options = stored.permissions as Record<string, unknown>[];
+      expect(options.map((o) => o.type)).toEqual([1, 1, 0]);
+      for (const o of options) {
+        expect(o).toMatchObject({ approved: true, addedBy: ref(a.user), lastSeenMsg: null, lastSeenAt: null });
+        expect(o.addedAt).toBeInstanceOf(Timestamp);
+      }
+      const sep = '**z@&^^**ZY';
+      const texts = [`${a.user}${sep}created group "Art club"`, `${a.user}${sep}added${sep}${c.user}`, `${a.user}${sep}added${sep}${e.user}`];
+      const messages = new CollectionReference(`${room}/Messages`);
+      const notices = await b.query(messages);
+      expect(notices).toEqual(texts.map((text) => ({ type: 'SystemMessage', text, timestamp: expect.any(Timestamp) })));
+      // The thread reads latest first: notices of one commit (one time on Firestore) still come in the order they were made.
+      expect((await b.query(messages.orderBy('timestamp', 'desc'))).map((m) => m.text)).toEqual([...texts].reverse());
+      // A member can be in a group that already has the pair's one-to-one room: nothing else changes.
+      expect(success(await b.call(c, 'canSendMessage', { room })).data).toEqual({ allowed: true });
+    },
+  },
+  {
+    name: '"createGroupChat" refuses an anonymous device, a stranger, a member who blocked the caller, a group without the caller, over the cap and without a name',
+    async run(b) {
+      const [a, c, e, f] = [await phoneUser(b, 'Ann'), await phoneUser(b, 'Cy'), await phoneUser(b, 'Eve'), await phoneUser(b, 'Fay')];
+      const anon = await b.device('Anon');
+      await knows(b, a, c);
+      await knows(b, a, f);
+      await knows(b, c, a);
+      await knows(b, c, f);
+      await b.seedUpdate(f.user, { blocked: [ref(a.user)] });
+      const many = Array.from({ length: 50 }, (_, i) => `Users/many${i}`);
+      const cases: [string, Record<string, unknown>, string, string][] = [
+        ['anonymous', { title: 'Club', members: [anon.user, c.user] }, 'Sign in with your phone number to make a group', 'notPhoneUser'],
+        ['a stranger', { title: 'Club', members: [a.user, c.user, e.user] }, 'Only your contacts can be added to a group', 'notContact'],
+        ['blocked by a member', { title: 'Club', members: [a.user, c.user, f.user] }, 'This user cannot be added to the group', 'blocked'],
+        ['missing user', { title: 'Club', members: [a.user, 'Users/nobody-here'] }, 'No user Users/nobody-here', 'notFound'],
+        ['caller not a member', { title: 'Club', members: [c.user, f.user] }, 'You must be a member of your group.', 'notMember'],
+        ['over the cap', { title: 'Club', members: [a.user, ...many] }, 'A group has at most 50 members', 'full'],
+        ['empty title', { title: '  ', members: [a.user, c.user] }, 'Enter group name', 'invalidName'],
+        ['separator in the title', { title: 'a**z@&^^**ZYb', members: [a.user, c.user] }, 'Enter group name', 'invalidName'],
+        ['alone', { title: 'Club', members: [a.user] }, 'A group needs you and at least one other member', 'tooFew'],
+      ];
+      for (const [what, data, message, reason] of cases) {
+        const caller = what === 'anonymous' ? anon : a;
+        expect(answeredError(await b.call(caller, 'createGroupChat', data), message).data, what).toEqual({ reason });
+      }
+      // Bad shapes are refused the same way, never half-read.
+      for (const data of [{ title: 'Club', members: 'Users/x' }, { title: 'Club', members: [a.user, a.user] }, { title: 'Club', members: [a.user, 7] }]) {
+        expect(answeredError(await b.call(a, 'createGroupChat', data), /members|once/).data).toEqual({ reason: 'invalid-argument' });
+      }
+      // Nothing was made.
+      const roomsOf = (d: Device) => b.query(new CollectionReference('ChatRooms').where('members', 'array-contains', ref(d.user)));
+      for (const d of [a, c, f]) expect(await roomsOf(d)).toEqual([]);
+      // The other member may make its own group of its contacts; the block is Fay's on Ann only.
+      success(await b.call(c, 'createGroupChat', { title: 'Club', members: [c.user, a.user, f.user] }));
+      expect(await roomsOf(f)).toHaveLength(1);
     },
   },
   {

@@ -89,6 +89,7 @@ function firebaseBackend(): { backend: Backend; app: App; close(): Promise<void>
       await store.runTransaction(async (tx) => tx.delete(path));
     },
     read: (path) => store.get(path),
+    query: (query) => store.runTransaction(async (tx) => (await tx.query(query)).map((d) => d.data)),
     async elapse(ms) {
       // The functions read the real clock.
       await new Promise((r) => setTimeout(r, ms));

@@ -453,7 +453,7 @@ function membershipChangeAllowed(ctx: RuleContext, existing: Fields, result: Fie
   if (!groupTitleAllowed(existing.title)) return false;
   const adder = own.find((m) => isPhoneUser(ctx, ctx.getDoc(m)));
   if (adder === undefined) throw new ServiceError('permission-denied', 'Sign in with your phone number to add members');
-  if (after.length > MAX_GROUP_MEMBERS) throw new ServiceError('resource-exhausted', `A group has at most ${MAX_GROUP_MEMBERS} members`);
+  if (after.length > MAX_GROUP_MEMBERS) throw new ServiceError('resource-exhausted', GROUP_FULL);
   checkAddable(ctx, adder, added);
   const newOptions = optionsAfter.slice(optionsBefore.length);
   if (newOptions.length !== added.length) return false;
@@ -474,21 +474,36 @@ function optionWellFormed(o: EngineValue): boolean {
 }
 
 /** A group's name: the app's own check, and short. */
-function groupTitleAllowed(title: EngineValue | undefined): boolean {
+export function groupTitleAllowed(title: EngineValue | undefined): boolean {
   return typeof title === 'string' && title.trim() !== '' && title.length <= 100 && !title.includes(SYSTEM_MESSAGE_SEPARATOR);
+}
+
+export const GROUP_FULL = `A group has at most ${MAX_GROUP_MEMBERS} members`;
+
+/** Why a user may not be put in a group, with a reason the app can tell apart. */
+export interface NotAddable {
+  reason: 'notFound' | 'notContact' | 'blocked';
+  message: string;
 }
 
 /**
  * Whom the caller (a phone user, `me`) may put in a group: an existing user
- * who is one of its contacts and who has not blocked it.
+ * who is one of its contacts and who has not blocked it. Null when `m` may
+ * be added. Reads `m` and the caller's contacts record through `ctx.getDoc`.
  */
+export function whyNotAddable(ctx: Pick<RuleContext, 'caller' | 'getDoc'>, me: string, m: string): NotAddable | null {
+  const phone = ctx.caller.phoneNumber;
+  const user = ctx.getDoc(m);
+  if (user === null) return { reason: 'notFound', message: `No user ${m}` };
+  if (phone === null || !isContact(ctx.getDoc, phone, m)) return { reason: 'notContact', message: 'Only your contacts can be added to a group' };
+  if (blocksUser(user, me)) return { reason: 'blocked', message: 'This user cannot be added to the group' };
+  return null;
+}
+
 function checkAddable(ctx: RuleContext, me: string, added: readonly string[]): void {
-  const phone = ctx.caller.phoneNumber!;
   for (const m of added) {
-    const user = ctx.getDoc(m);
-    if (user === null) throw new ServiceError('permission-denied', `No user ${m}`);
-    if (!isContact(ctx.getDoc, phone, m)) throw new ServiceError('permission-denied', 'Only your contacts can be added to a group');
-    if (blocksUser(user, me)) throw new ServiceError('permission-denied', 'This user cannot be added to the group');
+    const why = whyNotAddable(ctx, me, m);
+    if (why) throw new ServiceError('permission-denied', why.message);
   }
 }
 
@@ -506,7 +521,7 @@ const roomCreate: DocumentRule = (ctx, { result, write }) => {
   const creator = own.find((m) => isPhoneUser(ctx, ctx.getDoc(m)));
   if (creator === undefined) throw new ServiceError('permission-denied', 'Sign in with your phone number to make a group');
   if (!groupTitleAllowed(result.title)) badField('A group\'s "title"', 'a name of 1 to 100 characters');
-  if (members.length > MAX_GROUP_MEMBERS) throw new ServiceError('resource-exhausted', `A group has at most ${MAX_GROUP_MEMBERS} members`);
+  if (members.length > MAX_GROUP_MEMBERS) throw new ServiceError('resource-exhausted', GROUP_FULL);
   if (!(result.description === undefined || result.description === null || (typeof result.description === 'string' && result.description.length <= 500))) return false;
   if (!(result.wave === undefined || result.wave === null)) return false;
   // Dated by the server: a room dated ahead of time would sit atop everybody's list.

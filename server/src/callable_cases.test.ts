@@ -58,6 +58,9 @@ function serverBackend(t: TestServer): Backend {
     async read(path): Promise<DocumentData | null> {
       return t.server.store.get(path);
     },
+    async query(query) {
+      return t.server.store.query(query).map((d) => d.data);
+    },
     async elapse(ms) {
       t.advanceClock(ms);
     },

@@ -104,10 +104,11 @@ export const createChatRoom: Callable<'createChatRoom'> = async (ctx, data) => {
 export const newDocumentId = () => randomBytes(15).toString('base64url');
 
 /**
- * A new one-to-one room as the app stores rooms: references, server times,
- * nobody's delete marks, and an option per member, the creator's the admin one.
+ * A new room as the app stores rooms: references, server times, nobody's
+ * delete marks, and an option per member, the creator's the admin one. A
+ * group has its title; a one-to-one room none.
  */
-export function roomRecord(members: [string, string], creator: string, now: Timestamp, wave: string | null): WriteData {
+export function roomRecord(members: readonly string[], creator: string, now: Timestamp, wave: string | null, title: string | null = null): WriteData {
   const option = (member: string) => ({
     approved: true,
     type: member === creator ? 0 : 1,
@@ -117,7 +118,7 @@ export function roomRecord(members: [string, string], creator: string, now: Time
     lastSeenAt: null,
   });
   return {
-    title: null,
+    title,
     description: null,
     members: members.map((m) => new DocumentReference(m)),
     permissions: members.map(option),

@@ -35,9 +35,10 @@ export const CANNOT_SEND = 'You cannot send messages to this user';
 export const BLOCKED_BY_ME = 'you have blocked this user. Please unblock before sending a message';
 export const NOT_ENOUGH_COINS = 'You dont have enough coins to send messages...';
 
-type Refusal = { status: 'error'; data: { reason?: string }; message: string };
+export type Refusal = { status: 'error'; data: { reason?: string }; message: string };
 
-class Refused extends Error {
+/** A refusal the app shows as it stands, with a reason it can tell apart. */
+export class Refused extends Error {
   constructor(
     message: string,
     readonly reason: string,
@@ -88,7 +89,7 @@ async function blockingRefusal(tx: StoreReader, room: Room): Promise<Refused | n
 }
 
 /** Runs a handler, answering refusals and bad input as {status: "error"} with their text. */
-async function answering<A>(run: () => Promise<A>): Promise<A | Refusal> {
+export async function answering<A>(run: () => Promise<A>): Promise<A | Refusal> {
   try {
     return await run();
   } catch (error) {

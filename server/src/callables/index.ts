@@ -3,6 +3,7 @@ import { claimAdReward, startRewardedAd } from './ads';
 import { createChatRoom } from './chat_room';
 import { canSendMessage, changeGroup, sendInitialMessage } from './chat_room_messages';
 import { matchContacts } from './contacts';
+import { createGroupChat } from './group_chat';
 import { postTeamChatNotice } from './team_chat';
 import { blockUser, createUser, unblockUser } from './user';
 import { acceptWave, getWavesLeft, sendWave } from './wave';
@@ -18,6 +19,7 @@ export const CALLABLES: CallableHandlers = {
   blockUser,
   unblockUser,
   createChatRoom,
+  createGroupChat,
   canSendMessage,
   sendInitialMessage,
   changeGroup,
