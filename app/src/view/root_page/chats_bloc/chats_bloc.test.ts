@@ -8,7 +8,10 @@ import { DEFAULT_ERROR } from '../../../utils/error_text';
 // The bloc loads the phone-number code on first use; loaded here up front, so
 // that first use takes the turns settle() waits and not a module transform.
 import './contacts_util';
-import { ChangeLastUpdateEvent, CreateChatRoom, RemoveRefFromDeletedEvent } from './chats_event';
+import { Option } from '../../../db/model/option';
+import type { ChatRoom } from '../../../db/model/chat_room';
+import { SystemMessageText } from './system_message_text';
+import { ChangeLastUpdateEvent, CreateChatRoom, CreateGroupChatEvent, RemoveRefFromDeletedEvent } from './chats_event';
 import type { ChatsState } from './chats_state';
 
 const ANN = 'Users/ann';
@@ -186,6 +189,71 @@ describe('ChatsBloc CreateChatRoom', () => {
     chats.add(new CreateChatRoom([ref(ANN), ref(BO)], []));
     await settle();
     expect(p.functions.calls).toHaveLength(2);
+  });
+});
+
+describe('ChatsBloc CreateGroupChatEvent', () => {
+  const CY = 'Users/cy';
+  const group = (title: string, members: string[], reply: (room: ChatRoom | null, error: string | null) => void) => {
+    const options = members.map((m) => new Option({ approved: true, type: m === ANN ? 0 : 1, addedBy: ref(ANN) }));
+    const notices = [SystemMessageText.message(SystemMessageText.created(ANN, title)), ...members.filter((m) => m !== ANN).map((m) => SystemMessageText.message(SystemMessageText.added(ANN, m)))];
+    return new CreateGroupChatEvent(members.map(ref), options, title, notices, reply);
+  };
+  const writtenRooms = (p: TestPlatform) => [...p.backend.snapshot().keys()].filter((k) => k.startsWith('ChatRooms/'));
+
+  it('has the backend make the group and hands the room back; the app writes no room nor notice itself', async () => {
+    const { p, chats } = await setUp();
+    p.functions.register('createGroupChat', () => ({ status: 'success', data: { chatRoom: 'ChatRooms/club' }, message: '' }));
+    const states = collect(chats);
+    const replies: [ChatRoom | null, string | null][] = [];
+    chats.add(group('Art club', [BO, CY, ANN], (room, error) => replies.push([room, error])));
+    await settle();
+    expect(p.functions.calls).toEqual([{ name: 'createGroupChat', data: { title: 'Art club', members: [BO, CY, ANN] } }]);
+    expect(replies).toHaveLength(1);
+    const [room, error] = replies[0];
+    expect(error).toBeNull();
+    expect(room).toMatchObject({ title: 'Art club', deleted: [], lastDeleted: {} });
+    expect(room!.ref?.path).toBe('ChatRooms/club');
+    expect(room!.members!.map((m) => m.path)).toEqual([BO, CY, ANN]);
+    // The group reaches the list by the live read, as other members see it: no lastAdded of its own.
+    expect(states.map(summary)).toEqual([
+      { creating: true, lastAdded: null, error: '' },
+      { creating: false, lastAdded: null, error: '' },
+    ]);
+    expect(startChats(p)).toEqual([{ user_id: 'ann', members: 3, action: 'create', chat_room: 'ChatRooms/club' }]);
+    expect(writtenRooms(p)).toEqual([]);
+  });
+
+  it.each([
+    ['an answered refusal', () => ({ status: 'error', data: { reason: 'notContact' }, message: 'Only your contacts can be added to a group' }), 'Only your contacts can be added to a group'],
+    ['a refusal without text', () => ({ status: 'error', data: {} }), DEFAULT_ERROR],
+    ['a success without a room', () => ({ status: 'success', data: {}, message: '' }), DEFAULT_ERROR],
+    ['a failed call', () => Promise.reject(new FunctionsError('unavailable', 'The server cannot be reached')), 'The server cannot be reached'],
+  ])('%s: the text shown, no room handed back, the request ended', async (_what, handler, text) => {
+    const { p, chats } = await setUp();
+    p.functions.register('createGroupChat', handler as () => Record<string, unknown>);
+    const states = collect(chats);
+    const replies: [string | null, string | null][] = [];
+    chats.add(group('Art club', [BO, CY, ANN], (room, error) => replies.push([room?.ref?.path ?? null, error])));
+    await settle();
+    expect(replies).toEqual([[null, text]]);
+    expect(states.map((s) => s.error)).toContain(text);
+    expect(chats.state.creatingChatRoom).toBe(false);
+    expect(startChats(p)).toEqual([]);
+    expect(writtenRooms(p)).toEqual([]);
+  });
+
+  it.each([
+    ['a blank name', '  ', [BO, CY, ANN], 'Enter group name'],
+    ['a group without me', 'Art club', [BO, CY], 'You must be a member of your group.'],
+  ])('%s is refused before any call', async (_what, title, members, text) => {
+    const { p, chats } = await setUp();
+    const replies: (string | null)[] = [];
+    chats.add(group(title, members, (_room, error) => replies.push(error)));
+    await settle();
+    expect(replies).toEqual([text]);
+    expect(p.functions.calls).toEqual([]);
+    expect(chats.state.creatingChatRoom).toBe(false);
   });
 });
 

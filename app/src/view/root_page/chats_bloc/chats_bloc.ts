@@ -55,6 +55,7 @@ import {
 } from './chats_event';
 import { ChatsState, type MessageDetail } from './chats_state';
 import { CreateChatRoomCloudFunction } from './create_chat_room_cloud_function';
+import { CreateGroupChatCloudFunction } from './create_group_chat_cloud_function';
 import { answerData, WaveCloudFunctions } from './wave_cloud_functions';
 
 export const PAGE_SIZE = 10;
@@ -123,6 +124,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private readonly _waveRepository: WaveRepository;
   private readonly _userRepository: UserRepository;
   private readonly _createChatRoomCloudFunction: CreateChatRoomCloudFunction;
+  private readonly _createGroupChatCloudFunction: CreateGroupChatCloudFunction;
   private readonly _waveFunctions: WaveCloudFunctions;
   readonly utilityBloc: UtilityBloc;
   readonly authBloc: AuthBloc;
@@ -154,6 +156,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this._waveRepository = this._services.repositories.waves;
     this._userRepository = this._services.repositories.users;
     this._createChatRoomCloudFunction = new CreateChatRoomCloudFunction(platform.functions);
+    this._createGroupChatCloudFunction = new CreateGroupChatCloudFunction(platform.functions);
     this._waveFunctions = new WaveCloudFunctions(platform.functions);
     this._directory = new FriendsDirectory(platform.functions, { fetch: (ref) => this._users().fetch(ref) });
     this._nodes = new RoomNodes(
@@ -710,22 +713,20 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
         const me = this._me();
         if (!event.title.trim()) throw new Error('Enter group name');
         if (!event.members.some((m) => m.path === me.ref.path)) throw new Error('You must be a member of your group.');
+        // The backend checks whom the group may hold and writes it with its notices in one step:
+        // the store's rules cannot check every member's contacts and blocks on every backend.
+        const path = await this._createGroupChatCloudFunction.createGroupChat(event.title, event.members.map((m) => m.path));
         room = new ChatRoom({
           title: event.title,
           members: event.members,
           permissions: event.permissions,
           deleted: [],
           lastDeleted: {},
+          ref: new DocumentReference(path),
         });
-        const ref = await this._chatRoomRepository.add({ item: room });
-        room.ref = ref;
         void this._analytics()
-          ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: ref.path })
+          ?.startChat({ userId: me.ref.id, members: event.members.length, action: 'create', chatRoomPath: path })
           .catch(() => {});
-        // In order, then the room's time: members who listed the room before its notices landed
-        // see it change and read its last message again.
-        for (const message of event.systemMessages) await this._messageRepository.add({ item: message, parent: ref });
-        await this._chatRoomRepository.update({ item: room, mapper: () => ({ update: FieldValue.serverTimestamp() }) });
       } catch (error) {
         failure = errorText(error);
         room = null;
