@@ -153,6 +153,8 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       bob = await signIn(national(2), 'Bob');
       ann = await signIn(national(1), 'Ann', [
         { name: ['Bobby'], tel: ['(201) 555-0172'] },
+        // Not on the app yet: a friend once Cy signs in, for the group below.
+        { name: ['Cy'], tel: ['(201) 555-0173'] },
       ]);
       for (const p of [ann, bob]) {
         const user = (await db.doc(`Users/${p.id}`).get()).data()!;
@@ -305,6 +307,40 @@ withEmulators('the app built for firebase on phones', ['auth', 'firestore', 'fun
       expect(fresh.data()).not.toHaveProperty('tp');
       expect(await privateOf(fresh.id)).toMatchObject({ uniqueId: expect.any(String) });
       expect((await userByNumber(bob.tp))!.id).toBe(bob.id);
+    }, 240_000);
+
+    it('makes a group of two friends through the functions, the room and its notices written there, listed on the members\' phones', async () => {
+      const { page } = ann;
+      await tab(page, 'Chats');
+      await page.getByRole('button', { name: 'New chat' }).tap();
+      await page.getByTestId('new-chat').locator('[data-testid="chat-card"][data-name="New Group"]').locator('..').getByTestId('pressable').first().tap();
+      const picker = page.getByTestId('new-group');
+      await picker.waitFor();
+      for (const name of ['Bobby', 'Cy']) await picker.locator(`[data-testid="chat-card"][data-name="${name}"]`).locator('..').getByTestId('pressable').first().tap({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Continue' }).tap();
+      await page.getByText('Enter the group name').waitFor();
+      await page.getByRole('textbox').fill('Art club');
+      await page.getByRole('button', { name: 'CREATE GROUP' }).tap();
+      await page.getByTestId('chats-page').waitFor();
+      await listed(page, 'Art club').getByText('System Message').waitFor({ timeout: 30_000 });
+      await tab(cy.page, 'Chats');
+      await listed(cy.page, 'Art club').getByText('System Message').waitFor({ timeout: 30_000 });
+      await tab(bob.page, 'Chats');
+      await listed(bob.page, 'Art club').waitFor({ timeout: 30_000 });
+
+      const me = `Users/${ann.id}`;
+      // Ann's rooms only: the callable cases make groups of this name on the same emulator.
+      const groups = (await db.collection('ChatRooms').where('members', 'array-contains', db.doc(me)).get()).docs.filter((d) => d.get('title') === 'Art club');
+      expect(groups).toHaveLength(1);
+      const group = groups[0].data();
+      expect(group.members.map((m: { path: string }) => m.path).sort()).toEqual([me, `Users/${bob.id}`, `Users/${cy.id}`].sort());
+      expect(group.permissions.map((o: { type: number; addedBy: { path: string } }, i: number) => [group.members[i].path === me ? 0 : 1, o.type, o.addedBy.path])).toEqual(
+        group.members.map((m: { path: string }) => [m.path === me ? 0 : 1, m.path === me ? 0 : 1, me]),
+      );
+      const sep = '**z@&^^**ZY';
+      const notices = (await groups[0].ref.collection('Messages').orderBy('timestamp', 'desc').get()).docs.map((d) => d.data().text as string).reverse();
+      expect(notices[0]).toBe(`${me}${sep}created group "Art club"`);
+      expect(notices.slice(1).sort()).toEqual([`Users/${bob.id}`, `Users/${cy.id}`].map((u) => `${me}${sep}added${sep}${u}`).sort());
     }, 240_000);
   });
 });
