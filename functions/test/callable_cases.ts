@@ -352,7 +352,7 @@ export const CALLABLE_CASES: CallableCase[] = [
         ['anonymous', { title: 'Club', members: [anon.user, c.user] }, 'Sign in with your phone number to make a group', 'notPhoneUser'],
         ['a stranger', { title: 'Club', members: [a.user, c.user, e.user] }, 'Only your contacts can be added to a group', 'notContact'],
         ['blocked by a member', { title: 'Club', members: [a.user, c.user, f.user] }, 'This user cannot be added to the group', 'blocked'],
-        ['missing user', { title: 'Club', members: [a.user, 'Users/nobody-here'] }, 'No user Users/nobody-here', 'notFound'],
+        ['missing user', { title: 'Club', members: [a.user, 'Users/nobody-here'] }, 'This user does not exist any more', 'notFound'],
         ['caller not a member', { title: 'Club', members: [c.user, f.user] }, 'You must be a member of your group.', 'notMember'],
         ['over the cap', { title: 'Club', members: [a.user, ...many] }, 'A group has at most 50 members', 'full'],
         ['empty title', { title: '  ', members: [a.user, c.user] }, 'Enter group name', 'invalidName'],

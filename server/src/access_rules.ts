@@ -494,7 +494,7 @@ export interface NotAddable {
 export function whyNotAddable(ctx: Pick<RuleContext, 'caller' | 'getDoc'>, me: string, m: string): NotAddable | null {
   const phone = ctx.caller.phoneNumber;
   const user = ctx.getDoc(m);
-  if (user === null) return { reason: 'notFound', message: `No user ${m}` };
+  if (user === null) return { reason: 'notFound', message: 'This user does not exist any more' };
   if (phone === null || !isContact(ctx.getDoc, phone, m)) return { reason: 'notContact', message: 'Only your contacts can be added to a group' };
   if (blocksUser(user, me)) return { reason: 'blocked', message: 'This user cannot be added to the group' };
   return null;

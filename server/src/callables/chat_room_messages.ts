@@ -4,8 +4,8 @@ import { noticeText, SYSTEM_MESSAGE_SEPARATOR } from '../../../core/src/system_m
 import { ServiceError } from '../errors';
 import type { StoreReader, StoreTx } from '../transactional_store';
 import type { Callable, FunctionContext } from './callable';
-import { isDrawingString, MAX_GROUP_MEMBERS } from '../access_rules';
-import { blocksUser as blocks, contactsPath, listsContact, pathOf, ROOM_PATH, USER_PATH, WAVE_PATH } from '../records';
+import { GROUP_FULL, isDrawingString, MAX_GROUP_MEMBERS, whyNotAddable } from '../access_rules';
+import { blocksUser as blocks, contactsPath, pathOf, ROOM_PATH, USER_PATH, WAVE_PATH } from '../records';
 
 /*
  * The chat room's server steps:
@@ -211,18 +211,16 @@ async function changeGroupIn(ctx: FunctionContext, tx: StoreTx, path: string, da
         throw new ServiceError('invalid-argument', `"members" must list 1 to ${MAX_ADDED} users`);
       }
       if (members.length + list.length > MAX_GROUP_MEMBERS) {
-        throw new Refused(`A group has at most ${MAX_GROUP_MEMBERS} members`, 'full');
+        throw new Refused(GROUP_FULL, 'full');
       }
       const contacts = await tx.get(contactsPath(ctx.caller.phoneNumber!));
       for (const m of list) {
         if (typeof m !== 'string' || !USER_PATH.test(m)) throw new ServiceError('invalid-argument', '"members" must hold user paths ("Users/<id>")');
         if (members.includes(m)) throw new Refused('This user is already in the group', 'alreadyMember');
         const user = await tx.get(m);
-        if (!user) throw new Refused('This user does not exist any more', 'notFound');
-        if (blocks(user, room.me)) throw new Refused('This user cannot be added to the group', 'blocked');
-        if (!listsContact(contacts, m)) {
-          throw new Refused('Only your contacts can be added to a group', 'notContact');
-        }
+        // Whom a group may take: the same check as a group being made.
+        const why = whyNotAddable({ caller: ctx.caller, getDoc: (p) => (p === m ? user : p === contactsPath(ctx.caller.phoneNumber!) ? contacts : null) }, room.me, m);
+        if (why) throw new Refused(why.message, why.reason);
         members.push(m);
         permissions.push({ approved: true, type: 1, addedAt: stamp(), addedBy: new DocumentReference(room.me), lastSeenMsg: null, lastSeenAt: null });
         notices.push(notice.added(room.me, m));
